@@ -1,0 +1,124 @@
+// Points in time with microsecond resolution that remember whether they are held in UTC or in
+// local time. JS Date has neither, and the host maps and the backend's date text need both.
+
+const MICROS_PER_MILLI = 1000;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+export class Instant {
+  private constructor(
+    /** Microseconds since 1970-01-01T00:00:00Z. */
+    readonly microsecondsSinceEpoch: number,
+    readonly isUtc: boolean,
+  ) {
+    if (!Number.isSafeInteger(microsecondsSinceEpoch)) {
+      throw new RangeError(`Instant out of range: ${microsecondsSinceEpoch} microseconds`);
+    }
+  }
+
+  static fromMicroseconds(micros: number, isUtc: boolean): Instant {
+    return new Instant(micros, isUtc);
+  }
+
+  static fromMilliseconds(millis: number, isUtc: boolean): Instant {
+    if (!Number.isSafeInteger(millis) || Math.abs(millis) > 8.64e15) {
+      throw new RangeError(`Instant out of range: ${millis} milliseconds`);
+    }
+    return new Instant(millis * MICROS_PER_MILLI, isUtc);
+  }
+
+  /** The current time of the local clock, held in local time. */
+  static now(): Instant {
+    return new Instant(Date.now() * MICROS_PER_MILLI, false);
+  }
+
+  static fromDate(date: Date, isUtc: boolean): Instant {
+    return Instant.fromMilliseconds(date.getTime(), isUtc);
+  }
+
+  /**
+   * Reads the backend's ISO date text ("2024-05-01T10:20:30.123Z", up to six fraction digits, or
+   * an explicit offset). The result is held in UTC.
+   */
+  static parseBackendDate(text: string): Instant {
+    const match = /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d+))?(Z|[+-]\d\d:?\d\d)?$/.exec(text);
+    if (!match) throw new Error(`Not a backend date: ${JSON.stringify(text)}`);
+    const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = match;
+    const wholeMillis = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+    if (Number.isNaN(wholeMillis)) throw new Error(`Not a backend date: ${JSON.stringify(text)}`);
+    const fractionMicros = Number(fraction.slice(0, 6).padEnd(6, '0'));
+    let offsetMinutes = 0;
+    if (zone !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2)));
+    }
+    const micros = (wholeMillis - offsetMinutes * 60_000) * MICROS_PER_MILLI + fractionMicros;
+    return new Instant(micros, true);
+  }
+
+  /** Milliseconds since the epoch; the sub-millisecond part is cut off toward zero. */
+  get millisecondsSinceEpoch(): number {
+    return Math.trunc(this.microsecondsSinceEpoch / MICROS_PER_MILLI);
+  }
+
+  toUtc(): Instant {
+    return this.isUtc ? this : new Instant(this.microsecondsSinceEpoch, true);
+  }
+
+  toLocal(): Instant {
+    return this.isUtc ? new Instant(this.microsecondsSinceEpoch, false) : this;
+  }
+
+  /** Same point in time, whatever the zone it is held in. */
+  isAtSameMomentAs(other: Instant): boolean {
+    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch;
+  }
+
+  isAfter(other: Instant): boolean {
+    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+  }
+
+  isBefore(other: Instant): boolean {
+    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+  }
+
+  compareTo(other: Instant): number {
+    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+  }
+
+  /** Identity of value: the same moment held in the same zone. */
+  equals(other: unknown): boolean {
+    return other instanceof Instant && other.microsecondsSinceEpoch === this.microsecondsSinceEpoch && other.isUtc === this.isUtc;
+  }
+
+  /**
+   * ISO text for the host maps: milliseconds always, three more digits of microseconds only when
+   * they are not zero, "Z" when held in UTC and the local wall-clock time without a zone otherwise.
+   */
+  toIsoString(): string {
+    const millis = Math.floor(this.microsecondsSinceEpoch / MICROS_PER_MILLI);
+    const micros = this.microsecondsSinceEpoch - millis * MICROS_PER_MILLI;
+    const date = new Date(millis);
+    const fields = this.isUtc
+      ? [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds()]
+      : [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()];
+    const [year, month, day, hours, minutes, seconds, ms] = fields as [number, number, number, number, number, number, number];
+    const yearText = year < 0 ? `-${pad(-year, 6)}` : year > 9999 ? `+${pad(year, 6)}` : pad(year, 4);
+    let text = `${yearText}-${pad(month, 2)}-${pad(day, 2)}T${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(ms, 3)}`;
+    if (micros !== 0) text += pad(micros, 3);
+    return this.isUtc ? `${text}Z` : text;
+  }
+
+  /** The backend's own date text: always UTC, three-digit milliseconds and "Z", microseconds dropped. */
+  toBackendDateText(): string {
+    const millis = Math.floor(this.microsecondsSinceEpoch / MICROS_PER_MILLI);
+    return new Date(millis).toISOString();
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+}
