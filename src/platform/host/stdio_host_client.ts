@@ -1,0 +1,71 @@
+// A host that runs the engine as a child process over the stdio transport, as a native host
+// would: the end-to-end tests and the demo drive the engine command through it.
+
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { HostClient } from './host_client.js';
+import { StdioHostEndpoint } from './stdio_host_endpoint.js';
+
+export interface StdioHostClientOptions {
+  /** The engine's command line, e.g. ['node', '--import', 'tsx', 'src/cli.ts', '--data-dir', dir]. */
+  readonly command: readonly string[];
+  readonly cwd?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export class StdioHostClient extends HostClient {
+  /** Resolves with the child's exit code (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+
+  private readonly _frames: StdioHostEndpoint;
+  private readonly _child: ChildProcessByStdio<Writable, Readable, Readable>;
+  private readonly _stderr: { text: string };
+
+  constructor(options: StdioHostClientOptions) {
+    const [program, ...args] = options.command;
+    if (program === undefined) throw new Error('the engine command line is empty');
+    const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const stderr = { text: '' };
+    const endpoint = new StdioHostEndpoint(child.stdout, child.stdin, () =>
+      stderr.text === '' ? '' : `engine log:\n${stderr.text}`,
+    );
+    super(endpoint);
+    this._child = child;
+    this._frames = endpoint;
+    this._stderr = stderr;
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => (stderr.text += text));
+    this.exited = new Promise((resolve, reject) => {
+      child.once('error', (failure) => {
+        const reason = new Error(`the engine command ${JSON.stringify(options.command)} failed: ${failure.message}`);
+        endpoint.fail(reason);
+        reject(reason);
+      });
+      // 'close' comes after the child's output streams have ended, so its log is complete then.
+      child.once('close', (code) => resolve(code));
+    });
+    // A failed start also fails every call and wait, so it need not be awaited here as well.
+    this.exited.catch(() => {});
+  }
+
+  /** Everything the engine has written to its log (standard error) so far. */
+  get stderr(): string {
+    return this._stderr.text;
+  }
+
+  /** Reports the device's connection type to the engine. */
+  sendConnectivity(type: string): void {
+    this._frames.sendConnectivity(type);
+  }
+
+  /** Ends the engine's input, which shuts it down, and resolves with its exit code. */
+  close(): Promise<number | null> {
+    this._frames.end();
+    return this.exited;
+  }
+
+  /** Ends the child at once, for tests that leave an engine behind on failure. */
+  kill(): void {
+    this._child.kill();
+  }
+}

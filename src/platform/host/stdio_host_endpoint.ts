@@ -1,0 +1,116 @@
+// The host's end of the stdio transport: writes call and connectivity frames to the engine's
+// input and reads its replies and pushes from the engine's output.
+
+import type { Readable, Writable } from 'node:stream';
+import type { CodecInput } from './codec.js';
+import { FrameReader } from './frame_reader.js';
+import {
+  FRAME_CALL,
+  FRAME_CONNECTIVITY,
+  encodeFrame,
+  parseHostBoundFrame,
+  type CallId,
+} from './frames.js';
+import type { HostEndpoint, MessageListener } from './host_endpoint.js';
+import type { HostReply } from './host_transport.js';
+
+interface PendingCall {
+  readonly label: string;
+  readonly resolve: (reply: HostReply) => void;
+  readonly reject: (failure: Error) => void;
+}
+
+export class StdioHostEndpoint implements HostEndpoint {
+  private readonly _reader = new FrameReader();
+  private readonly _pending = new Map<CallId, PendingCall>();
+  private readonly _messageListeners: MessageListener[] = [];
+  private readonly _closeListeners: Array<(reason: Error) => void> = [];
+  private _nextId = 1;
+  private _failure: Error | undefined;
+
+  /**
+   * @param fromEngine the engine's standard output
+   * @param _toEngine the engine's standard input
+   * @param _context extra text for failure messages, such as the engine's log so far
+   */
+  constructor(
+    fromEngine: Readable,
+    private readonly _toEngine: Writable,
+    private readonly _context: () => string = () => '',
+  ) {
+    fromEngine.on('data', (chunk: Buffer) => {
+      for (const payload of this._reader.push(chunk)) {
+        if (this._failure !== undefined) return;
+        this._handleFrame(payload);
+      }
+    });
+    fromEngine.on('end', () => this.fail(new Error('the engine closed its output')));
+    fromEngine.on('error', (failure) => this.fail(new Error(`reading the engine's output failed: ${failure.message}`)));
+    // The engine may exit before reading everything; the failure then shows through 'end'.
+    _toEngine.on('error', () => {});
+  }
+
+  call(channel: string, method: string, argument: CodecInput): Promise<HostReply> {
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    let frame: Buffer;
+    try {
+      frame = encodeFrame([FRAME_CALL, id, channel, method, argument]);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { label: `call ${id} ("${method}" on "${channel}")`, resolve, reject });
+      this._toEngine.write(frame);
+    });
+  }
+
+  /** Reports the device's connection type to the engine. */
+  sendConnectivity(type: string): void {
+    this._toEngine.write(encodeFrame([FRAME_CONNECTIVITY, type]));
+  }
+
+  onMessage(listener: MessageListener): void {
+    this._messageListeners.push(listener);
+  }
+
+  onClose(listener: (reason: Error) => void): void {
+    if (this._failure !== undefined) listener(this._failure);
+    else this._closeListeners.push(listener);
+  }
+
+  /** Ends the engine's input, which asks it to shut down. */
+  end(): void {
+    this._toEngine.end();
+  }
+
+  /** Stops the endpoint: calls in flight and later ones fail with the reason. */
+  fail(reason: Error): void {
+    if (this._failure !== undefined) return;
+    const context = this._context();
+    this._failure = context === '' ? reason : new Error(`${reason.message}\n${context}`);
+    for (const pending of this._pending.values()) {
+      pending.reject(new Error(`${pending.label} got no reply: ${this._failure.message}`));
+    }
+    this._pending.clear();
+    for (const listener of this._closeListeners) listener(this._failure);
+    this._closeListeners.length = 0;
+  }
+
+  private _handleFrame(payload: Buffer): void {
+    const frame = parseHostBoundFrame(payload);
+    if (frame.kind === 'malformed') {
+      this.fail(new Error(`the engine sent a malformed frame: ${frame.reason}`));
+    } else if (frame.kind === 'message') {
+      for (const listener of this._messageListeners) listener(frame.channel, frame.json);
+    } else {
+      const pending = this._pending.get(frame.id);
+      if (pending === undefined) {
+        this.fail(new Error(`the engine replied to call ${frame.id}, which is not in flight`));
+        return;
+      }
+      this._pending.delete(frame.id);
+      pending.resolve(frame.reply);
+    }
+  }
+}

@@ -1,0 +1,184 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { PassThrough, Writable } from 'node:stream';
+import { Float64, decodeValue, type CodecInput, type CodecValue } from '../../../src/platform/host/codec.js';
+import { FrameReader } from '../../../src/platform/host/frame_reader.js';
+import { encodeFrame } from '../../../src/platform/host/frames.js';
+import { NotImplemented, type MethodHandler } from '../../../src/platform/host/host_transport.js';
+import { StdioTransport } from '../../../src/platform/host/stdio_transport.js';
+
+/** An engine on a StdioTransport over in-memory streams, read and written frame by frame. */
+function harness(handlers: Record<string, MethodHandler>, shutdownGraceMs?: number) {
+  const input = new PassThrough();
+  const reader = new FrameReader();
+  const written: CodecValue[] = [];
+  const raw: Buffer[] = [];
+  let taken = 0;
+  let wake: (() => void) | undefined;
+  // The output records each frame as it is written, so a test sees exactly what was written when.
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      raw.push(chunk);
+      for (const payload of reader.push(chunk)) written.push(decodeValue(payload));
+      wake?.();
+      done();
+    },
+  });
+  const log: string[] = [];
+  const transport = new StdioTransport({ input, output, log: (line) => log.push(line), shutdownGraceMs });
+  for (const [channel, handler] of Object.entries(handlers)) transport.setMethodHandler(channel, handler);
+  transport.start();
+
+  const next = async (): Promise<CodecValue> => {
+    while (taken === written.length) await new Promise<void>((resolve) => (wake = resolve));
+    return written[taken++];
+  };
+  return {
+    transport,
+    input,
+    log,
+    raw,
+    written,
+    next,
+    send: (list: CodecInput[]) => input.write(encodeFrame(list)),
+    sendBytes: (bytes: Uint8Array) => input.write(bytes),
+  };
+}
+
+function rawFrame(payload: number[]): Buffer {
+  const frame = Buffer.alloc(4 + payload.length);
+  frame.writeUInt32LE(payload.length, 0);
+  frame.set(payload, 4);
+  return frame;
+}
+
+describe('StdioTransport', () => {
+  test('writes reply frames with float padding counted from the payload start', async () => {
+    const engine = harness({ ch: async () => new Float64(0.5) });
+    engine.send([1, 2, 'ch', 'half', null]);
+    assert.deepEqual(await engine.next(), [2, 2, 0, new Float64(0.5)]);
+    // [2, 2, 0, 0.5]: the float's type byte is payload byte 17, so 6 zero bytes pad it to 24.
+    const payload = [12, 4, 3, 2, 0, 0, 0, 3, 2, 0, 0, 0, 3, 0, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xe0, 0x3f];
+    assert.deepEqual(Buffer.concat(engine.raw), rawFrame(payload));
+  });
+
+  test('answers success, error and not-implemented replies', async () => {
+    const engine = harness({
+      ch: async ({ method, argument }) => {
+        if (method === 'echo') return argument;
+        if (method === 'nothing') return undefined;
+        if (method === 'fail') throw new Error('boom');
+        if (method === 'failWithoutText') throw new Error();
+        return NotImplemented;
+      },
+    });
+    const argument = new Map<CodecValue, CodecValue>([['n', 1024], ['f', new Float64(1024)], ['big', 2n ** 60n]]);
+    const cases: Array<[CodecInput[], CodecValue]> = [
+      [[1, 1, 'ch', 'echo', argument], [2, 1, 0, argument]],
+      [[1, 2, 'ch', 'nothing', null], [2, 2, 0, null]],
+      [[1, 3, 'ch', 'fail', null], [2, 3, 1, 'error', 'boom', null]],
+      [[1, 4, 'ch', 'failWithoutText', null], [2, 4, 1, 'error', 'Unknown error', null]],
+      [[1, 5, 'ch', 'unknown', null], [2, 5, 2]],
+      [[1, 6, 'no/such/channel', 'echo', null], [2, 6, 2]],
+      [[1, 2n ** 62n, 'ch', 'nothing', null], [2, 2n ** 62n, 0, null]],
+    ];
+    for (const [call, reply] of cases) {
+      engine.send(call);
+      assert.deepEqual(await engine.next(), reply, `reply to ${String(call[3])}`);
+    }
+    assert.deepEqual(engine.log, []);
+  });
+
+  test('replies as calls finish, and a push made before a reply is written before it', async () => {
+    let releaseSlow!: () => void;
+    const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
+    const engine = harness({
+      ch: async ({ method }) => {
+        if (method === 'slow') await slowGate;
+        if (method === 'push') engine.transport.sendMessage('ch/pushes', '[{"type":"insert"}]');
+        return method;
+      },
+    });
+    engine.send([1, 1, 'ch', 'slow', null]);
+    engine.send([1, 2, 'ch', 'push', null]);
+    assert.deepEqual(await engine.next(), [3, 'ch/pushes', '[{"type":"insert"}]']);
+    assert.deepEqual(await engine.next(), [2, 2, 0, 'push']);
+    releaseSlow();
+    assert.deepEqual(await engine.next(), [2, 1, 0, 'slow']);
+  });
+
+  test('logs and skips malformed frames, answers those with a readable call id, and goes on', async () => {
+    const engine = harness({ ch: async ({ argument }) => argument });
+    const reported: string[] = [];
+    engine.transport.onConnectivity((type) => reported.push(type));
+    engine.sendBytes(rawFrame([12, 2, 3, 1, 0, 0, 0, 5])); // unknown type byte
+    engine.send([9, 'x']); // unknown frame kind
+    engine.send(['not a kind']);
+    engine.send([1, 7, 'ch', 42, 'secret-token']); // method is not a string
+    engine.send([1, 'id', 'ch', 'echo', 'secret-token']); // call id is not an integer
+    engine.send([4, 'satellite']);
+    engine.send([4, 'wifi']);
+    engine.send([1, 8, 'ch', 'echo', 'still here']);
+
+    const errorReply = await engine.next();
+    assert.ok(Array.isArray(errorReply));
+    assert.deepEqual(errorReply.slice(0, 4), [2, 7, 1, 'error']);
+    assert.match(String(errorReply[4]), /malformed call frame/);
+    assert.equal(errorReply[5], null);
+    assert.deepEqual(await engine.next(), [2, 8, 0, 'still here']);
+
+    assert.deepEqual(reported, ['wifi']);
+    assert.equal(engine.transport.connectivity, 'wifi');
+    assert.equal(engine.log.length, 6, engine.log.join('\n'));
+    assert.match(engine.log[0], /malformed.*unknown type byte 5/);
+    assert.match(engine.log[5], /unknown connection type "satellite"/);
+    assert.ok(!engine.log.join('\n').includes('secret-token'), 'an argument value reached the log');
+  });
+
+  test('reads frames however the stream splits or joins them', async () => {
+    const engine = harness({ ch: async ({ argument }) => argument });
+    const first = encodeFrame([1, 1, 'ch', 'echo', 'a'.repeat(300)]);
+    for (const byte of first) engine.sendBytes(Buffer.from([byte]));
+    engine.sendBytes(Buffer.concat([encodeFrame([1, 2, 'ch', 'echo', 'b']), encodeFrame([1, 3, 'ch', 'echo', 'c'])]));
+    assert.deepEqual(await engine.next(), [2, 1, 0, 'a'.repeat(300)]);
+    assert.deepEqual(await engine.next(), [2, 2, 0, 'b']);
+    assert.deepEqual(await engine.next(), [2, 3, 0, 'c']);
+  });
+
+  test('at end of input, finishes the calls in flight and writes their replies before closing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const engine = harness({
+      ch: async () => {
+        await gate;
+        engine.transport.sendMessage('ch/pushes', '"late"');
+        return 'done';
+      },
+    });
+    engine.send([1, 1, 'ch', 'wait', null]);
+    // The transport listens for the end first, so the call is released once shutdown has begun.
+    engine.input.once('end', release);
+    engine.input.end();
+    await engine.transport.closed;
+    assert.deepEqual(engine.written, [[3, 'ch/pushes', '"late"'], [2, 1, 0, 'done']]);
+  });
+
+  test('at end of input, stops waiting for a call that does not finish within the grace time', async () => {
+    const engine = harness({ ch: () => new Promise<never>(() => {}) }, 20);
+    engine.send([1, 1, 'ch', 'hang', null]);
+    engine.sendBytes(Buffer.from([9, 0, 0])); // the start of a frame that never completes
+    engine.input.end();
+    await engine.transport.closed;
+    assert.match(engine.log.join('\n'), /input ended inside a frame; 3 bytes dropped/);
+    assert.match(engine.log.join('\n'), /1 call\(s\) unanswered/);
+  });
+
+  test('a result with no wire form becomes an error reply', async () => {
+    const engine = harness({ ch: async () => ({ when: new Date(0) }) as unknown as CodecInput });
+    engine.send([1, 1, 'ch', 'date', null]);
+    const reply = await engine.next();
+    assert.ok(Array.isArray(reply));
+    assert.deepEqual(reply.slice(0, 4), [2, 1, 1, 'error']);
+    assert.match(String(reply[4]), /could not be encoded.*type Date/);
+  });
+});
