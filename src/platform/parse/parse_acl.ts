@@ -14,10 +14,21 @@ export class ParseACL {
     }
     const acl = new ParseACL();
     for (const [who, rights] of Object.entries(map as Record<string, unknown>)) {
-      const r = (rights ?? {}) as Record<string, unknown>;
-      acl._entries.set(who, { read: r['read'] === true, write: r['write'] === true });
+      if (rights === null || typeof rights !== 'object' || Array.isArray(rights)) {
+        throw new Error(`The access rights of "${who}" must be a map, got ${JSON.stringify(rights)}`);
+      }
+      const r = rights as Record<string, unknown>;
+      // The backend leaves out a right that is not granted.
+      acl._entries.set(who, { read: ParseACL._right(r, 'read', who), write: ParseACL._right(r, 'write', who) });
     }
     return acl;
+  }
+
+  private static _right(rights: Record<string, unknown>, name: string, who: string): boolean {
+    const value = rights[name];
+    if (value === undefined || value === null) return false;
+    if (typeof value !== 'boolean') throw new Error(`The "${name}" right of "${who}" must be a boolean, got ${JSON.stringify(value)}`);
+    return value;
   }
 
   get(who: string): AclEntry | undefined {

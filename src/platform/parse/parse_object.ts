@@ -13,6 +13,23 @@ function isPlainMap(value: unknown): value is JsonMap {
     && !(value instanceof ParseObject) && !(value instanceof ParseACL);
 }
 
+/**
+ * Writes one entry of a map being built. A plain assignment of "__proto__" would replace the map's
+ * prototype instead of adding the key, and backend replies may carry any key.
+ */
+function putEntry(map: JsonMap, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
+}
+
+/** A value as a failure message shows it: objects by class and id, instants as text. */
+function describeValue(value: unknown): string {
+  if (value instanceof ParseObject) return `a ${value.className} object ${value.objectId ?? '(new)'}`;
+  if (value instanceof Instant) return `the instant ${value.toIsoString()}`;
+  if (value instanceof ParseACL) return 'an access-control list';
+  return JSON.stringify(value) ?? String(value);
+}
+
 function encodeDate(instant: Instant): JsonMap {
   return { __type: 'Date', iso: instant.toBackendDateText() };
 }
@@ -55,7 +72,7 @@ export class ParseObject {
     const value = this.get(key);
     if (value === null) return null;
     if (!guard(value)) {
-      throw new TypeError(`Field "${key}" of ${this.className} ${this.objectId ?? '(new)'} holds ${JSON.stringify(value)}, not ${typeName}`);
+      throw new TypeError(`Field "${key}" of ${this.className} ${this.objectId ?? '(new)'} holds ${describeValue(value)}, not ${typeName}`);
     }
     return value;
   }
@@ -87,8 +104,8 @@ export class ParseObject {
     if (this.createdAt !== null) out['createdAt'] = this.createdAt.toBackendDateText();
     if (this.updatedAt !== null) out['updatedAt'] = this.updatedAt.toBackendDateText();
     for (const [key, value] of this._fields) {
-      if (key in out) continue;
-      out[key] = encodeField(value, full);
+      if (Object.hasOwn(out, key)) continue;
+      putEntry(out, key, encodeField(value, full));
     }
     return out;
   }
@@ -175,7 +192,7 @@ export function decodeValue(value: unknown): unknown {
   }
   if (type !== undefined) return value; // other backend value kinds (files, points, relations) stay as sent
   const out: JsonMap = {};
-  for (const [key, inner] of Object.entries(value)) out[key] = decodeValue(inner);
+  for (const [key, inner] of Object.entries(value)) putEntry(out, key, decodeValue(inner));
   return out;
 }
 
@@ -197,7 +214,7 @@ function encodeNested(value: unknown, full: boolean): unknown {
   if (Array.isArray(value)) return value.map((element) => encodeNested(element, full));
   if (isPlainMap(value)) {
     const out: JsonMap = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = encodeNested(inner, full);
+    for (const [key, inner] of Object.entries(value)) putEntry(out, key, encodeNested(inner, full));
     return out;
   }
   return value;

@@ -1,0 +1,104 @@
+// Reads and writes thread records in the local "Thread" table for the thread repository.
+
+import { Thread } from '../entity/thread.js';
+import type { Row, SqlValue, SqliteConnection } from '../sqlite_connection.js';
+import { _dateTimeConverter } from '../type_converter/date_time_converter.js';
+import { booleanColumn, booleanValue, integerColumn, optionalTextColumn, singleRow, textColumn } from './row_values.js';
+
+const INSERT =
+  'INSERT OR REPLACE INTO `Thread` (`objectId`,`updatedAt`,`title`,`iconUrl`,`userCount`,`privateChat`,`companionId`,`hidden`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8)';
+const UPDATE =
+  'UPDATE OR ROLLBACK `Thread` SET `objectId` = ?1,`updatedAt` = ?2,`title` = ?3,`iconUrl` = ?4,`userCount` = ?5,`privateChat` = ?6,`companionId` = ?7,`hidden` = ?8 WHERE `objectId` = ?9';
+const DELETE = 'DELETE FROM `Thread` WHERE `objectId` = ?1';
+const FIND_ALL = 'SELECT * FROM Thread';
+const FIND_VISIBLE = 'SELECT * FROM Thread WHERE hidden = 0 ORDER BY updatedAt DESC';
+const FIND_BY_ID = 'SELECT * FROM Thread WHERE objectId = ?1';
+const UPDATE_HIDDEN = 'UPDATE Thread SET hidden = ?2 WHERE objectId = ?1';
+
+function threadFromRow(row: Row): Thread {
+  return new Thread({
+    objectId: textColumn(row, 'Thread', 'objectId'),
+    updatedAt: _dateTimeConverter.decode(integerColumn(row, 'Thread', 'updatedAt')),
+    title: textColumn(row, 'Thread', 'title'),
+    iconUrl: textColumn(row, 'Thread', 'iconUrl'),
+    userCount: integerColumn(row, 'Thread', 'userCount'),
+    privateChat: booleanColumn(row, 'Thread', 'privateChat'),
+    companionId: optionalTextColumn(row, 'Thread', 'companionId'),
+    hidden: booleanColumn(row, 'Thread', 'hidden'),
+  });
+}
+
+/** Every column, in table order. */
+function columnValues(thread: Thread): SqlValue[] {
+  return [
+    thread.objectId,
+    _dateTimeConverter.encode(thread.updatedAt),
+    thread.title,
+    thread.iconUrl,
+    thread.userCount,
+    booleanValue(thread.privateChat),
+    thread.companionId,
+    booleanValue(thread.hidden),
+  ];
+}
+
+function updateValues(thread: Thread): SqlValue[] {
+  return [...columnValues(thread), thread.objectId];
+}
+
+export class ThreadDao {
+  constructor(private readonly _connection: SqliteConnection) {}
+
+  async findAllThreads(): Promise<Thread[]> {
+    return (await this._connection.query(FIND_ALL)).map(threadFromRow);
+  }
+
+  /** Threads not hidden, most recently updated first. */
+  async findVisibleThreads(): Promise<Thread[]> {
+    return (await this._connection.query(FIND_VISIBLE)).map(threadFromRow);
+  }
+
+  async findThreadById(objectId: string): Promise<Thread | null> {
+    const row = singleRow(await this._connection.query(FIND_BY_ID, [objectId]), FIND_BY_ID);
+    return row === null ? null : threadFromRow(row);
+  }
+
+  /** Replacing a stored thread deletes its messages: the foreign key cascades on the replaced row. */
+  async insertThread(thread: Thread): Promise<void> {
+    await this._connection.execute(INSERT, columnValues(thread));
+  }
+
+  async insertThreads(threads: readonly Thread[]): Promise<void> {
+    await this._connection.executeBatch(INSERT, threads.map(columnValues));
+  }
+
+  /** Changes the stored row in place and keeps its messages. */
+  async updateThread(thread: Thread): Promise<void> {
+    await this._connection.execute(UPDATE, updateValues(thread));
+  }
+
+  async updateThreads(threads: readonly Thread[]): Promise<void> {
+    await this._connection.executeBatch(UPDATE, threads.map(updateValues));
+  }
+
+  async updateHiddenStatusForThread(objectId: string, hidden: boolean): Promise<void> {
+    await this._connection.execute(UPDATE_HIDDEN, [objectId, booleanValue(hidden)]);
+  }
+
+  /** Hides exactly the listed threads and shows every other one, in one statement. */
+  async updateThreadsHiddenStatus(hiddenThreadIds: readonly string[]): Promise<void> {
+    const placeholders = hiddenThreadIds.map((_, i) => `?${i + 1}`).join(',');
+    // An empty IN () matches nothing, so with no ids every thread becomes visible.
+    const sql = `UPDATE Thread SET hidden = CASE WHEN objectId IN (${placeholders}) THEN 1 ELSE 0 END`;
+    await this._connection.executeOnce(sql, hiddenThreadIds);
+  }
+
+  async deleteThread(thread: Thread): Promise<void> {
+    await this._connection.execute(DELETE, [thread.objectId]);
+  }
+
+  /** Deletes the threads and, through the foreign key, all their messages. */
+  async deleteThreads(threads: readonly Thread[]): Promise<void> {
+    await this._connection.executeBatch(DELETE, threads.map((thread) => [thread.objectId]));
+  }
+}

@@ -1,0 +1,57 @@
+// Builds the open cache database: the file "molvar_database.db" in the directory the platform gives
+// for application databases, with the migrations that bring older files to the current schema.
+
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Migration } from './migration.js';
+import { MolvarDatabase } from './molvar_database.js';
+import { prepareSchema } from './schema.js';
+import { closeSharedConnection, sharedConnection } from './shared_connections.js';
+
+export const DATABASE_FILE_NAME = 'molvar_database.db';
+
+/** Where the database file of that name lives in the database directory. */
+export function databasePath(directory: string, name: string = DATABASE_FILE_NAME): string {
+  return join(directory, name);
+}
+
+export class MolvarDatabaseBuilder {
+  private readonly _migrations: Migration[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly directory: string,
+  ) {}
+
+  get path(): string {
+    return databasePath(this.directory, this.name);
+  }
+
+  /** Appends the migrations, in the order given. */
+  addMigrations(migrations: readonly Migration[]): this {
+    this._migrations.push(...migrations);
+    return this;
+  }
+
+  /**
+   * Opens the file (creating it and its directory when missing) on the connection shared for its
+   * path, and brings it to the current schema. When that fails, a connection this call opened is
+   * closed again and the failure is passed on.
+   */
+  async build(): Promise<MolvarDatabase> {
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    const { connection, opened } = sharedConnection(this.path);
+    try {
+      prepareSchema(connection.handle, this._migrations);
+    } catch (error) {
+      if (opened) closeSharedConnection(connection);
+      throw error;
+    }
+    return new MolvarDatabase(connection);
+  }
+}
+
+/** A builder for the database file `name` in `directory`, with no migrations yet. */
+export function databaseBuilder(name: string, directory: string): MolvarDatabaseBuilder {
+  return new MolvarDatabaseBuilder(name, directory);
+}

@@ -1,0 +1,60 @@
+// The schema of the cache file at its current version, and bringing a file of any version there
+// when it is opened.
+
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Migration } from './migration.js';
+
+export const DATABASE_VERSION = 3;
+
+/** Run in this order on a new file. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS `Thread` (`objectId` TEXT NOT NULL, `updatedAt` INTEGER NOT NULL, `title` TEXT NOT NULL, `iconUrl` TEXT NOT NULL, `userCount` INTEGER NOT NULL, `privateChat` INTEGER NOT NULL, `companionId` TEXT, `hidden` INTEGER NOT NULL, PRIMARY KEY (`objectId`))',
+  'CREATE TABLE IF NOT EXISTS `User` (`objectId` TEXT NOT NULL, `updatedAt` INTEGER NOT NULL, `nickname` TEXT, `imageUrl` TEXT, `premium` INTEGER, PRIMARY KEY (`objectId`))',
+  'CREATE TABLE IF NOT EXISTS `Message` (`objectId` TEXT NOT NULL, `updatedAt` INTEGER NOT NULL, `sentAt` INTEGER NOT NULL, `body` TEXT NOT NULL, `messageType` INTEGER NOT NULL, `senderId` TEXT, `threadId` TEXT NOT NULL, `unread` INTEGER NOT NULL, `prevMessageId` TEXT, FOREIGN KEY (`threadId`) REFERENCES `Thread` (`objectId`) ON UPDATE NO ACTION ON DELETE CASCADE, PRIMARY KEY (`objectId`))',
+];
+
+/**
+ * The migrations that take a file from version `from` to version `to`, each starting where the one
+ * before ended; at every version the step that goes furthest without passing `to` is taken. Fails
+ * when the chain breaks, so a file is never run through a migration written for another version.
+ */
+export function migrationPath(migrations: readonly Migration[], from: number, to: number): Migration[] {
+  const path: Migration[] = [];
+  let version = from;
+  while (version !== to) {
+    let next: Migration | null = null;
+    for (const migration of migrations) {
+      if (migration.startVersion !== version || migration.endVersion <= version || migration.endVersion > to) continue;
+      if (next === null || migration.endVersion > next.endVersion) next = migration;
+    }
+    if (next === null) throw new Error(`No migration leads from database version ${from} to the current version ${to}`);
+    path.push(next);
+    version = next.endVersion;
+  }
+  return path;
+}
+
+function userVersion(db: BetterSqlite3.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Switches on foreign keys for the connection and brings the file to the current version: a new
+ * file gets the tables, an older one its migrations, a newer one only the version number. The
+ * upgrade is one exclusive transaction, so a failure leaves the file as it was.
+ */
+export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
+  db.exec('PRAGMA foreign_keys = ON');
+  if (userVersion(db) === DATABASE_VERSION) return;
+  db.transaction(() => {
+    // Read again under the lock: another process may have upgraded the file meanwhile.
+    const version = userVersion(db);
+    if (version === 0) {
+      for (const sql of CREATE_STATEMENTS) db.exec(sql);
+    } else if (version < DATABASE_VERSION) {
+      const database = { execute: (sql: string) => void db.exec(sql) };
+      for (const migration of migrationPath(migrations, version, DATABASE_VERSION)) migration.migrate(database);
+    }
+    db.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
+  }).exclusive();
+}

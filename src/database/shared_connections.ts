@@ -1,0 +1,43 @@
+// The process keeps one SQLite connection per database file, shared by every database opened on
+// that path. Deleting the file also closes and forgets its connection: otherwise the next open
+// would get the old connection, whose writes go to the deleted file.
+
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { SqliteConnection } from './sqlite_connection.js';
+
+const connections = new Map<string, SqliteConnection>();
+
+/** The shared connection to the file, opened (and the file created) when there is none yet. */
+export function sharedConnection(path: string): { connection: SqliteConnection; opened: boolean } {
+  const key = resolve(path);
+  const existing = connections.get(key);
+  if (existing !== undefined && existing.isOpen) return { connection: existing, opened: false };
+  const connection = new SqliteConnection(key, new Database(key));
+  connections.set(key, connection);
+  return { connection, opened: true };
+}
+
+/** Closes a connection and stops sharing it; a later open of its path opens a fresh one. */
+export function closeSharedConnection(connection: SqliteConnection): void {
+  if (connections.get(connection.path) === connection) connections.delete(connection.path);
+  connection.close();
+}
+
+/**
+ * Deletes the database file, with the journal files SQLite may keep beside it, after closing the
+ * shared connection to it. Databases built on that connection fail from then on. A missing file
+ * is not an error.
+ */
+export async function deleteDatabaseFile(path: string): Promise<void> {
+  const key = resolve(path);
+  const connection = connections.get(key);
+  if (connection !== undefined) closeSharedConnection(connection);
+  for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(key + suffix, { force: true });
+}
+
+/** Closes every shared connection; tests use it to release their temporary files. */
+export function closeAllSharedConnections(): void {
+  for (const connection of [...connections.values()]) closeSharedConnection(connection);
+}
