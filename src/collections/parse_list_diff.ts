@@ -1,0 +1,40 @@
+// How two states of a pushed list are compared: backend objects and chat-list threads match by
+// object id and differ by their own equality; message lists match items by equality alone.
+
+import { diffWithData, type DiffUpdate } from '../platform/diff_util.js';
+import type { ParseObject } from '../platform/parse/parse_object.js';
+import type { Thread } from '../database/entity/thread.js';
+
+/** An item with its own notion of equal content (threads, messages, invitations). */
+export interface Equatable {
+  equals(other: unknown): boolean;
+}
+
+const equalContents = (a: Equatable, b: Equatable): boolean => a.equals(b);
+
+/** Backend objects: the same object when their object ids match; same content when equal. */
+export const ParseListDiff = {
+  diff<T extends ParseObject>(oldList: readonly T[], newList: readonly T[], detectMoves: boolean): DiffUpdate<T>[] {
+    return diffWithData(oldList, newList, (a, b) => a.objectId === b.objectId, equalContents, detectMoves);
+  },
+} as const;
+
+/**
+ * Threads: the same thread when their object ids match; same content when the records are
+ * equal, which ignores `updatedAt`, so a thread that only got newer shows as a move, not a change.
+ */
+export const ThreadListDiff = {
+  diff(oldList: readonly Thread[], newList: readonly Thread[], detectMoves: boolean): DiffUpdate<Thread>[] {
+    return diffWithData(oldList, newList, (a, b) => a.objectId === b.objectId, equalContents, detectMoves);
+  },
+} as const;
+
+/**
+ * Plain lists: items are the same item, and have the same content, exactly when they are equal.
+ * Messages are equal by object id, so message lists never carry change updates.
+ */
+export const PlainListDiff = {
+  diff<T extends Equatable>(oldList: readonly T[], newList: readonly T[], detectMoves: boolean): DiffUpdate<T>[] {
+    return diffWithData(oldList, newList, equalContents, equalContents, detectMoves);
+  },
+} as const;

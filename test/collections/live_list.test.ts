@@ -1,0 +1,187 @@
+// The live list against a scripted backend: first load, each kind of live event, and the refetch
+// after a reconnect with and without a query limit.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { LiveList } from '../../src/collections/live_list.js';
+import { setLogSink } from '../../src/platform/device_log.js';
+import type { ParseThreadInvite } from '../../src/api/models/thread_invite.js';
+import { FakeLiveClient, ScriptedRunner, invite, inviteQuery, invites, settle } from './fakes.js';
+
+interface Setup {
+  list: LiveList<ParseThreadInvite>;
+  live: FakeLiveClient;
+  runner: ScriptedRunner;
+  prepared: string[];
+  /** Events received so far. */
+  events: () => number;
+}
+
+async function setUp(first: ParseThreadInvite[] | 'fail', options: { limit?: number } = {}): Promise<Setup> {
+  const runner = new ScriptedRunner().answer(first);
+  const live = new FakeLiveClient();
+  const prepared: string[] = [];
+  const prepare = async (object: ParseThreadInvite) => {
+    prepared.push(object.objectId!);
+    object.set('prepared', true);
+  };
+  const query = inviteQuery();
+  if (options.limit !== undefined) query.setLimit(options.limit);
+  const list = await LiveList.create(prepare, live, query, runner);
+  let events = 0;
+  list.stream.listen(() => events++);
+  await settle();
+  return { list, live, runner, prepared, events: () => events };
+}
+
+const ids = (list: LiveList<ParseThreadInvite>) => [...list.items.keys()];
+
+describe('first load', () => {
+  test('holds the results that have an object id, in order, without preparing them or emitting', async () => {
+    const nameless = invite('x');
+    nameless.objectId = null;
+    const s = await setUp([invite('a'), nameless, invite('b')]);
+    assert.deepEqual(ids(s.list), ['a', 'b']);
+    assert.deepEqual(s.prepared, []);
+    assert.equal(s.events(), 0);
+    assert.equal(s.live.subscriptions.length, 1, 'the list subscribes its query');
+  });
+
+  test('a failed first load leaves the list empty and still subscribed', async () => {
+    const s = await setUp('fail');
+    assert.deepEqual(ids(s.list), []);
+    assert.equal(s.live.subscriptions.length, 1);
+  });
+
+  test('items is a copy taken at the call', async () => {
+    const s = await setUp([invite('a')]);
+    const before = s.list.items;
+    s.live.fire('create', invite('b'));
+    await settle();
+    assert.deepEqual([...before.keys()], ['a']);
+    assert.deepEqual(ids(s.list), ['a', 'b']);
+  });
+});
+
+describe('live events', () => {
+  test('create and enter add a prepared object; a known id is replaced in its place', async () => {
+    const s = await setUp([invite('a'), invite('b')]);
+    s.live.fire('create', invite('c'));
+    s.live.fire('enter', invite('a', { note: 'new' }));
+    await settle();
+    assert.deepEqual(ids(s.list), ['a', 'b', 'c']);
+    assert.equal(s.list.items.get('a')!.get('note'), 'new');
+    assert.equal(s.list.items.get('a')!.get('prepared'), true, 'the stored object is the prepared one');
+    assert.deepEqual(s.prepared, ['c', 'a']);
+    assert.equal(s.events(), 2);
+  });
+
+  test('an update merges into the stored object in place; one for an unknown id changes nothing', async () => {
+    const s = await setUp([invite('a', { note: 'old' })]);
+    const stored = s.list.items.get('a')!;
+    s.live.fire('update', invite('a', { note: 'new' }));
+    s.live.fire('update', invite('z', { note: 'new' }));
+    await settle();
+    assert.equal(s.list.items.get('a'), stored, 'the same object is kept');
+    assert.equal(stored.get('note'), 'new');
+    assert.equal(stored.get('prepared'), true, 'the update is prepared before the merge');
+    assert.deepEqual(ids(s.list), ['a']);
+    assert.equal(s.events(), 1);
+  });
+
+  test('leave and delete remove a stored object; for an unknown id they emit nothing', async () => {
+    const s = await setUp([invite('a'), invite('b')]);
+    s.live.fire('leave', invite('a'));
+    s.live.fire('delete', invite('b'));
+    s.live.fire('delete', invite('z'));
+    await settle();
+    assert.deepEqual(ids(s.list), []);
+    assert.equal(s.events(), 2);
+  });
+
+  test('a failed preparation emits nothing, but a created object stays for the next event', async () => {
+    const runner = new ScriptedRunner().answer([]);
+    const live = new FakeLiveClient();
+    const list = await LiveList.create<ParseThreadInvite>(async () => { throw new Error('read failed'); }, live, inviteQuery(), runner);
+    let events = 0;
+    list.stream.listen(() => events++);
+    await settle();
+    const logged: string[] = [];
+    setLogSink((line) => logged.push(line));
+    try {
+      live.fire('create', invite('a'));
+      await settle();
+    } finally {
+      setLogSink((line) => process.stderr.write(`${line}\n`));
+    }
+    assert.equal(events, 0);
+    assert.deepEqual(ids(list), ['a']);
+    assert.match(logged.join('\n'), /read failed/, 'the failure goes to the device log');
+  });
+
+  test('events emitted before the listener attaches are kept for it', async () => {
+    const live = new FakeLiveClient();
+    const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), new ScriptedRunner().answer([]));
+    await settle();
+    live.fire('create', invite('a'));
+    await settle();
+    let events = 0;
+    list.stream.listen(() => events++);
+    await settle();
+    assert.equal(events, 1);
+  });
+});
+
+describe('refetch after a reconnect', () => {
+  test('without a limit: the lost object goes, the gained one comes, the others merge; three events', async () => {
+    const s = await setUp([invite('a', { note: 'old' }), invite('b')]);
+    s.runner.answer([invite('c'), invite('a', { note: 'new' })]);
+    s.live.connectionEvents.add('connected');
+    await settle();
+    assert.deepEqual(ids(s.list), ['a', 'c']);
+    assert.equal(s.list.items.get('a')!.get('note'), 'new');
+    assert.deepEqual(s.prepared, [], 'refetched objects are not prepared');
+    assert.equal(s.events(), 3);
+    assert.deepEqual(s.runner.asked.at(-1), {}, 'an unlimited query is read whole');
+  });
+
+  test('with a limit: pages of 30 until a page reaches a known object', async () => {
+    const known = invites('k', 5);
+    const s = await setUp(known, { limit: 50 });
+    const fresh = invites('n', 30);
+    s.runner.answer(fresh, [known[0]!, invite('late'), known[1]!]);
+    s.live.connectionEvents.add('connected');
+    await settle();
+    assert.deepEqual(s.runner.asked.slice(1), [{ skip: '0', limit: '30' }, { skip: '30', limit: '30' }]);
+    assert.equal(s.list.items.size, 35, 'the 30 new objects are added and nothing is removed');
+    assert.equal(s.events(), 2);
+  });
+
+  test('with a limit on an empty list: one page is read, however many the backend holds', async () => {
+    const s = await setUp([], { limit: 100 });
+    s.runner.answer(invites('n', 30));
+    s.live.connectionEvents.add('connected');
+    await settle();
+    assert.equal(s.list.items.size, 30);
+    assert.deepEqual(s.runner.asked.slice(1), [{ skip: '0', limit: '30' }]);
+  });
+
+  test('a failed refetch changes nothing and emits nothing', async () => {
+    const s = await setUp([invite('a')]);
+    s.runner.answer('fail');
+    s.live.connectionEvents.add('connected');
+    s.live.connectionEvents.add('disconnected');
+    await settle();
+    assert.deepEqual(ids(s.list), ['a']);
+    assert.equal(s.events(), 0);
+    assert.equal(s.runner.asked.length, 2, 'only "connected" refetches');
+  });
+
+  test('a closed list releases its subscription and no longer refetches', async () => {
+    const s = await setUp([invite('a')]);
+    s.list.close();
+    s.live.connectionEvents.add('connected');
+    await settle();
+    assert.deepEqual(s.live.unsubscribed, s.live.subscriptions);
+    assert.equal(s.runner.asked.length, 1);
+  });
+});
