@@ -1,0 +1,251 @@
+// One conversation as the host sees it: its "molvar/messenger/threads/<id>" command channel, the
+// pushes of its message list, unread counter and companion presence, and the sends.
+
+import type { MolvarAPI } from '../api/molvar_api.js';
+import { MessageType } from '../api/models/message_type.js';
+import { PlainListDiff } from '../collections/parse_list_diff.js';
+import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
+import { ObservableValue } from '../collections/observable_value.js';
+import { ConnectivityController } from '../connectivity_controller.js';
+import type { Message } from '../database/entity/message.js';
+import type { Thread } from '../database/entity/thread.js';
+import type { MolvarDatabase } from '../database/molvar_database.js';
+import type { DiffUpdate } from '../platform/diff_util.js';
+import { startDetached } from '../platform/device_log.js';
+import type { CodecInput } from '../platform/host/codec.js';
+import { HostMessageChannel } from '../platform/host/host_message_channel.js';
+import { HostMethodChannel } from '../platform/host/host_method_channel.js';
+import { NotImplemented, type HostTransport, type MethodCall } from '../platform/host/host_transport.js';
+import { Instant } from '../platform/instant.js';
+import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
+import type { ParseObject } from '../platform/parse/parse_object.js';
+import { ParseQuery } from '../platform/parse/parse_query.js';
+import { ParseUser } from '../platform/parse/parse_user.js';
+import { MessageRepository } from '../repositories/message_repository.js';
+import { member, requireFloat, requireInteger, requireMap, requireString } from './arguments.js';
+import { GIFT_BODY, giftKind, imageBody, locationBody, textKind } from './message_bodies.js';
+
+export const CHAT_CHANNEL_PREFIX = 'molvar/messenger/threads/';
+
+export class Chat {
+  private readonly _channel: HostMethodChannel;
+  private readonly _messageRepository: MessageRepository;
+  private readonly _messagesSubscribers: HostMessageChannel[] = [];
+  /** Companion online; set by the chat-list upkeep and by the companion's presence events. */
+  readonly presence: ObservableValue<boolean>;
+  private _unreadsUpdatedAt = Instant.now();
+  private _unreadNumber = 0;
+  private readonly _unreads: ObservableValue<number>;
+  private _presenceSubscription: LiveQuerySubscription | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _api: MolvarAPI,
+    database: MolvarDatabase,
+    public thread: Thread,
+    private readonly _user: ParseUser,
+    private readonly _transport: HostTransport,
+  ) {
+    this.presence = new ObservableValue<boolean>(false, _transport);
+    this._unreads = new ObservableValue<number>(0, _transport);
+    this._messageRepository = new MessageRepository(_api, database, thread, _user);
+    this._channel = new HostMethodChannel(_transport, CHAT_CHANNEL_PREFIX + thread.objectId);
+    this._channel.setHandler((call) => this._handleMethodCall(call));
+    this._messageRepository.updates.listen((updates) => this._messagesUpdated(updates));
+    startDetached(`chat ${thread.objectId} start-up`, () => this._init());
+    startDetached(`presence subscription of chat ${thread.objectId}`, () => this._subscribeOnCompanionPresenceUpdates());
+  }
+
+  // ---- chat-list upkeep ----------------------------------------------------------------------
+
+  updateWith(thread: Thread): void {
+    if (thread.objectId === this.thread.objectId) this.thread = thread;
+  }
+
+  /** The server's unread number becomes the counter's base; local counting restarts from now. */
+  setUnreadNumber(count: number): void {
+    this._unreadsUpdatedAt = Instant.now();
+    this._unreadNumber = count;
+    this._unreads.value = count;
+  }
+
+  /**
+   * Retires the chat when it leaves the registry or its messenger is replaced: its pushes would be
+   * diffs against lists the host no longer holds, so every subscriber is detached and the live
+   * subscriptions and listeners are released.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._channel.setHandler(null);
+    for (const subscriber of this._messagesSubscribers.splice(0)) subscriber.detach();
+    this.presence.detachSubscribers();
+    this._unreads.detachSubscribers();
+    this._messageRepository.dispose();
+    this._releasePresenceSubscription();
+  }
+
+  // ---- start-up ------------------------------------------------------------------------------
+
+  private async _init(): Promise<void> {
+    if (await new ConnectivityController().isConnected) await this._messageRepository.syncData();
+  }
+
+  private async _subscribeOnCompanionPresenceUpdates(): Promise<void> {
+    const companionId = this.thread.companion?.objectId;
+    if (!companionId) return;
+    const companion = new ParseUser();
+    companion.objectId = companionId;
+    const query = new ParseQuery('Presence').whereEqualTo('user', companion).keys(['online']);
+    const subscription = await this._api.liveClient.subscribe(query);
+    this._presenceSubscription = subscription;
+    if (this._disposed) {
+      this._releasePresenceSubscription();
+      return;
+    }
+    const online = (object: ParseObject): void => void (this.presence.value = object.get('online') === true);
+    const offline = (): void => void (this.presence.value = false);
+    subscription.on('create', online);
+    subscription.on('update', online);
+    subscription.on('enter', online);
+    subscription.on('leave', offline);
+    subscription.on('delete', offline);
+  }
+
+  private _releasePresenceSubscription(): void {
+    const subscription = this._presenceSubscription;
+    this._presenceSubscription = null;
+    if (subscription) this._api.liveClient.unsubscribe(subscription);
+  }
+
+  // ---- messages ------------------------------------------------------------------------------
+
+  private _messagesUpdated(updates: DiffUpdate<Message>[]): void {
+    if (updates.length === 0 || this._disposed) return;
+    const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
+    for (const subscriber of this._messagesSubscribers) subscriber.send(json);
+    startDetached(`unread counter of chat ${this.thread.objectId}`, () => this._updateUnreadMessagesNumber());
+  }
+
+  private async _updateUnreadMessagesNumber(): Promise<void> {
+    const local = await this._messageRepository.getUnreadMessagesNumber(this._unreadsUpdatedAt);
+    this._unreads.value = this._unreadNumber + local;
+  }
+
+  /**
+   * Gives a new subscriber the whole list as inserts, under the repository's lock so that it then
+   * receives exactly the updates that follow, none twice and none missing.
+   */
+  private async _addMessagesSubscriber(name: string): Promise<void> {
+    const repository = this._messageRepository;
+    await repository.lock.runExclusive(() => {
+      if (this._disposed) return;
+      const updates = PlainListDiff.diff<Message>([], repository.messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
+      const subscriber = new HostMessageChannel(this._transport, name);
+      subscriber.send(updates);
+      this._messagesSubscribers.push(subscriber);
+    });
+  }
+
+  private _removeMessagesSubscriber(name: string): void {
+    for (let i = this._messagesSubscribers.length - 1; i >= 0; i--) {
+      if (this._messagesSubscribers[i]!.name === name) this._messagesSubscribers.splice(i, 1)[0]!.detach();
+    }
+  }
+
+  // ---- sends ---------------------------------------------------------------------------------
+
+  private async _send(body: string, kind: MessageType): Promise<void> {
+    if (!this._user.objectId) return;
+    await this._messageRepository.sendMessage(body, kind);
+  }
+
+  sendMessage(text: string): Promise<void> {
+    return this._send(text, textKind(text));
+  }
+
+  sendImage(imageUrl: string, thumbUrl: string, width: number, height: number): Promise<void> {
+    return this._send(imageBody(imageUrl, thumbUrl, width, height), MessageType.image);
+  }
+
+  sendLocation(latitude: number, longitude: number, imageUrl: string, thumbUrl: string, width: number, height: number): Promise<void> {
+    return this._send(locationBody(latitude, longitude, imageUrl, thumbUrl, width, height), MessageType.location);
+  }
+
+  sendGift(gift: number): Promise<void> {
+    return this._send(GIFT_BODY, giftKind(gift));
+  }
+
+  async markThreadRead(threadId: string): Promise<number> {
+    const remaining = await this._api.markThreadRead(threadId);
+    await this._messageRepository.markMessagesAsRead();
+    this.setUnreadNumber(0);
+    return remaining;
+  }
+
+  // ---- command channel -----------------------------------------------------------------------
+
+  async _handleMethodCall(call: MethodCall): Promise<CodecInput | typeof NotImplemented> {
+    const { method, argument } = call;
+    switch (method) {
+      case 'getPreviousMessages': {
+        if (!(await new ConnectivityController().isConnected)) return [];
+        const count = requireInteger(method, 'the message count', argument);
+        return this._messageRepository.fetchPrevMessages(count);
+      }
+      case 'sendMessage':
+        await this.sendMessage(requireString(method, 'the text', argument));
+        return null;
+      case 'sendImage': {
+        const map = requireMap(method, argument);
+        const imageUrl = requireString(method, '"imageURL"', member(map, 'imageURL'));
+        const thumbUrl = requireString(method, '"thumbURL"', member(map, 'thumbURL'));
+        const width = requireFloat(method, '"imageWidth"', member(map, 'imageWidth'));
+        const height = requireFloat(method, '"imageHeight"', member(map, 'imageHeight'));
+        await this.sendImage(imageUrl, thumbUrl, width, height);
+        return null;
+      }
+      case 'sendLocation': {
+        const map = requireMap(method, argument);
+        const latitude = requireFloat(method, '"latitude"', member(map, 'latitude'));
+        const longitude = requireFloat(method, '"longitude"', member(map, 'longitude'));
+        const imageUrl = requireString(method, '"imageURL"', member(map, 'imageURL'));
+        const thumbUrl = requireString(method, '"thumbURL"', member(map, 'thumbURL'));
+        const width = requireFloat(method, '"imageWidth"', member(map, 'imageWidth'));
+        const height = requireFloat(method, '"imageHeight"', member(map, 'imageHeight'));
+        await this.sendLocation(latitude, longitude, imageUrl, thumbUrl, width, height);
+        return null;
+      }
+      case 'sendGift':
+        await this.sendGift(requireInteger(method, 'the gift kind', argument));
+        return null;
+      case 'markThreadRead':
+      case 'markMessageAsRead':
+        return this.markThreadRead(requireString(method, 'the thread id', argument));
+      case 'addMessagesSubscriber': {
+        const name = requireString(method, 'the channel name', argument);
+        // The reply goes out first; the subscriber's first list follows it.
+        setImmediate(() => startDetached(`messages subscriber of chat ${this.thread.objectId}`, () => this._addMessagesSubscriber(name)));
+        return null;
+      }
+      case 'removeMessagesSubscriber':
+        this._removeMessagesSubscriber(requireString(method, 'the channel name', argument));
+        return null;
+      case 'addUnreadsSubscriber':
+        this._unreads.addSubscriber(requireString(method, 'the channel name', argument));
+        return null;
+      case 'removeUnreadsSubscriber':
+        this._unreads.removeSubscriber(requireString(method, 'the channel name', argument));
+        return null;
+      case 'addPresenceSubscriber':
+        this.presence.addSubscriber(requireString(method, 'the channel name', argument));
+        return null;
+      case 'removePresenceSubscriber':
+        this.presence.removeSubscriber(requireString(method, 'the channel name', argument));
+        return null;
+      default:
+        return NotImplemented;
+    }
+  }
+}
+

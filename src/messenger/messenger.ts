@@ -1,0 +1,290 @@
+// The engine as the host sees it: the "molvar/messenger" command channel, start-up and sign-in,
+// module initialisation, the chat registry with its chat-list pushes, and the invitation list.
+
+import { MolvarAPI } from '../api/molvar_api.js';
+import type { ParseThreadInvite } from '../api/models/thread_invite.js';
+import { ThreadListDiff } from '../collections/parse_list_diff.js';
+import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
+import { ObservableList } from '../collections/observable_list.js';
+import { ConnectivityController } from '../connectivity_controller.js';
+import type { Thread } from '../database/entity/thread.js';
+import { DATABASE_FILE_NAME, databaseBuilder, databasePath, deleteDatabaseFile, migration1to2, migration2to3, type MolvarDatabase } from '../database/molvar_database.js';
+import type { ParseUser } from '../platform/parse/parse_user.js';
+import { startDetached } from '../platform/device_log.js';
+import { HostMessageChannel } from '../platform/host/host_message_channel.js';
+import { HostMethodChannel } from '../platform/host/host_method_channel.js';
+import { NotImplemented, type MethodCall } from '../platform/host/host_transport.js';
+import type { CodecInput } from '../platform/host/codec.js';
+import type { Platform } from '../platform/platform.js';
+import type { BroadcastStream, Subscription } from '../platform/streams.js';
+import { ThreadRepository } from '../repositories/thread_repository.js';
+import { member, requireBoolean, requireMap, requireString, requireStringList } from './arguments.js';
+import { Chat } from './chat.js';
+import { SetOnce } from './set_once.js';
+
+const CHANNEL = 'molvar/messenger';
+const THREADS_CHANNEL = 'molvar/messenger/threads';
+
+/** Newest invitation first; an invitation without a creation time ties with every other. */
+function inviteOrder(a: ParseThreadInvite, b: ParseThreadInvite): number {
+  if (!a.createdAt || !b.createdAt) return 0;
+  return b.createdAt.compareTo(a.createdAt);
+}
+
+export class Messenger {
+  private readonly _channel: HostMethodChannel;
+  private readonly _threadsSubscribers: HostMessageChannel[] = [];
+  private readonly _invites: ObservableList<ParseThreadInvite>;
+  private readonly _chats = new Map<string, Chat>();
+  private readonly _api = new SetOnce<MolvarAPI>('the backend connection');
+  private readonly _user = new SetOnce<ParseUser>('the signed-in user');
+  private readonly _dataBase = new SetOnce<MolvarDatabase>('the local database');
+  private readonly _threadRepository = new SetOnce<ThreadRepository>('the thread repository');
+  private _isRunning = false;
+  private _retired = false;
+  private _startupSettled: Promise<void> = Promise.resolve();
+  private readonly _listeners: Subscription[] = [];
+  private readonly _onThreadListChanged = (): void => this._updateChats();
+
+  constructor(
+    private readonly _tokenController: BroadcastStream<string>,
+    private readonly _platform: Platform,
+  ) {
+    this._channel = new HostMethodChannel(_platform.transport, CHANNEL);
+    this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, _platform.transport);
+    this._channel.setHandler((call) => this._handleMethodCall(call));
+    this._addThreadsSubscriber();
+    this._invites.addSubscriber();
+  }
+
+  // ---- start-up ------------------------------------------------------------------------------
+
+  async run(token: string): Promise<void> {
+    if (this._isRunning) {
+      // A restart: the module-level listener builds a fresh messenger with this token.
+      this._tokenController.add(token);
+      return;
+    }
+    this._isRunning = true;
+    const startup = this._start((api) => api.loginWithToken(token));
+    this._startupSettled = startup.then(noop, noop);
+    await startup;
+  }
+
+  /** Settles when this instance's start-up has finished or failed; never rejects. */
+  get startupSettled(): Promise<void> {
+    return this._startupSettled;
+  }
+
+  /** Development start with the build's development account. */
+  async runWithUsernameAndPassword(): Promise<void> {
+    const startup = this._start((api) => api.login());
+    this._startupSettled = startup.then(noop, noop);
+    await startup;
+  }
+
+  private async _start(signIn: (api: MolvarAPI) => Promise<ParseUser>): Promise<void> {
+    const api = await MolvarAPI.create({
+      settings: this._platform.settings,
+      keyValueStore: this._platform.keyValueStore,
+      reachability: new ConnectivityController().asReachabilitySource(),
+    });
+    this._api.value = api;
+    const connected = await new ConnectivityController().isConnected;
+    const previousUser = await api.currentUser();
+    if (connected) {
+      const user = await signIn(api);
+      this._user.value = user;
+      const userChanged = previousUser?.objectId !== user.objectId || !previousUser?.objectId;
+      await this._initModule(userChanged);
+    } else if (previousUser) {
+      this._user.value = previousUser;
+      await this._initModule(false);
+    }
+  }
+
+  private async _initModule(userChanged: boolean): Promise<void> {
+    const databaseFile = databasePath(this._platform.databaseDirectory, DATABASE_FILE_NAME);
+    if (userChanged) await deleteDatabaseFile(databaseFile);
+    this._dataBase.value = await databaseBuilder(DATABASE_FILE_NAME, this._platform.databaseDirectory)
+      .addMigrations([migration1to2, migration2to3])
+      .build();
+    if (this._retired) return;
+    const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value);
+    this._threadRepository.value = repository;
+    this._updateChats();
+    repository.threadList.addListener(this._onThreadListChanged);
+    const controller = new ConnectivityController();
+    if (await controller.isConnected) await repository.syncData();
+    const invites = await this._api.value.getThreadInvites(this._user.value);
+    if (this._retired) return;
+    this._invites.liveList = invites;
+    this._listeners.push(controller.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)));
+    // The live connection can drop and return while the device stays online; events sent in
+    // between are never replayed, so counters and presence are fetched again as after a reconnect.
+    this._listeners.push(this._api.value.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)));
+  }
+
+  private _onConnectivityChanged(connected: boolean): void {
+    if (!connected || this._retired) return;
+    startDetached('unread count refresh', () => this._updateUnreadMessageCount());
+    startDetached('presence refresh', () => this._updatePresence(this._threads));
+  }
+
+  /**
+   * Called when a successor takes over: nothing this instance computes may reach the host any
+   * more, because its diffs are against lists the host no longer holds.
+   */
+  retire(): void {
+    this._retired = true;
+    for (const subscriber of this._threadsSubscribers) subscriber.detach();
+    this._invites.detach();
+    for (const listener of this._listeners.splice(0)) listener.cancel();
+    const repository = this._threadRepository.valueIfSet;
+    if (repository) {
+      repository.threadList.removeListener(this._onThreadListChanged);
+      repository.dispose();
+    }
+    for (const chat of this._chats.values()) chat.dispose();
+    this._chats.clear();
+  }
+
+  // ---- command channel -----------------------------------------------------------------------
+
+  async _handleMethodCall(call: MethodCall): Promise<CodecInput | typeof NotImplemented> {
+    const { method, argument } = call;
+    switch (method) {
+      case 'run':
+        await this.run(requireString(method, 'the session token', argument));
+        return null;
+      case 'chatsList':
+        return false;
+      case 'startChat': {
+        const map = requireMap(method, argument);
+        const title = requireString(method, '"title"', member(map, 'title'));
+        const users = requireStringList(method, '"users"', member(map, 'users'));
+        const privateChat = requireBoolean(method, '"privateChat"', member(map, 'privateChat'));
+        const thread = await this._threadRepository.value.startChat(privateChat, title, users);
+        return hostMap(thread);
+      }
+      case 'fetchChat': {
+        const map = requireMap(method, argument);
+        const id = member(map, 'threadId');
+        if (id === undefined || id === null) return null;
+        const thread = await this._threadRepository.value.fetchChat(requireString(method, '"threadId"', id));
+        return thread ? hostMap(thread) : null;
+      }
+      case 'unreadMessageCount':
+        if (!(await new ConnectivityController().isConnected)) return 0;
+        return this._api.value.getTotalUnreadCount();
+      case 'leaveChat':
+        await this._threadRepository.value.hideThread(requireString(method, 'the thread id', argument));
+        return null;
+      case 'sendThreadInvite': {
+        const map = requireMap(method, argument);
+        const threadId = requireString(method, '"threadId"', member(map, 'threadId'));
+        const users = requireStringList(method, '"users"', member(map, 'users'));
+        await this._threadRepository.value.sendThreadInvite(threadId, users);
+        return null;
+      }
+      case 'acceptThreadInvite': {
+        const thread = await this._threadRepository.value.acceptThreadInvite(requireString(method, 'the invitation id', argument));
+        return hostMap(thread);
+      }
+      case 'declineThreadInvite':
+        await this._threadRepository.value.declineThreadInvite(requireString(method, 'the invitation id', argument));
+        return null;
+      default:
+        return NotImplemented;
+    }
+  }
+
+  // ---- chat list -----------------------------------------------------------------------------
+
+  /** The chat list as the host last saw it: the registered chats' threads, newest first. */
+  private get _threads(): Thread[] {
+    return [...this._chats.values()].map((chat) => chat.thread).sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+  }
+
+  private _addThreadsSubscriber(): void {
+    const updates = ThreadListDiff.diff([], this._threads, false).map((update) => DataDiffUpdateToJSON.toJson(update));
+    const subscriber = new HostMessageChannel(this._platform.transport, THREADS_CHANNEL);
+    subscriber.send(updates);
+    this._threadsSubscribers.push(subscriber);
+  }
+
+  private _updateChats(): void {
+    if (this._retired) return;
+    const updates = ThreadListDiff.diff(this._threads, this._threadRepository.value.threadList.value, true);
+    const inserted: Thread[] = [];
+    for (const update of updates) {
+      switch (update.type) {
+        case 'insert': {
+          const existing = this._chats.get(update.object.objectId);
+          if (existing) existing.updateWith(update.object);
+          else this._chats.set(update.object.objectId, this._newChat(update.object));
+          inserted.push(update.object);
+          break;
+        }
+        case 'change':
+          this._chats.get(update.newObject.objectId)?.updateWith(update.newObject);
+          break;
+        case 'remove': {
+          const chat = this._chats.get(update.object.objectId);
+          this._chats.delete(update.object.objectId);
+          // A dropped chat's pushes would describe a list the host no longer shows.
+          chat?.dispose();
+          break;
+        }
+        case 'move':
+          break;
+      }
+    }
+    if (inserted.length > 0) {
+      startDetached('unread count refresh', () => this._updateUnreadMessageCount());
+      startDetached('presence refresh', () => this._updatePresence(inserted));
+    }
+    const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
+    for (const subscriber of this._threadsSubscribers) subscriber.send(json);
+  }
+
+  private _newChat(thread: Thread): Chat {
+    return new Chat(this._api.value, this._dataBase.value, thread, this._user.value, this._platform.transport);
+  }
+
+  private async _updateUnreadMessageCount(): Promise<void> {
+    if (!(await new ConnectivityController().isConnected)) return;
+    const result = await this._api.value.getUnreadMessageCount();
+    if (!result || this._retired) return;
+    const unreadThreads = result['unreadThreads'];
+    if (unreadThreads === null || typeof unreadThreads !== 'object' || Array.isArray(unreadThreads)) return;
+    for (const [threadId, count] of Object.entries(unreadThreads as Record<string, unknown>)) {
+      const chat = this._chats.get(threadId);
+      if (!chat) continue;
+      if (typeof count !== 'number' || !Number.isInteger(count)) {
+        throw new Error(`The unread count of thread ${threadId} is not an integer: ${JSON.stringify(count)}`);
+      }
+      chat.setUnreadNumber(count);
+    }
+  }
+
+  private async _updatePresence(threads: Thread[]): Promise<void> {
+    if (!(await new ConnectivityController().isConnected)) return;
+    const selected = threads.filter((thread) => thread.companion?.objectId);
+    const presence = await this._api.value.getPresenceList(selected.map((thread) => thread.companion!.objectId));
+    if (this._retired) return;
+    for (const thread of selected) {
+      const chat = this._chats.get(thread.objectId);
+      if (chat) chat.presence.value = presence.get(thread.companion!.objectId) ?? false;
+    }
+  }
+}
+
+function noop(): void {}
+
+/** A record's host map as a reply value; the maps hold only values the codec carries. */
+function hostMap(record: { toJson(): object }): CodecInput {
+  return record.toJson() as unknown as CodecInput;
+}
+
+
