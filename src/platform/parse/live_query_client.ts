@@ -1,0 +1,368 @@
+// The process's one live-query connection, shared by every live subscription of the engine. It
+// reconnects on its own, re-subscribes everything after each reconnect, and announces connections.
+
+import WebSocket from 'ws';
+import type { ReachabilitySource } from '../connectivity.js';
+import { log, reportUncaught } from '../device_log.js';
+import { BroadcastStream, type Listener, type Subscription } from '../streams.js';
+import { requireSecureAddress } from './address_policy.js';
+import { ObjectRegistry } from './object_registry.js';
+import type { JsonMap, ParseObject } from './parse_object.js';
+import type { ParseQuery } from './parse_query.js';
+import { LIVE_QUERY_EVENTS, LiveQuerySubscription, type LiveQueryEventName } from './live_query_subscription.js';
+import './parse_user.js'; // "_User" objects in events decode as ParseUser
+
+export { LiveQuerySubscription, type LiveQueryEventName, type LiveQueryHandler } from './live_query_subscription.js';
+
+export type LiveQueryConnectionEvent = 'connected' | 'disconnected';
+
+/** A stream that can only be listened to. */
+export interface EventStream<T> {
+  listen(listener: Listener<T>): Subscription;
+}
+
+/** Runs a callback after a delay; returns its cancellation. Tests pass one they drive by hand. */
+export interface ReconnectTimer {
+  schedule(delayMs: number, run: () => void): () => void;
+}
+
+export interface LiveQueryClientOptions {
+  /** wss:// address of the live-query server, or ws:// on a loopback host. */
+  liveQueryUrl: string;
+  applicationId: string;
+  clientKey: string;
+  /** The session in force; read for every connect and subscribe message. */
+  sessionToken?: () => string | null;
+  /** When given, no attempt is made while it says unreachable, and its return restarts the schedule. */
+  reachability?: ReachabilitySource | null;
+  timer?: ReconnectTimer;
+  /** How long one attempt may take from opening the socket to the server's "connected"; 10 s by default. */
+  connectTimeoutMs?: number;
+}
+
+/** A refusal from the live-query server, for one subscription or for the connection. */
+export class LiveQueryError extends Error {
+  constructor(
+    readonly code: number | null,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LiveQueryError';
+  }
+}
+
+type State = 'idle' | 'waiting' | 'connecting' | 'connected' | 'offline' | 'closed';
+
+interface PendingSubscribe {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+const unrefTimer: ReconnectTimer = {
+  schedule(delayMs, run) {
+    const timer = setTimeout(run, delayMs);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class LiveQueryClient {
+  /** Delays before successive attempts after a loss; the last one repeats for every further attempt. */
+  static readonly reconnectDelays: readonly number[] = Object.freeze([0, 500, 1000, 2000, 5000, 10000]);
+
+  private static _shared: LiveQueryClient | null = null;
+
+  private readonly _url: string;
+  private readonly _applicationId: string;
+  private readonly _clientKey: string;
+  private _sessionToken: () => string | null;
+  private readonly _reachability: ReachabilitySource | null;
+  private readonly _timer: ReconnectTimer;
+  private readonly _connectTimeoutMs: number;
+  private readonly _connectionEvents = new BroadcastStream<LiveQueryConnectionEvent>();
+  private readonly _reconnected = new BroadcastStream<void>();
+  private readonly _subscriptions = new Map<number, LiveQuerySubscription>();
+  private readonly _pending = new Map<number, PendingSubscribe>();
+  private _reachabilitySubscription: Subscription | null = null;
+  private _state: State = 'idle';
+  private _socket: WebSocket | null = null;
+  private _connectGuard: NodeJS.Timeout | null = null;
+  private _cancelTimer: (() => void) | null = null;
+  private _attempt = 0;
+  private _connections = 0;
+  private _nextRequestId = 1;
+  private _reachabilityChanges = 0;
+
+  private constructor(options: LiveQueryClientOptions) {
+    this._url = requireSecureAddress('liveQueryUrl', options.liveQueryUrl, 'wss:').href;
+    this._applicationId = options.applicationId;
+    this._clientKey = options.clientKey;
+    this._sessionToken = options.sessionToken ?? (() => null);
+    this._reachability = options.reachability ?? null;
+    this._timer = options.timer ?? unrefTimer;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  }
+
+  /**
+   * The process's live-query client, made at the first call. Later calls must name the same
+   * server and keys; they hand over the session source, so a restarted engine's sign-in is the one
+   * sent. Reachability and timer come from the first call.
+   */
+  static shared(options: LiveQueryClientOptions): LiveQueryClient {
+    const existing = LiveQueryClient._shared;
+    if (!existing) {
+      LiveQueryClient._shared = new LiveQueryClient(options);
+      return LiveQueryClient._shared;
+    }
+    const url = requireSecureAddress('liveQueryUrl', options.liveQueryUrl, 'wss:').href;
+    if (url !== existing._url || options.applicationId !== existing._applicationId || options.clientKey !== existing._clientKey) {
+      throw new Error('The live-query connection is shared by the whole process and cannot change its server or keys');
+    }
+    if (options.sessionToken) existing._sessionToken = options.sessionToken;
+    return existing;
+  }
+
+  /** Tests only: closes the shared connection and forgets it, so the next `shared` makes a new one. */
+  static async resetShared(): Promise<void> {
+    const client = LiveQueryClient._shared;
+    LiveQueryClient._shared = null;
+    await client?.close();
+  }
+
+  /** "connected" after every successful connection, "disconnected" when an established one is lost. */
+  get connectionEvents(): EventStream<LiveQueryConnectionEvent> {
+    return this._connectionEvents;
+  }
+
+  /**
+   * One event for every successful connection after the process's first: events sent while the
+   * connection was down are lost, so listeners re-synchronise as after a return of connectivity.
+   */
+  get reconnected(): EventStream<void> {
+    return this._reconnected;
+  }
+
+  /**
+   * Subscribes the query's class, where-clause and keys; completes when the server confirms, and
+   * fails when it refuses. The first subscription opens the connection.
+   */
+  subscribe(query: ParseQuery): Promise<LiveQuerySubscription> {
+    if (this._state === 'closed') return Promise.reject(new Error('The live-query client is closed'));
+    const subscription = new LiveQuerySubscription(this._nextRequestId++, query.toLiveQuery());
+    this._subscriptions.set(subscription.requestId, subscription);
+    const confirmed = new Promise<LiveQuerySubscription>((resolve, reject) => {
+      this._pending.set(subscription.requestId, { resolve: () => resolve(subscription), reject });
+    });
+    if (this._state === 'connected') this._sendSubscribe(subscription);
+    else if (this._state === 'idle') this._start();
+    return confirmed;
+  }
+
+  unsubscribe(subscription: LiveQuerySubscription): void {
+    if (!this._subscriptions.delete(subscription.requestId)) return;
+    this._settle(subscription.requestId, new Error(`The live subscription to ${subscription.query.className} was cancelled before the server confirmed it`));
+    if (this._state === 'connected') this._send({ op: 'unsubscribe', requestId: subscription.requestId });
+  }
+
+  /** Stops for good: no more attempts, subscriptions dropped, the socket closed. */
+  async close(): Promise<void> {
+    if (this._state === 'closed') return;
+    this._state = 'closed';
+    this._cancelTimer?.();
+    this._cancelTimer = null;
+    this._clearConnectGuard();
+    this._reachabilitySubscription?.cancel();
+    for (const id of [...this._pending.keys()]) this._settle(id, new Error('The live-query client was closed'));
+    this._subscriptions.clear();
+    const socket = this._socket;
+    this._socket = null;
+    if (socket && socket.readyState !== WebSocket.CLOSED) {
+      await new Promise<void>((resolve) => {
+        socket.once('close', () => resolve());
+        socket.terminate();
+      });
+    }
+  }
+
+  // ---- connection -----------------------------------------------------------------------------
+
+  private _start(): void {
+    if (this._reachability) {
+      this._reachabilitySubscription = this._reachability.onChange((connected) => this._onReachabilityChanged(connected));
+    }
+    this._attempt = 0;
+    this._scheduleAttempt();
+  }
+
+  private _scheduleAttempt(): void {
+    const delays = LiveQueryClient.reconnectDelays;
+    const delay = delays[Math.min(this._attempt, delays.length - 1)] ?? 0;
+    this._attempt += 1;
+    this._state = 'waiting';
+    this._cancelTimer = this._timer.schedule(delay, () => {
+      this._cancelTimer = null;
+      this._connect().catch((error: unknown) => reportUncaught('live-query connection attempt', error));
+    });
+  }
+
+  private async _connect(): Promise<void> {
+    if (this._state !== 'waiting') return;
+    this._state = 'connecting';
+    if (this._reachability) {
+      let reachable = true;
+      for (;;) {
+        const changesBefore = this._reachabilityChanges;
+        reachable = await this._reachability.isConnected();
+        // A change reported while we asked may have made the answer stale: ask again.
+        if (changesBefore === this._reachabilityChanges) break;
+      }
+      if (this._state !== 'connecting') return;
+      if (!reachable) {
+        this._state = 'offline';
+        return;
+      }
+    }
+    const socket = new WebSocket(this._url, { handshakeTimeout: this._connectTimeoutMs });
+    this._socket = socket;
+    this._connectGuard = setTimeout(() => socket.terminate(), this._connectTimeoutMs);
+    this._connectGuard.unref();
+    socket.on('open', () => {
+      const message: JsonMap = { op: 'connect', applicationId: this._applicationId, clientKey: this._clientKey };
+      const token = this._sessionToken();
+      if (token) message['sessionToken'] = token;
+      socket.send(JSON.stringify(message));
+    });
+    socket.on('message', (data) => this._onMessage(socket, data.toString()));
+    // Every failure also ends in "close", which schedules the next attempt.
+    socket.on('error', () => undefined);
+    socket.on('close', () => this._onClose(socket));
+  }
+
+  private _onClose(socket: WebSocket): void {
+    if (socket !== this._socket) return;
+    this._socket = null;
+    this._clearConnectGuard();
+    const wasConnected = this._state === 'connected';
+    if (this._state === 'closed') return;
+    if (wasConnected) this._connectionEvents.add('disconnected');
+    this._scheduleAttempt();
+  }
+
+  private _onConnected(): void {
+    this._clearConnectGuard();
+    this._state = 'connected';
+    this._attempt = 0;
+    this._connections += 1;
+    // The server keeps no subscriptions across connections, so every open one is sent again.
+    for (const subscription of this._subscriptions.values()) this._sendSubscribe(subscription);
+    this._connectionEvents.add('connected');
+    if (this._connections > 1) this._reconnected.add();
+  }
+
+  private _onReachabilityChanged(connected: boolean): void {
+    this._reachabilityChanges += 1;
+    if (connected) {
+      if (this._state !== 'waiting' && this._state !== 'offline') return;
+      this._cancelTimer?.();
+      this._cancelTimer = null;
+      this._attempt = 0;
+      this._scheduleAttempt();
+    } else if (this._state === 'waiting') {
+      this._cancelTimer?.();
+      this._cancelTimer = null;
+      this._state = 'offline';
+    }
+  }
+
+  private _clearConnectGuard(): void {
+    if (this._connectGuard) clearTimeout(this._connectGuard);
+    this._connectGuard = null;
+  }
+
+  // ---- messages -------------------------------------------------------------------------------
+
+  private _send(message: JsonMap): void {
+    const socket = this._socket;
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private _sendSubscribe(subscription: LiveQuerySubscription): void {
+    const message: JsonMap = { op: 'subscribe', requestId: subscription.requestId, query: subscription.query };
+    const token = this._sessionToken();
+    if (token) message['sessionToken'] = token;
+    this._send(message);
+  }
+
+  private _settle(requestId: number, error: Error | null): void {
+    const pending = this._pending.get(requestId);
+    if (!pending) return;
+    this._pending.delete(requestId);
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+
+  private _onMessage(socket: WebSocket, text: string): void {
+    if (socket !== this._socket) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      log('[molvar] live-query server sent a message that is not JSON; ignored');
+      return;
+    }
+    if (!isMap(message)) return;
+    const op = message['op'];
+    const requestId = typeof message['requestId'] === 'number' ? message['requestId'] : null;
+    if (op === 'connected') this._onConnected();
+    else if (op === 'subscribed' && requestId !== null) this._settle(requestId, null);
+    else if (op === 'error') this._onError(socket, message, requestId);
+    else if (typeof op === 'string' && (LIVE_QUERY_EVENTS as readonly string[]).includes(op) && requestId !== null) {
+      this._onEvent(op as LiveQueryEventName, requestId, message);
+    }
+  }
+
+  private _onError(socket: WebSocket, message: JsonMap, requestId: number | null): void {
+    const code = typeof message['code'] === 'number' ? message['code'] : null;
+    const text = typeof message['error'] === 'string' ? message['error'] : 'no reason given';
+    const subscription = requestId === null ? undefined : this._subscriptions.get(requestId);
+    if (subscription) {
+      const error = new LiveQueryError(code, `The live-query server refused the subscription to ${subscription.query.className}: ${text}`);
+      if (this._pending.has(subscription.requestId)) {
+        // Never confirmed, so never handed out: forget it rather than send it again.
+        this._subscriptions.delete(subscription.requestId);
+        this._settle(subscription.requestId, error);
+      } else {
+        reportUncaught('live subscription after reconnect', error);
+      }
+      return;
+    }
+    reportUncaught('live-query connection', new LiveQueryError(code, `The live-query server reported: ${text}`));
+    // A refusal before "connected" leaves the socket useless; closing it lets the schedule retry.
+    if (this._state === 'connecting') socket.terminate();
+  }
+
+  private _onEvent(event: LiveQueryEventName, requestId: number, message: JsonMap): void {
+    const subscription = this._subscriptions.get(requestId);
+    if (!subscription) return;
+    try {
+      const object = decodeEventObject(subscription.query.className, message['object']);
+      const original = message['original'] === undefined ? null : decodeEventObject(subscription.query.className, message['original']);
+      subscription.dispatch(event, object, original);
+    } catch (error) {
+      reportUncaught(`live ${event} event on ${subscription.query.className}`, error);
+    }
+  }
+}
+
+/** Event objects carry their fields flat, with their class name; they decode into the registered class. */
+function decodeEventObject(defaultClassName: string, value: unknown): ParseObject {
+  if (!isMap(value)) throw new TypeError(`A live event needs an object map, got ${JSON.stringify(value)}`);
+  const className = typeof value['className'] === 'string' ? value['className'] : defaultClassName;
+  const object = ObjectRegistry.create(className);
+  object.mergeFromMap(value);
+  return object;
+}

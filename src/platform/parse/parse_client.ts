@@ -1,0 +1,223 @@
+// The engine's REST client of the backend: cloud functions, queries, object reads and sign-in,
+// with the session of the signed-in user, persisted so that an offline start knows who it is.
+
+import type { ReachabilitySource } from '../connectivity.js';
+import type { KeyValueStore } from '../key_value_store.js';
+import { requireSecureAddress } from './address_policy.js';
+import { LiveQueryClient, type ReconnectTimer } from './live_query_client.js';
+import { ObjectRegistry } from './object_registry.js';
+import { BackendError } from './parse_error.js';
+import { decodeValue, encodeForRequest, type JsonMap, type ParseObject } from './parse_object.js';
+import type { ParseQuery } from './parse_query.js';
+import { ParseResponse } from './parse_response.js';
+import { ParseUser } from './parse_user.js';
+
+export interface ParseClientSettings {
+  /** https:// address ending in "/parse" (http:// only on a loopback host). */
+  readonly serverUrl: string;
+  /** wss:// address of the live-query server (ws:// only on a loopback host). */
+  readonly liveQueryUrl: string;
+  readonly applicationId: string;
+  readonly clientKey: string;
+}
+
+export interface ParseClientOptions {
+  /** How long a request may wait for its reply before it counts as unanswered; 30 s by default. */
+  requestTimeoutMs?: number;
+}
+
+/** The key under which the signed-in user and its session token are persisted. */
+export const CURRENT_USER_KEY = 'molvar.backend.currentUser';
+
+/** A reply with its HTTP status and parsed body, or the failure of a request that got no usable reply. */
+type Reply = { answered: true; status: number; body: unknown } | { answered: false; error: BackendError };
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The cause of a fetch failure as one line: "connect ECONNREFUSED 127.0.0.1:1337" rather than "fetch failed". */
+function describeNetworkFailure(error: unknown, timeoutMs: number): string {
+  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+    return `The backend did not answer within ${timeoutMs} ms`;
+  }
+  const cause = error instanceof Error ? (error.cause as unknown) : null;
+  const text = cause instanceof Error ? cause.message : error instanceof Error ? error.message : String(error);
+  return `The backend could not be reached: ${text}`;
+}
+
+export class ParseClient {
+  private readonly _serverUrl: string;
+  private readonly _requestTimeoutMs: number;
+  private _sessionToken: string | null = null;
+
+  constructor(
+    private readonly _settings: ParseClientSettings,
+    private readonly _store: KeyValueStore,
+    options: ParseClientOptions = {},
+  ) {
+    this._serverUrl = requireSecureAddress('serverUrl', _settings.serverUrl, 'https:').href.replace(/\/+$/, '');
+    requireSecureAddress('liveQueryUrl', _settings.liveQueryUrl, 'wss:');
+    this._requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+  }
+
+  /** The session sent with every request; set by sign-in and by reading the persisted user. */
+  get sessionToken(): string | null {
+    return this._sessionToken;
+  }
+
+  /**
+   * The process's live-query connection, sending this client's session. A later client (after a
+   * restart of the engine) takes the same connection over.
+   */
+  liveQueryClient(reachability: ReachabilitySource | null, timer?: ReconnectTimer): LiveQueryClient {
+    return LiveQueryClient.shared({
+      liveQueryUrl: this._settings.liveQueryUrl,
+      applicationId: this._settings.applicationId,
+      clientKey: this._settings.clientKey,
+      sessionToken: () => this._sessionToken,
+      reachability,
+      timer,
+    });
+  }
+
+  /** A cloud function; the reply's "result" is returned as plain JSON. */
+  async callFunction(name: string, params: JsonMap = {}): Promise<ParseResponse> {
+    const reply = await this._request('POST', `/functions/${encodeURIComponent(name)}`, { body: params });
+    return this._toResponse(reply, (body) => (isMap(body) ? (body['result'] ?? null) : null));
+  }
+
+  /** A cloud function whose "result" holds backend objects; they come back as objects of their registered classes. */
+  async callObjectFunction(name: string, params: JsonMap = {}): Promise<ParseResponse> {
+    const reply = await this._request('POST', `/functions/${encodeURIComponent(name)}`, { body: params });
+    return this._toResponse(reply, (body) => (isMap(body) ? decodeValue(body['result'] ?? null) : null));
+  }
+
+  /** Runs the query; the results are objects of the query's class, or null when nothing matched. */
+  async query(query: ParseQuery): Promise<ParseResponse> {
+    const reply = await this._request('GET', `/classes/${encodeURIComponent(query.className)}`, { params: query.toRequestParams() });
+    if (!reply.answered || reply.status >= 300) return this._toResponse(reply, () => null);
+    const rows = isMap(reply.body) ? reply.body['results'] : undefined;
+    if (!Array.isArray(rows)) {
+      return ParseResponse.failure(reply.status, new BackendError(-1, `The reply to a ${query.className} query holds no results list`));
+    }
+    const results = rows.map((row) => {
+      if (!isMap(row)) throw new TypeError(`A ${query.className} query returned a row that is not an object: ${JSON.stringify(row)}`);
+      const object = ObjectRegistry.create(query.className);
+      object.mergeFromMap(row);
+      return object;
+    });
+    return ParseResponse.withResults(reply.status, results);
+  }
+
+  /** Re-reads the object by its id and fills that same object with the reply; the result is the object. */
+  async fetchObject<T extends ParseObject>(object: T, include: string[] = []): Promise<ParseResponse> {
+    if (!object.objectId) throw new Error(`A ${object.className} without an object id cannot be read from the backend`);
+    const params: Record<string, string> = include.length > 0 ? { include: include.join(',') } : {};
+    const path = `/classes/${encodeURIComponent(object.className)}/${encodeURIComponent(object.objectId)}`;
+    const reply = await this._request('GET', path, { params });
+    return this._toResponse(reply, (body) => {
+      if (!isMap(body)) throw new TypeError(`The backend's ${object.className} ${object.objectId} is not an object`);
+      object.mergeFromMap(body);
+      return object;
+    });
+  }
+
+  /** Sign-in by user name and password. */
+  async login(username: string, password: string): Promise<ParseResponse> {
+    const reply = await this._request('POST', '/login', { body: { username, password } });
+    return this._signIn(reply, new ParseUser());
+  }
+
+  /** Sign-in with a session token handed over by the host: the backend's user of that token. */
+  async loginWithSessionToken(sessionToken: string): Promise<ParseResponse> {
+    const user = new ParseUser();
+    user.sessionToken = sessionToken;
+    const reply = await this._request('GET', '/users/me', { sessionToken });
+    return this._signIn(reply, user);
+  }
+
+  /**
+   * The user persisted by the last successful sign-in, without network; its session becomes the
+   * one sent. Null when no user was persisted.
+   */
+  async currentUser(): Promise<ParseUser | null> {
+    const text = await this._store.get(CURRENT_USER_KEY);
+    if (text === null) return null;
+    let map: unknown;
+    try {
+      map = JSON.parse(text);
+    } catch {
+      throw new Error('The persisted current user is not valid JSON');
+    }
+    if (!isMap(map)) throw new Error('The persisted current user is not an object map');
+    const user = new ParseUser();
+    user.mergeFromMap(map);
+    if (!user.objectId || !user.sessionToken) throw new Error('The persisted current user lacks its object id or session token');
+    this._sessionToken = user.sessionToken;
+    return user;
+  }
+
+  // ---- requests -------------------------------------------------------------------------------
+
+  private async _signIn(reply: Reply, user: ParseUser): Promise<ParseResponse> {
+    if (!reply.answered || reply.status >= 300) return this._toResponse(reply, () => null);
+    if (!isMap(reply.body)) return ParseResponse.failure(reply.status, new BackendError(-1, 'The sign-in reply is not an object'));
+    user.mergeFromMap(reply.body);
+    if (!user.objectId || !user.sessionToken) {
+      return ParseResponse.failure(reply.status, new BackendError(-1, 'The sign-in reply lacks the user id or the session token'));
+    }
+    this._sessionToken = user.sessionToken;
+    // Persisted only now: a failed sign-in leaves the previous user in place.
+    await this._store.set(CURRENT_USER_KEY, JSON.stringify({ ...user.toJson(true), sessionToken: user.sessionToken }));
+    return ParseResponse.withResult(reply.status, user);
+  }
+
+  private _toResponse(reply: Reply, read: (body: unknown) => unknown): ParseResponse {
+    if (!reply.answered) return ParseResponse.failure(0, reply.error);
+    if (reply.status < 300) return ParseResponse.withResult(reply.status, read(reply.body));
+    const body = isMap(reply.body) ? reply.body : {};
+    const code = body['code'];
+    const text = typeof body['error'] === 'string' ? body['error'] : `HTTP ${reply.status}`;
+    if (typeof code === 'number') return ParseResponse.failure(reply.status, new BackendError(code, text));
+    // A wrong application id or client key is refused without a backend code: the reply carries
+    // no backend error, which sign-in reports as an authorization failure.
+    if (reply.status === 401 || reply.status === 403) return ParseResponse.failure(reply.status, null);
+    return ParseResponse.failure(reply.status, new BackendError(-1, `The backend answered ${text} without an error code`));
+  }
+
+  private async _request(
+    method: 'GET' | 'POST',
+    path: string,
+    options: { body?: JsonMap; params?: Record<string, string>; sessionToken?: string },
+  ): Promise<Reply> {
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': this._settings.applicationId,
+      'X-Parse-Client-Key': this._settings.clientKey,
+    };
+    const token = options.sessionToken ?? this._sessionToken;
+    if (token) headers['X-Parse-Session-Token'] = token;
+    if (options.body) headers['Content-Type'] = 'application/json';
+    const query = options.params && Object.keys(options.params).length > 0 ? `?${new URLSearchParams(options.params)}` : '';
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(`${this._serverUrl}${path}${query}`, {
+        method,
+        headers,
+        body: options.body ? JSON.stringify(encodeForRequest(options.body)) : undefined,
+        signal: AbortSignal.timeout(this._requestTimeoutMs),
+      });
+      text = await response.text();
+    } catch (error) {
+      return { answered: false, error: new BackendError(-1, describeNetworkFailure(error, this._requestTimeoutMs)) };
+    }
+    if (text === '') return { answered: true, status: response.status, body: null };
+    try {
+      return { answered: true, status: response.status, body: JSON.parse(text) as unknown };
+    } catch {
+      if (response.status >= 300) return { answered: true, status: response.status, body: null };
+      return { answered: false, error: new BackendError(-1, `The backend's reply to ${method} ${path} is not JSON`) };
+    }
+  }
+}

@@ -1,0 +1,100 @@
+// The monitor decides online versus offline paths and drives re-synchronisation after a return of
+// the network, so its baseline, its de-duplication and its queued changes matter.
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConnectivityController } from '../src/connectivity_controller.js';
+import { ManualConnectivitySource } from '../src/platform/connectivity.js';
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+let platform: ManualConnectivitySource;
+
+beforeEach(() => {
+  ConnectivityController.resetForTests();
+  platform = new ManualConnectivitySource('wifi');
+  ConnectivityController.useSource(platform);
+});
+
+afterEach(() => ConnectivityController.resetForTests());
+
+test('one instance per process, whose source cannot change once in use', () => {
+  const first = new ConnectivityController();
+  assert.equal(new ConnectivityController(), first);
+  assert.throws(() => ConnectivityController.useSource(new ManualConnectivitySource()), /already in use/);
+});
+
+test('the platform is asked once, and only while no type is known', async () => {
+  const monitor = new ConnectivityController();
+  const answers = await Promise.all([monitor.isConnected, monitor.connectivityResult]);
+  assert.deepEqual(answers, [true, 'wifi']);
+  platform.report('none');
+  assert.equal(await monitor.isConnected, false);
+  assert.equal(platform.queries, 1);
+});
+
+test('the first report is the baseline; repeats are dropped; every other change is emitted', async () => {
+  const monitor = new ConnectivityController();
+  const events: boolean[] = [];
+  monitor.connectivityStream.listen((connected) => events.push(connected));
+  platform.report('wifi'); // baseline
+  platform.report('wifi');
+  platform.report('none');
+  platform.report('none');
+  platform.report('wifi');
+  platform.report('mobile');
+  assert.deepEqual(events, [], 'delivery waits for a later turn');
+  await turn();
+  assert.deepEqual(events, [false, true, true]);
+  assert.equal(await monitor.connectivityResult, 'mobile');
+  assert.equal(platform.queries, 0, 'a reported type needs no query');
+});
+
+test('changes before anyone listens are kept until the first listener, then delivered in order', async () => {
+  const monitor = new ConnectivityController();
+  platform.report('ethernet');
+  platform.report('none');
+  platform.report('vpn');
+  await turn();
+  const first: boolean[] = [];
+  const stream = monitor.connectivityStream;
+  await turn();
+  stream.listen((connected) => first.push(connected));
+  const late: boolean[] = [];
+  monitor.connectivityStream.listen((connected) => late.push(connected));
+  await turn();
+  assert.deepEqual(first, [false, true]);
+  assert.deepEqual(late, [false, true], 'a listener present at delivery hears the queued changes too');
+  const after: boolean[] = [];
+  monitor.connectivityStream.listen((connected) => after.push(connected));
+  platform.report('none');
+  await turn();
+  assert.deepEqual([first, after], [[false, true, false], [false]]);
+});
+
+test('a listener that cancels does not stop the others', async () => {
+  const monitor = new ConnectivityController();
+  const kept: boolean[] = [];
+  const cancelled: boolean[] = [];
+  monitor.connectivityStream.listen((connected) => kept.push(connected));
+  monitor.connectivityStream.listen((connected) => cancelled.push(connected)).cancel();
+  platform.report('wifi');
+  platform.report('none');
+  await turn();
+  assert.deepEqual([kept, cancelled], [[false], []]);
+});
+
+test('as a reachability source it answers and reports without taking the queued changes', async () => {
+  const monitor = new ConnectivityController();
+  const reachability = monitor.asReachabilitySource();
+  const heard: boolean[] = [];
+  reachability.onChange((connected) => heard.push(connected));
+  platform.report('wifi');
+  platform.report('none');
+  await turn();
+  assert.deepEqual(heard, [false]);
+  assert.equal(await reachability.isConnected(), false);
+  const engine: boolean[] = [];
+  monitor.connectivityStream.listen((connected) => engine.push(connected));
+  await turn();
+  assert.deepEqual(engine, [false], 'the engine still gets the change queued for it');
+});
