@@ -1,56 +1,6 @@
-// The `molvar-messenger` command: runs the engine as a child of a native host, speaking length-
-// prefixed frames on standard input and output; standard error is the device log.
-//   --data-dir DIR   where the key-value store and the database live
-//   --dev            run the development entry (signs in with the build's development account)
+// The `molvar-messenger` command: the engine with this build's settings, driven over stdio.
 
-import { parseArgs } from 'node:util';
 import { buildSettings } from './config/build_settings.js';
-import { main, messenger } from './main.js';
-import { HostConnectivitySource, NetworkInterfaceSource } from './platform/connectivity.js';
-import { reportUncaught } from './platform/device_log.js';
-import { StdioTransport } from './platform/host/stdio_transport.js';
-import { JsonFileKeyValueStore } from './platform/key_value_store.js';
-import { isLoopbackHost } from './platform/parse/address_policy.js';
-import { applicationDataDirectory, databaseDirectory } from './platform/paths.js';
-import type { Platform } from './platform/platform.js';
+import { runCommand } from './command.js';
 
-function usage(message: string): never {
-  process.stderr.write(`molvar-messenger: ${message}\nusage: molvar-messenger [--data-dir DIR] [--dev]\n`);
-  process.exit(2);
-}
-
-function readOptions(): { dataDir: string; dev: boolean } {
-  try {
-    const { values } = parseArgs({
-      options: { 'data-dir': { type: 'string' }, dev: { type: 'boolean', default: false } },
-      strict: true,
-      allowPositionals: false,
-    });
-    return { dataDir: applicationDataDirectory(values['data-dir']), dev: values.dev === true };
-  } catch (error) {
-    return usage(error instanceof Error ? error.message : String(error));
-  }
-}
-
-const options = readOptions();
-const transport = new StdioTransport();
-// A backend on this machine is reachable over loopback even when no network link is up.
-const interfaces = new NetworkInterfaceSource({ loopbackCountsAsConnected: isLoopbackHost(new URL(buildSettings.serverUrl).hostname) });
-const connectivity = new HostConnectivitySource(interfaces);
-transport.onConnectivity((type) => connectivity.set(type));
-
-const platform: Platform = {
-  transport,
-  connectivity,
-  keyValueStore: new JsonFileKeyValueStore(options.dataDir),
-  databaseDirectory: databaseDirectory(options.dataDir),
-  settings: buildSettings,
-};
-
-process.on('unhandledRejection', (reason) => reportUncaught('background work', reason));
-
-const entry = options.dev ? main(platform) : messenger(platform);
-transport.start();
-entry.catch((error: unknown) => reportUncaught(options.dev ? 'development start-up' : 'start-up', error));
-await transport.closed;
-process.exit(0);
+await runCommand(process.argv.slice(2), buildSettings);

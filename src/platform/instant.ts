@@ -9,29 +9,31 @@ function pad(value: number, width: number): string {
 
 export class Instant {
   private constructor(
-    /** Microseconds since 1970-01-01T00:00:00Z. */
-    readonly microsecondsSinceEpoch: number,
+    /** Whole milliseconds since 1970-01-01T00:00:00Z, floored. */
+    private readonly _millis: number,
+    /** The microseconds within that millisecond, 0 to 999. */
+    private readonly _micros: number,
     readonly isUtc: boolean,
   ) {
-    if (!Number.isSafeInteger(microsecondsSinceEpoch)) {
-      throw new RangeError(`Instant out of range: ${microsecondsSinceEpoch} microseconds`);
+    if (!Number.isSafeInteger(_millis) || Math.abs(_millis) > 8.64e15) {
+      throw new RangeError(`Instant out of range: ${_millis} milliseconds`);
     }
   }
 
   static fromMicroseconds(micros: number, isUtc: boolean): Instant {
-    return new Instant(micros, isUtc);
+    if (!Number.isSafeInteger(micros)) throw new RangeError(`Instant out of range: ${micros} microseconds`);
+    const millis = Math.floor(micros / MICROS_PER_MILLI);
+    return new Instant(millis, micros - millis * MICROS_PER_MILLI, isUtc);
   }
 
   static fromMilliseconds(millis: number, isUtc: boolean): Instant {
-    if (!Number.isSafeInteger(millis) || Math.abs(millis) > 8.64e15) {
-      throw new RangeError(`Instant out of range: ${millis} milliseconds`);
-    }
-    return new Instant(millis * MICROS_PER_MILLI, isUtc);
+    if (!Number.isSafeInteger(millis)) throw new RangeError(`Instant out of range: ${millis} milliseconds`);
+    return new Instant(millis, 0, isUtc);
   }
 
   /** The current time of the local clock, held in local time. */
   static now(): Instant {
-    return new Instant(Date.now() * MICROS_PER_MILLI, false);
+    return new Instant(Date.now(), 0, false);
   }
 
   static fromDate(date: Date, isUtc: boolean): Instant {
@@ -46,8 +48,16 @@ export class Instant {
     const match = /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d+))?(Z|[+-]\d\d:?\d\d)?$/.exec(text);
     if (!match) throw new Error(`Not a backend date: ${JSON.stringify(text)}`);
     const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = match;
-    const wholeMillis = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-    if (Number.isNaN(wholeMillis)) throw new Error(`Not a backend date: ${JSON.stringify(text)}`);
+    const date = new Date(0);
+    // setUTCFullYear, unlike Date.UTC, keeps years below 100 as they are.
+    date.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
+    date.setUTCHours(Number(h), Number(mi), Number(s), 0);
+    const wholeMillis = date.getTime();
+    const fieldsRead = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+    const fieldsGiven = [y, mo, d, h, mi, s].map(Number);
+    if (Number.isNaN(wholeMillis) || fieldsRead.some((value, i) => value !== fieldsGiven[i])) {
+      throw new Error(`Not a backend date: ${JSON.stringify(text)}`);
+    }
     const fractionMicros = Number(fraction.slice(0, 6).padEnd(6, '0'));
     let offsetMinutes = 0;
     if (zone !== 'Z') {
@@ -55,43 +65,48 @@ export class Instant {
       const digits = zone.slice(1).replace(':', '');
       offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2)));
     }
-    const micros = (wholeMillis - offsetMinutes * 60_000) * MICROS_PER_MILLI + fractionMicros;
-    return new Instant(micros, true);
+    const millis = wholeMillis - offsetMinutes * 60_000 + Math.floor(fractionMicros / MICROS_PER_MILLI);
+    return new Instant(millis, fractionMicros % MICROS_PER_MILLI, true);
+  }
+
+  /** Microseconds since the epoch; exact within about ±285 years of 1970. */
+  get microsecondsSinceEpoch(): number {
+    return this._millis * MICROS_PER_MILLI + this._micros;
   }
 
   /** Milliseconds since the epoch; the sub-millisecond part is cut off toward zero. */
   get millisecondsSinceEpoch(): number {
-    return Math.trunc(this.microsecondsSinceEpoch / MICROS_PER_MILLI);
+    return this._millis < 0 && this._micros > 0 ? this._millis + 1 : this._millis;
   }
 
   toUtc(): Instant {
-    return this.isUtc ? this : new Instant(this.microsecondsSinceEpoch, true);
+    return this.isUtc ? this : new Instant(this._millis, this._micros, true);
   }
 
   toLocal(): Instant {
-    return this.isUtc ? new Instant(this.microsecondsSinceEpoch, false) : this;
+    return this.isUtc ? new Instant(this._millis, this._micros, false) : this;
   }
 
   /** Same point in time, whatever the zone it is held in. */
   isAtSameMomentAs(other: Instant): boolean {
-    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch;
+    return this.compareTo(other) === 0;
   }
 
   isAfter(other: Instant): boolean {
-    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+    return this.compareTo(other) > 0;
   }
 
   isBefore(other: Instant): boolean {
-    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+    return this.compareTo(other) < 0;
   }
 
   compareTo(other: Instant): number {
-    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+    return Math.sign(this._millis - other._millis) || Math.sign(this._micros - other._micros);
   }
 
   /** Identity of value: the same moment held in the same zone. */
   equals(other: unknown): boolean {
-    return other instanceof Instant && other.microsecondsSinceEpoch === this.microsecondsSinceEpoch && other.isUtc === this.isUtc;
+    return other instanceof Instant && this.compareTo(other) === 0 && other.isUtc === this.isUtc;
   }
 
   /**
@@ -99,9 +114,8 @@ export class Instant {
    * they are not zero, "Z" when held in UTC and the local wall-clock time without a zone otherwise.
    */
   toIsoString(): string {
-    const millis = Math.floor(this.microsecondsSinceEpoch / MICROS_PER_MILLI);
-    const micros = this.microsecondsSinceEpoch - millis * MICROS_PER_MILLI;
-    const date = new Date(millis);
+    const micros = this._micros;
+    const date = new Date(this._millis);
     const fields = this.isUtc
       ? [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds()]
       : [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()];
@@ -114,8 +128,7 @@ export class Instant {
 
   /** The backend's own date text: always UTC, three-digit milliseconds and "Z", microseconds dropped. */
   toBackendDateText(): string {
-    const millis = Math.floor(this.microsecondsSinceEpoch / MICROS_PER_MILLI);
-    return new Date(millis).toISOString();
+    return new Date(this._millis).toISOString();
   }
 
   toString(): string {

@@ -1,0 +1,97 @@
+// Start-up through the engine command: the first pushes, "run" with valid, invalid and wrongly
+// typed tokens, restarts, and offline starts with and without a stored user.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { HostCallError } from '../../src/platform/host/host_call_error.js';
+import { HostNotImplementedError } from '../../src/platform/host/host_not_implemented_error.js';
+import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { startEngine } from '../support/engine.js';
+
+const CHANNEL = 'molvar/messenger';
+const THREADS = 'molvar/messenger/threads';
+const INVITES = 'molvar/messenger/invites';
+
+describe('engine start-up', () => {
+  let backend: TestBackend;
+  let user: TestUser;
+
+  before(async () => {
+    backend = await startTestBackend();
+    user = await backend.signUp();
+  });
+  after(() => backend.stop());
+
+  test('first pushes, a valid run, a restart, and the token never in the output', async () => {
+    const { host, dataDir } = await startEngine(backend);
+    try {
+      assert.equal(await host.nextMessage(THREADS), '[]');
+      assert.equal(await host.nextMessage(INVITES), '[]');
+      assert.deepEqual([host.messages(THREADS).length, host.messages(INVITES).length], [1, 1]);
+
+      assert.equal(await host.call(CHANNEL, 'run', user.sessionToken), null);
+      const stored = await fs.readFile(path.join(dataDir, 'molvar_store.json'), 'utf8');
+      assert.ok(stored.includes(user.objectId), 'the signed-in user is persisted');
+      assert.ok(((await fs.stat(path.join(dataDir, 'molvar_store.json'))).mode & 0o077) === 0, 'the store is owner-only');
+
+      const pushesBefore = [host.messages(THREADS).length, host.messages(INVITES).length];
+      assert.equal(await host.call(CHANNEL, 'run', user.sessionToken), null);
+      // The successor starts with empty lists on both channels.
+      const threadsAfter = host.messages(THREADS).slice(pushesBefore[0]);
+      const invitesAfter = host.messages(INVITES).slice(pushesBefore[1]);
+      if (threadsAfter.length === 0) assert.equal(await host.nextMessage(THREADS, { timeoutMs: 10_000 }), '[]');
+      else assert.equal(threadsAfter[0], '[]');
+      if (invitesAfter.length === 0) assert.equal(await host.nextMessage(INVITES, { timeoutMs: 10_000 }), '[]');
+      else assert.equal(invitesAfter[0], '[]');
+    } finally {
+      assert.equal(await host.close(), 0);
+    }
+    assert.ok(!host.stderr.includes(user.sessionToken), 'the session token never reaches the device log');
+  });
+
+  test('an invalid token, a wrongly typed argument and an unknown method', async () => {
+    const { host } = await startEngine(backend);
+    try {
+      await assert.rejects(host.call(CHANNEL, 'run', 1024), (error: unknown) => error instanceof HostCallError && error.code === 'error');
+      await assert.rejects(host.call(CHANNEL, 'noSuchMethod', null), HostNotImplementedError);
+      assert.equal(await host.call(CHANNEL, 'chatsList', 7), false);
+      // The first "run" above failed before anything was done, so this one is a first start too.
+      await assert.rejects(host.call(CHANNEL, 'run', 'r:not-a-session'), (error: unknown) => {
+        assert.ok(error instanceof HostCallError);
+        assert.match(error.message, /invalid session token/i);
+        return true;
+      });
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('offline: a stored user starts without a sign-in request; no stored user starts nothing', async () => {
+    const first = await startEngine(backend);
+    await first.host.call(CHANNEL, 'run', user.sessionToken);
+    await first.host.close();
+
+    const again = await startEngine(backend, { dataDir: first.dataDir });
+    try {
+      again.host.sendConnectivity('none');
+      backend.requests.reset();
+      assert.equal(await again.host.call(CHANNEL, 'run', user.sessionToken), null);
+      assert.equal(backend.requests.count('/users/me'), 0);
+      assert.equal(backend.requests.count('/login'), 0);
+      assert.equal(await again.host.call(CHANNEL, 'unreadMessageCount', null), 0);
+    } finally {
+      await again.host.close();
+    }
+
+    const fresh = await startEngine(backend);
+    try {
+      fresh.host.sendConnectivity('none');
+      assert.equal(await fresh.host.call(CHANNEL, 'run', user.sessionToken), null);
+      await assert.rejects(fresh.host.call(CHANNEL, 'leaveChat', 'anything'), /not started/);
+    } finally {
+      await fresh.host.close();
+    }
+  });
+});

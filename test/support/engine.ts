@@ -1,0 +1,42 @@
+// Starts the engine command as a child process against a test backend, as a native host would,
+// and gives the test the host-side client that drives it over stdio.
+
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StdioHostClient } from '../../src/platform/host/stdio_host_client.js';
+import type { TestBackend } from './backend.js';
+
+const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface EngineOptions {
+  /** Reuse a data directory (restarts of the same device); a fresh one by default. */
+  dataDir?: string;
+  dev?: boolean;
+  /** Overrides of the backend address, for example a proxy in front of the backend. */
+  serverPort?: number;
+}
+
+export async function makeDataDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'molvar-engine-'));
+}
+
+export async function startEngine(backend: TestBackend, options: EngineOptions = {}): Promise<{ host: StdioHostClient; dataDir: string }> {
+  const dataDir = options.dataDir ?? (await makeDataDir());
+  const port = options.serverPort ?? backend.port;
+  const settings = {
+    serverUrl: `http://127.0.0.1:${port}/parse`,
+    liveQueryUrl: `ws://127.0.0.1:${port}/`,
+    applicationId: backend.appId,
+    clientKey: backend.clientKey,
+  };
+  const command = ['node', '--import', 'tsx', path.join(repository, 'test/support/engine_command.ts'), '--data-dir', dataDir];
+  if (options.dev) command.push('--dev');
+  const host = new StdioHostClient({
+    command,
+    cwd: repository,
+    env: { ...process.env, MOLVAR_TEST_SETTINGS: JSON.stringify(settings) },
+  });
+  return { host, dataDir };
+}
