@@ -51,7 +51,8 @@ export class LiveQueryError extends Error {
   }
 }
 
-type State = 'idle' | 'waiting' | 'connecting' | 'connected' | 'offline' | 'closed';
+// "restoring": the server has accepted the connection and the open subscriptions are being sent again.
+type State = 'idle' | 'waiting' | 'connecting' | 'restoring' | 'connected' | 'offline' | 'closed';
 
 interface PendingSubscribe {
   resolve: () => void;
@@ -87,6 +88,8 @@ export class LiveQueryClient {
   private readonly _reconnected = new BroadcastStream<void>();
   private readonly _subscriptions = new Map<number, LiveQuerySubscription>();
   private readonly _pending = new Map<number, PendingSubscribe>();
+  /** Subscriptions sent again on this connection and not yet answered. */
+  private readonly _restoring = new Set<number>();
   private _reachabilitySubscription: Subscription | null = null;
   private _state: State = 'idle';
   private _socket: WebSocket | null = null;
@@ -133,7 +136,11 @@ export class LiveQueryClient {
     await client?.close();
   }
 
-  /** "connected" after every successful connection, "disconnected" when an established one is lost. */
+  /**
+   * "connected" after every successful connection, once the server has answered every open
+   * subscription again (so a refetch on it misses no event); "disconnected" when such a
+   * connection is lost.
+   */
   get connectionEvents(): EventStream<LiveQueryConnectionEvent> {
     return this._connectionEvents;
   }
@@ -157,7 +164,7 @@ export class LiveQueryClient {
     const confirmed = new Promise<LiveQuerySubscription>((resolve, reject) => {
       this._pending.set(subscription.requestId, { resolve: () => resolve(subscription), reject });
     });
-    if (this._state === 'connected') this._sendSubscribe(subscription);
+    if (this._state === 'connected' || this._state === 'restoring') this._sendSubscribe(subscription);
     else if (this._state === 'idle') this._start();
     return confirmed;
   }
@@ -165,7 +172,8 @@ export class LiveQueryClient {
   unsubscribe(subscription: LiveQuerySubscription): void {
     if (!this._subscriptions.delete(subscription.requestId)) return;
     this._settle(subscription.requestId, new Error(`The live subscription to ${subscription.query.className} was cancelled before the server confirmed it`));
-    if (this._state === 'connected') this._send({ op: 'unsubscribe', requestId: subscription.requestId });
+    if (this._state === 'connected' || this._state === 'restoring') this._send({ op: 'unsubscribe', requestId: subscription.requestId });
+    this._answered(subscription.requestId);
   }
 
   /** Stops for good: no more attempts, subscriptions dropped, the socket closed. */
@@ -253,12 +261,28 @@ export class LiveQueryClient {
   }
 
   private _onConnected(): void {
+    // The server keeps no subscriptions across connections, so every open one is sent again.
+    this._state = 'restoring';
+    this._restoring.clear();
+    for (const subscription of this._subscriptions.values()) {
+      this._restoring.add(subscription.requestId);
+      this._sendSubscribe(subscription);
+    }
+    this._finishRestoring();
+  }
+
+  /** A subscribe on this connection was answered (or withdrawn). */
+  private _answered(requestId: number): void {
+    if (this._restoring.delete(requestId)) this._finishRestoring();
+  }
+
+  /** The connection counts as made once the restored subscriptions are live; the connect guard covers the wait. */
+  private _finishRestoring(): void {
+    if (this._state !== 'restoring' || this._restoring.size > 0) return;
     this._clearConnectGuard();
     this._state = 'connected';
     this._attempt = 0;
     this._connections += 1;
-    // The server keeps no subscriptions across connections, so every open one is sent again.
-    for (const subscription of this._subscriptions.values()) this._sendSubscribe(subscription);
     this._connectionEvents.add('connected');
     if (this._connections > 1) this._reconnected.add();
   }
@@ -318,7 +342,10 @@ export class LiveQueryClient {
     const op = message['op'];
     const requestId = typeof message['requestId'] === 'number' ? message['requestId'] : null;
     if (op === 'connected') this._onConnected();
-    else if (op === 'subscribed' && requestId !== null) this._settle(requestId, null);
+    else if (op === 'subscribed' && requestId !== null) {
+      this._settle(requestId, null);
+      this._answered(requestId);
+    }
     else if (op === 'error') this._onError(socket, message, requestId);
     else if (typeof op === 'string' && (LIVE_QUERY_EVENTS as readonly string[]).includes(op) && requestId !== null) {
       this._onEvent(op as LiveQueryEventName, requestId, message);
@@ -338,6 +365,7 @@ export class LiveQueryClient {
       } else {
         reportUncaught('live subscription after reconnect', error);
       }
+      this._answered(subscription.requestId);
       return;
     }
     reportUncaught('live-query connection', new LiveQueryError(code, `The live-query server reported: ${text}`));

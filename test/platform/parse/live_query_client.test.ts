@@ -23,6 +23,9 @@ type Mode = 'ok' | 'reject' | 'badKeys';
 /** The server side of the protocol, as far as the client relies on it. */
 class TestLiveServer {
   mode: Mode = 'ok';
+  /** While set, confirmations of subscriptions wait for `releaseSubscribed`. */
+  holdSubscribed = false;
+  private readonly _held: Array<() => void> = [];
   readonly refusedClasses = new Set<string>();
   readonly received: JsonMap[] = [];
   connections = 0;
@@ -58,6 +61,11 @@ class TestLiveServer {
     }
   }
 
+  releaseSubscribed(): void {
+    this.holdSubscribed = false;
+    for (const confirm of this._held.splice(0)) confirm();
+  }
+
   push(message: JsonMap): void {
     this._sockets.at(-1)?.send(JSON.stringify(message));
   }
@@ -86,7 +94,11 @@ class TestLiveServer {
       const className = (message['query'] as JsonMap)['className'] as string;
       if (this.refusedClasses.has(className)) {
         send({ op: 'error', requestId: message['requestId'], code: 119, error: 'Permission denied', reconnect: false });
-      } else send({ op: 'subscribed', clientId: this.connections, requestId: message['requestId'] });
+      } else {
+        const confirm = (): void => send({ op: 'subscribed', clientId: this.connections, requestId: message['requestId'] });
+        if (this.holdSubscribed) this._held.push(confirm);
+        else confirm();
+      }
     }
   }
 }
@@ -261,9 +273,13 @@ describe('live-query protocol', () => {
 
       token = 'r:live-second';
       const mark = server.received.length;
+      server.holdSubscribed = true;
       server.drop(how);
       const again = await server.message((message) => message['op'] === 'subscribe', mark);
       assert.deepEqual(again, { op: 'subscribe', requestId: subscription.requestId, query: { className: 'Messages', where: { thread: 't1' } }, sessionToken: 'r:live-second' });
+      await turn();
+      assert.deepEqual(record.events, ['connected', 'disconnected'], '"connected" waits until the subscriptions are live again');
+      server.releaseSubscribed();
       await record.until(3);
       assert.deepEqual(record.events, ['connected', 'disconnected', 'connected']);
       assert.equal(record.reconnects, 1, 'only a connection after the first counts as a reconnect');
