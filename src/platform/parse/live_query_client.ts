@@ -213,7 +213,11 @@ export class LiveQueryClient {
     this._state = 'waiting';
     this._cancelTimer = this._timer.schedule(delay, () => {
       this._cancelTimer = null;
-      this._connect().catch((error: unknown) => reportUncaught('live-query connection attempt', error));
+      this._connect().catch((error: unknown) => {
+        reportUncaught('live-query connection attempt', error);
+        // An attempt that failed before it had a socket would otherwise end the schedule.
+        if (this._state === 'connecting' && !this._socket) this._scheduleAttempt();
+      });
     });
   }
 
@@ -224,7 +228,11 @@ export class LiveQueryClient {
       let reachable = true;
       for (;;) {
         const changesBefore = this._reachabilityChanges;
-        reachable = await this._reachability.isConnected();
+        // A source that cannot answer must not stall the connection: try as if reachable.
+        reachable = await this._reachability.isConnected().catch((error: unknown) => {
+          reportUncaught('network reachability check', error);
+          return true;
+        });
         // A change reported while we asked may have made the answer stale: ask again.
         if (changesBefore === this._reachabilityChanges) break;
       }
