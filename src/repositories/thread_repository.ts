@@ -1,0 +1,285 @@
+// The user's conversation threads on the engine's side: keeps the Thread and User tables in line
+// with the backend (synchronisation passes, live events, thread commands) and publishes the visible
+// threads in `threadList`, which the chat list follows.
+
+import { Mutex } from 'async-mutex';
+import type { MolvarAPI } from '../api/molvar_api.js';
+import type { ParseHiddenThread } from '../api/models/hidden_thread.js';
+import type { ParseThread } from '../api/models/thread.js';
+import { ConnectivityController } from '../connectivity_controller.js';
+import { Thread } from '../database/entity/thread.js';
+import { User } from '../database/entity/user.js';
+import type { MolvarDatabase } from '../database/molvar_database.js';
+import { startDetached } from '../platform/device_log.js';
+import type { LiveQuerySubscription } from '../platform/parse/live_query_client.js';
+import { ParseQuery } from '../platform/parse/parse_query.js';
+import type { ParseUser } from '../platform/parse/parse_user.js';
+import { ValueHolder, type Subscription } from '../platform/streams.js';
+import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads } from './thread_repository_sync_plan.js';
+
+const USER_FIELDS = ['image_url', 'nickname', 'premium'];
+
+export class ThreadRepository {
+  private readonly _database: MolvarDatabase;
+  private readonly _user: ParseUser;
+  private readonly _api: MolvarAPI;
+  private _threadsSubscription: LiveQuerySubscription | null = null;
+  /** The pass in progress; callers of `syncData` during it share its outcome, failure included. */
+  private _syncCompleter: Promise<void> | null = null;
+  private _threadUsers: string[] | null = null;
+  private _hiddenThreadIds = new Set<string>();
+  private readonly _lock = new Mutex();
+  readonly threadList = new ValueHolder<Thread[]>([]);
+
+  private readonly _userId: string;
+  private _hiddenThreadsSubscription: LiveQuerySubscription | null = null;
+  /** Counts thread subscription requests, so that a slow older one cannot replace a newer one. */
+  private _threadsSubscribeRequest = 0;
+  private readonly _listeners: Subscription[] = [];
+  private _disposed = false;
+
+  constructor(api: MolvarAPI, database: MolvarDatabase, user: ParseUser) {
+    if (!user.objectId) throw new Error('The thread repository needs a signed-in user with an object id');
+    this._database = database;
+    this._user = user;
+    this._api = api;
+    this._userId = user.objectId;
+    startDetached('thread repository start-up', () => this._init());
+  }
+
+  private get _threadDao() {
+    return this._database.threadDao;
+  }
+
+  private get _userDao() {
+    return this._database.userDao;
+  }
+
+  private async _init(): Promise<void> {
+    await this._updateThreadList();
+    if (this._disposed) return;
+    startDetached('hidden-thread subscription', () => this._subscribeOnHiddenThreads());
+    this._listeners.push(
+      new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
+      // Events sent while the live connection was down are never replayed; a pass catches up on them.
+      this._api.liveClient.reconnected.listen(() => startDetached('thread sync after live reconnect', () => this.syncData())),
+    );
+  }
+
+  /** Stops every subscription and listener; a retired session must not keep writing or publishing. */
+  dispose(): void {
+    this._disposed = true;
+    for (const listener of this._listeners.splice(0)) listener.cancel();
+    this._unsubscribeFromThreads();
+    if (this._hiddenThreadsSubscription) this._api.liveClient.unsubscribe(this._hiddenThreadsSubscription);
+    this._hiddenThreadsSubscription = null;
+  }
+
+  // ---- synchronisation ----------------------------------------------------------------------
+
+  /** Brings the tables in line with the backend; a call during a pass waits for that pass. */
+  syncData(): Promise<void> {
+    if (this._syncCompleter) return this._syncCompleter;
+    const pass = this._runPass().finally(() => {
+      this._syncCompleter = null;
+    });
+    this._syncCompleter = pass;
+    return pass;
+  }
+
+  private async _runPass(): Promise<void> {
+    await this._syncThreads();
+    await this._syncCompanions();
+    await this._updateThreadList();
+  }
+
+  private async _syncThreads(): Promise<void> {
+    const constraints = await this._api.getUserThreadConstraints();
+    this._hiddenThreadIds = new Set(constraints?.hiddenThreads ?? []);
+    const users = constraints ? [...constraints.users] : null;
+    if (!sameIdSet(users, this._threadUsers)) {
+      this._threadUsers = users;
+      startDetached('thread subscription', () => this._subscribeOnThreads(users));
+    }
+
+    const local = await this._threadDao.findAllThreads();
+    const changed = await this._api.getUserThreads(this._threadUsers, newestUpdatedAt(local), this._user);
+    const { updates, inserts, candidates } = splitChangedThreads(local, changed);
+    const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
+    const stale = findStaleThreads(candidates, fetched);
+
+    // A thread that changed without passing the newest local time is still the user's: rewrite it
+    // from the copy just fetched instead of dropping it and its cached messages.
+    updates.push(...stale.changed.map((remote) => Thread.fromParse(this._userId, remote)));
+    for (const thread of [...updates, ...inserts]) thread.hidden = this._hiddenThreadIds.has(thread.objectId);
+    if (updates.length > 0) await this._threadDao.updateThreads(updates);
+    if (inserts.length > 0) await this._threadDao.insertThreads(inserts);
+    if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
+    // Hidden-thread events may have changed the set while this pass waited.
+    await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
+  }
+
+  private async _syncCompanions(): Promise<void> {
+    const threads = await this._threadDao.findAllThreads();
+    const companionIds = threads.flatMap((thread) => (thread.companionId === null ? [] : [thread.companionId]));
+    const { kept, unused, missing } = planCompanions(companionIds, await this._userDao.findAllUsers());
+    await this._userDao.deleteUsers(unused);
+
+    const current = await this._api.fetchUsers(kept.map((user) => user.objectId), []);
+    if (current) missing.push(...outdatedUsers(kept, current));
+    if (missing.length === 0) return;
+    const fetched = await this._api.fetchUsers(missing, USER_FIELDS);
+    if (fetched) await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
+  }
+
+  /** Publishes the visible threads, newest first, private chats with their companion attached. */
+  private async _updateThreadList(): Promise<void> {
+    const threads = await this._threadDao.findVisibleThreads();
+    const users = new Map<string, User>();
+    for (const user of await this._userDao.findAllUsers()) if (!users.has(user.objectId)) users.set(user.objectId, user);
+    for (const thread of threads) {
+      if (thread.privateChat && thread.companionId !== null) thread.companion = users.get(thread.companionId) ?? null;
+    }
+    this.threadList.value = threads;
+  }
+
+  // ---- commands -----------------------------------------------------------------------------
+
+  async startChat(privateChat: boolean, title: string, users: string[]): Promise<Thread> {
+    return this._addThread(await this._api.startThread(privateChat, title, users));
+  }
+
+  async fetchChat(threadId: string): Promise<Thread | null> {
+    const thread = await this._api.fetchThread(threadId);
+    return thread === null ? null : this._addThread(thread);
+  }
+
+  /** Hides locally first, so the chat list drops the thread whatever the backend answers. */
+  async hideThread(threadId: string): Promise<void> {
+    await this._updateHiddenStatusForThread(threadId, true);
+    await this._api.hideThread(threadId);
+  }
+
+  async acceptThreadInvite(inviteId: string): Promise<Thread> {
+    return this._addThread(await this._api.acceptThreadInvite(inviteId));
+  }
+
+  async declineThreadInvite(inviteId: string): Promise<void> {
+    await this._api.declineThreadInvite(inviteId);
+  }
+
+  async sendThreadInvite(threadId: string, users: string[]): Promise<void> {
+    await this._api.sendThreadInvite(threadId, users);
+  }
+
+  // ---- live updates -------------------------------------------------------------------------
+
+  private _onConnectivityChanged(connected: boolean): void {
+    if (connected) startDetached('thread sync after reconnect', () => this.syncData());
+  }
+
+  private async _subscribeOnThreads(users: string[] | null): Promise<void> {
+    const request = ++this._threadsSubscribeRequest;
+    this._unsubscribeFromThreads();
+    const subscription = await this._api.liveClient.subscribe(this._api.userThreadsQuery(users, this._user));
+    if (this._disposed || request !== this._threadsSubscribeRequest) {
+      this._api.liveClient.unsubscribe(subscription);
+      return;
+    }
+    this._threadsSubscription = subscription;
+    const added = (object: unknown) => startDetached('live thread event', () => this._threadAdded(object as ParseThread));
+    const deleted = (object: unknown) => startDetached('live thread event', () => this._threadDeleted(object as ParseThread));
+    subscription.on('create', added);
+    subscription.on('enter', added);
+    subscription.on('update', (object) => startDetached('live thread event', () => this._threadUpdated(object as ParseThread)));
+    subscription.on('leave', deleted);
+    subscription.on('delete', deleted);
+  }
+
+  private _unsubscribeFromThreads(): void {
+    if (this._threadsSubscription) this._api.liveClient.unsubscribe(this._threadsSubscription);
+    this._threadsSubscription = null;
+  }
+
+  private async _threadAdded(thread: ParseThread): Promise<void> {
+    await this._addThread(thread);
+  }
+
+  /** Stores one backend thread with its companion and republishes; serialised with the other single-thread changes. */
+  private _addThread(parseThread: ParseThread): Promise<Thread> {
+    return this._lock.runExclusive(async () => {
+      const thread = this._recordOf(parseThread);
+      if (await this._threadDao.findThreadById(thread.objectId)) await this._threadDao.updateThread(thread);
+      else await this._threadDao.insertThread(thread);
+      if (thread.privateChat && thread.companionId !== null) thread.companion = await this._companion(thread.companionId);
+      await this._updateThreadList();
+      return thread;
+    });
+  }
+
+  /** The cached companion, or the backend's copy stored for next time; null when neither has one. */
+  private async _companion(userId: string): Promise<User | null> {
+    const cached = await this._userDao.findUserById(userId);
+    if (cached) return cached;
+    const remote = await this._api.fetchUser(userId);
+    if (remote === null) return null;
+    const user = User.fromParse(remote);
+    await this._userDao.insertUser(user);
+    return user;
+  }
+
+  private _threadUpdated(parseThread: ParseThread): Promise<void> {
+    return this._lock.runExclusive(async () => {
+      // An update for a thread with no row changes nothing: only create and enter bring threads in.
+      await this._threadDao.updateThread(this._recordOf(parseThread));
+      await this._updateThreadList();
+    });
+  }
+
+  private _threadDeleted(parseThread: ParseThread): Promise<void> {
+    return this._lock.runExclusive(async () => {
+      const thread = Thread.fromParse(this._userId, parseThread);
+      await this._threadDao.deleteThread(thread);
+      this._hiddenThreadIds.delete(thread.objectId);
+      await this._updateThreadList();
+    });
+  }
+
+  private _recordOf(parseThread: ParseThread): Thread {
+    const thread = Thread.fromParse(this._userId, parseThread);
+    thread.hidden = this._hiddenThreadIds.has(thread.objectId);
+    return thread;
+  }
+
+  private async _subscribeOnHiddenThreads(): Promise<void> {
+    const query = new ParseQuery('HiddenThreads').whereEqualTo('user', this._user).keys(['thread']);
+    const subscription = await this._api.liveClient.subscribe(query);
+    if (this._disposed) {
+      this._api.liveClient.unsubscribe(subscription);
+      return;
+    }
+    this._hiddenThreadsSubscription = subscription;
+    subscription.on('create', (object) => this._hiddenThreadAdded(object as ParseHiddenThread));
+    subscription.on('delete', (object) => this._hiddenThreadDeleted(object as ParseHiddenThread));
+  }
+
+  private _hiddenThreadAdded(mark: ParseHiddenThread): void {
+    const threadId = mark.thread?.objectId;
+    if (threadId) startDetached('hidden-thread event', () => this._updateHiddenStatusForThread(threadId, true));
+  }
+
+  private _hiddenThreadDeleted(mark: ParseHiddenThread): void {
+    const threadId = mark.thread?.objectId;
+    if (threadId) startDetached('hidden-thread event', () => this._updateHiddenStatusForThread(threadId, false));
+  }
+
+  /** Records the mark even for a thread not stored yet, so it arrives hidden; writes and publishes only on a change. */
+  private async _updateHiddenStatusForThread(threadId: string, hidden: boolean): Promise<void> {
+    if (hidden) this._hiddenThreadIds.add(threadId);
+    else this._hiddenThreadIds.delete(threadId);
+    const stored = await this._threadDao.findThreadById(threadId);
+    if (!stored || stored.hidden === hidden) return;
+    await this._threadDao.updateHiddenStatusForThread(threadId, hidden);
+    await this._updateThreadList();
+  }
+}

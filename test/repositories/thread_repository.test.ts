@@ -1,0 +1,298 @@
+// Thread synchronisation passes and thread commands against the reference backend: what reaches the
+// Thread and User tables and threadList, and what each pass costs in backend requests.
+
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { ThreadConstraint } from '../../src/api/models/thread_constraint.js';
+import { Thread } from '../../src/database/entity/thread.js';
+import type { MolvarDatabase } from '../../src/database/molvar_database.js';
+import { Instant } from '../../src/platform/instant.js';
+import { messageCount, openSynced, startHarness, storeMessage, titles, type Harness, type Session } from './thread_repository_fixture.js';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+afterEach(() => harness.closeSessions());
+after(() => harness.stop());
+
+const THREAD_QUERY = '/classes/Threads';
+
+/** Client requests per path since the last reset, only the paths a pass uses. */
+function passRequests(): Record<string, number> {
+  const { requests } = harness.backend;
+  return {
+    threadsQuery: requests.count('/functions/threadsQuery'),
+    threadQuery: requests.count(THREAD_QUERY),
+    fetchThreads: requests.count('/functions/fetchThreads'),
+    fetchUsers: requests.count('/functions/fetchUsers'),
+    total: requests.total,
+  };
+}
+
+/** Records every table write that changes rows (empty batches write nothing and are left out). */
+function recordWrites(database: MolvarDatabase): string[] {
+  const writes: string[] = [];
+  const spy = (dao: object, names: string[]) => {
+    const target = dao as Record<string, (...args: unknown[]) => Promise<void>>;
+    for (const name of names) {
+      const original = target[name]!.bind(dao);
+      target[name] = (...args: unknown[]) => {
+        const [first] = args;
+        if (!Array.isArray(first)) writes.push(name);
+        else if (first.length > 0) writes.push(`${name}(${first.length})`);
+        return original(...args);
+      };
+    }
+  };
+  spy(database.threadDao, ['insertThread', 'insertThreads', 'updateThread', 'updateThreads', 'deleteThread', 'deleteThreads', 'updateHiddenStatusForThread']);
+  spy(database.userDao, ['insertUser', 'insertUsers', 'deleteUsers']);
+  return writes;
+}
+
+async function storedThreads(session: Session): Promise<Map<string, Thread>> {
+  return new Map((await session.database.threadDao.findAllThreads()).map((thread) => [thread.objectId, thread]));
+}
+
+/** A user with a nickname, a private chat with them, a group thread and a hidden group thread. */
+async function seedThreads(session: Session) {
+  const { seed } = harness.backend;
+  const me = session.user.objectId;
+  const friend = await harness.backend.signUp(undefined, { nickname: 'Friend' });
+  const other = await harness.backend.signUp();
+  const group = await seed.createThread({ members: [me, other.objectId], title: 'group' });
+  const chat = await seed.createThread({ members: [me, friend.objectId], title: 'chat', privateChat: true });
+  const hidden = await seed.createThread({ members: [me, other.objectId], title: 'hidden' });
+  await seed.hideThread({ user: me, thread: hidden });
+  return { friend, other, group, chat, hidden };
+}
+
+describe('a synchronisation pass', { timeout: 60_000 }, () => {
+  test('fills an empty cache: every thread stored, hidden marks from the backend, companions cached and attached', async () => {
+    const session = await harness.open();
+    const { friend, group, chat, hidden } = await seedThreads(session);
+    harness.backend.requests.reset();
+
+    await session.repository.syncData();
+
+    const stored = await storedThreads(session);
+    assert.deepEqual([...stored.keys()].sort(), [group, chat, hidden].sort());
+    assert.equal(stored.get(hidden)!.hidden, true, 'the hidden mark comes from the constraints');
+    assert.equal(stored.get(chat)!.companionId, friend.objectId);
+    assert.deepEqual(titles(session.repository.threadList.value), ['chat', 'group'], 'newest first, hidden left out');
+    const published = session.repository.threadList.value.find((thread) => thread.objectId === chat)!;
+    assert.equal(published.companion?.nickname, 'Friend');
+    assert.deepEqual((await session.database.userDao.findAllUsers()).map((user) => user.objectId), [friend.objectId]);
+    // Nothing local to check for staleness and no cached user to refresh: only the missing companion is fetched.
+    assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 0, fetchUsers: 1, total: 3 });
+  });
+
+  test('with nothing changed on the backend makes one staleness call and writes no thread or user', async () => {
+    const session = await harness.open();
+    await seedThreads(session);
+    await session.repository.syncData();
+    const before = await storedThreads(session);
+    const writes = recordWrites(session.database);
+    harness.backend.requests.reset();
+
+    await session.repository.syncData();
+
+    assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 1, fetchUsers: 1, total: 4 });
+    assert.deepEqual(writes, [], 'only the one statement that rewrites the hidden marks runs');
+    assert.deepEqual(await storedThreads(session), before);
+  });
+
+  test('updates a renamed thread in place and keeps its messages', async () => {
+    const session = await harness.open();
+    const { group } = await seedThreads(session);
+    await session.repository.syncData();
+    await storeMessage(session.database, group, 'm1');
+    await harness.backend.master.update('Threads', group, { title: 'renamed' });
+
+    await session.repository.syncData();
+
+    assert.equal((await storedThreads(session)).get(group)?.title, 'renamed');
+    assert.equal(await messageCount(session.database, group), 1);
+    assert.equal(titles(session.repository.threadList.value)[0], 'renamed', 'the renamed thread is now the newest');
+  });
+
+  test('deletes a thread the user left, with its messages, and the companion nobody needs any more', async () => {
+    const session = await harness.open();
+    const { group, chat } = await seedThreads(session);
+    await session.repository.syncData();
+    await storeMessage(session.database, group, 'm1');
+    await harness.backend.seed.removeMembers(group, [session.user.objectId]);
+    await harness.backend.seed.removeMembers(chat, [session.user.objectId]);
+
+    await session.repository.syncData();
+
+    const stored = await storedThreads(session);
+    assert.equal(stored.has(group), false);
+    assert.equal(stored.has(chat), false);
+    assert.equal(await messageCount(session.database, group), 0);
+    assert.deepEqual(await session.database.userDao.findAllUsers(), []);
+    assert.deepEqual(titles(session.repository.threadList.value), []);
+  });
+
+  test('rewrites a changed thread that the incremental query cannot see instead of dropping it', async () => {
+    // A later local time (here set by hand; in use a live event for another thread) hides an
+    // older backend change from the "updatedAt after" query: the staleness check must not delete it.
+    const session = await harness.open();
+    const { group, chat } = await seedThreads(session);
+    await session.repository.syncData();
+    const future = Instant.fromMilliseconds(Date.now() + 3_600_000, false);
+    const local = (await storedThreads(session)).get(chat)!;
+    await session.database.threadDao.updateThread(new Thread({ ...local, updatedAt: future }));
+    await storeMessage(session.database, group, 'm1');
+    await harness.backend.master.update('Threads', group, { title: 'renamed unseen' });
+
+    await session.repository.syncData();
+
+    const stored = await storedThreads(session);
+    assert.equal(stored.get(group)?.title, 'renamed unseen');
+    assert.equal(await messageCount(session.database, group), 1);
+    assert.equal(stored.get(chat)?.updatedAt.isAtSameMomentAs(future), false, 'the local time is corrected from the backend');
+  });
+
+  test('refreshes a cached companion whose profile changed', async () => {
+    const session = await harness.open();
+    const { friend } = await seedThreads(session);
+    await session.repository.syncData();
+    await harness.backend.master.update('_User', friend.objectId, { nickname: 'Renamed friend' });
+
+    await session.repository.syncData();
+
+    const [user] = await session.database.userDao.findAllUsers();
+    assert.equal(user?.nickname, 'Renamed friend');
+    assert.equal(session.repository.threadList.value.find((thread) => thread.privateChat)?.companion?.nickname, 'Renamed friend');
+  });
+});
+
+describe('syncData callers and the thread subscription', { timeout: 60_000 }, () => {
+  test('calls during a pass share it; a call after it ends starts a new one', async () => {
+    const session = await harness.open();
+    harness.backend.requests.reset();
+
+    const first = session.repository.syncData();
+    const second = session.repository.syncData();
+    assert.equal(second, first);
+    await Promise.all([first, second]);
+    assert.equal(passRequests().threadsQuery, 1);
+
+    await session.repository.syncData();
+    assert.equal(passRequests().threadsQuery, 2);
+  });
+
+  test('a failed pass fails its joined callers and does not block the next pass', async () => {
+    const session = await harness.open();
+    const real = session.api.getUserThreadConstraints.bind(session.api);
+    session.api.getUserThreadConstraints = async () => {
+      throw new Error('constraints exploded');
+    };
+    const first = session.repository.syncData();
+    const joined = session.repository.syncData();
+    await assert.rejects(first, /constraints exploded/);
+    await assert.rejects(joined, /constraints exploded/);
+
+    session.api.getUserThreadConstraints = real;
+    await session.repository.syncData();
+  });
+
+  test('resubscribes only when the set of constraint users changes', async () => {
+    const session = await harness.open();
+    const me = session.user.objectId;
+    const other = (await harness.backend.signUp()).objectId;
+    const answers: Array<ThreadConstraint | null> = [
+      new ThreadConstraint([me, other], []),
+      new ThreadConstraint([other, me, other], []),
+      new ThreadConstraint([other], []),
+      null,
+      null,
+    ];
+    session.api.getUserThreadConstraints = async () => answers.shift()!;
+    const threadSubscriptions = () => session.subscribed.filter((entry) => entry.className === 'Threads').length;
+
+    const expected = [1, 1, 2, 3, 3];
+    const seen: number[] = [];
+    for (let pass = 0; pass < expected.length; pass++) {
+      await session.repository.syncData();
+      seen.push(threadSubscriptions());
+    }
+    assert.deepEqual(seen, expected, 'reordered or repeated users keep the subscription; other users or no constraints replace it');
+    await session.liveReady();
+    assert.equal(session.unsubscribed.length, 2, 'each replaced subscription is ended');
+  });
+});
+
+describe('thread commands', { timeout: 60_000 }, () => {
+  test('startChat stores the new private chat with its companion and publishes it', async () => {
+    const session = await openSynced(harness);
+    const friend = await harness.backend.signUp(undefined, { nickname: 'Pal' });
+    const published = session.nextList('the new chat', (threads) => threads.length === 1);
+
+    const thread = await session.repository.startChat(true, 'pal', [friend.objectId]);
+
+    assert.equal(thread.companion?.nickname, 'Pal');
+    assert.equal(thread.hidden, false);
+    assert.equal((await published)[0]?.objectId, thread.objectId);
+    assert.equal((await session.database.userDao.findUserById(friend.objectId))?.nickname, 'Pal');
+  });
+
+  test('startChat fails with the backend error and changes nothing', async () => {
+    const session = await openSynced(harness);
+    await assert.rejects(session.repository.startChat(false, 'alone', []), /at least one other user/);
+    assert.deepEqual(await session.database.threadDao.findAllThreads(), []);
+  });
+
+  test('fetchChat stores a thread of the user and gives null for one the backend does not give', async () => {
+    const session = await openSynced(harness);
+    const other = await harness.backend.signUp();
+    const mine = await harness.backend.seed.createThread({ members: [other.objectId, session.user.objectId], title: 'fetched' });
+    const notMine = await harness.backend.seed.createThread({ members: [other.objectId, (await harness.backend.signUp()).objectId] });
+
+    assert.equal(await session.repository.fetchChat(notMine), null);
+    const thread = await session.repository.fetchChat(mine);
+    assert.equal(thread?.title, 'fetched');
+    assert.ok(await session.database.threadDao.findThreadById(mine));
+  });
+
+  test('hideThread drops the thread from the list at once and marks it on the backend; an unknown id is only recorded', async () => {
+    const session = await openSynced(harness);
+    const other = await harness.backend.signUp();
+    const thread = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'to hide' });
+    await session.repository.fetchChat(thread);
+
+    await session.repository.hideThread(thread);
+    assert.deepEqual(titles(session.repository.threadList.value), []);
+    assert.equal((await session.database.threadDao.findThreadById(thread))?.hidden, true);
+    const constraints = await harness.backend.call('threadsQuery', {}, session.user.sessionToken);
+    assert.deepEqual(constraints.hiddenThreads, [thread]);
+
+    // The backend refuses a thread the user is not in; the local mark is kept all the same.
+    await session.repository.hideThread('noSuchThread');
+  });
+
+  test('invitations: accepting stores the joined thread; declining and sending reach the backend', async () => {
+    const session = await openSynced(harness);
+    const me = session.user.objectId;
+    const { seed, master } = harness.backend;
+    const host = await harness.backend.signUp();
+    const guest = await harness.backend.signUp();
+    const joined = await seed.createThread({ members: [host.objectId], title: 'joined' });
+    const declined = await seed.createThread({ members: [host.objectId], title: 'declined' });
+    const accept = await seed.createInvite({ thread: joined, from: host.objectId, to: me });
+    const decline = await seed.createInvite({ thread: declined, from: host.objectId, to: me });
+
+    const thread = await session.repository.acceptThreadInvite(accept);
+    assert.equal(thread.title, 'joined');
+    assert.deepEqual(titles(session.repository.threadList.value), ['joined']);
+
+    await session.repository.declineThreadInvite(decline);
+    assert.deepEqual(await master.query('ThreadInvites', { objectId: decline }), []);
+    await assert.rejects(session.repository.declineThreadInvite(decline));
+
+    await session.repository.sendThreadInvite(joined, [guest.objectId]);
+    const sent = await master.query('ThreadInvites', { toUser: { __type: 'Pointer', className: '_User', objectId: guest.objectId } });
+    assert.equal(sent.length, 1);
+  });
+});

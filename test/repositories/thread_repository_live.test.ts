@@ -1,0 +1,187 @@
+// The thread repository between passes, against the reference backend: start-up from the cache,
+// live thread and hidden-mark events, and catching up after connectivity or the live connection returns.
+
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { Thread } from '../../src/database/entity/thread.js';
+import { User } from '../../src/database/entity/user.js';
+import { Instant } from '../../src/platform/instant.js';
+import { messageCount, openSynced, startHarness, storeMessage, titles, type Harness, type Session } from './thread_repository_fixture.js';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+afterEach(() => harness.closeSessions());
+after(() => harness.stop());
+
+const has = (id: string) => (threads: Thread[]) => threads.some((thread) => thread.objectId === id);
+const lacks = (id: string) => (threads: Thread[]) => !has(id)(threads);
+
+/** A group thread of the session's user and one other user, once its create event has been stored. */
+async function liveThread(session: Session, title: string): Promise<string> {
+  const other = await harness.backend.signUp();
+  const stored = session.nextList(`thread "${title}"`, (threads) => threads.some((thread) => thread.title === title));
+  const id = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title });
+  await stored;
+  return id;
+}
+
+/** Counts the passes started, at the moment they start. */
+function countPasses(session: Session): () => number {
+  let passes = 0;
+  const real = session.api.getUserThreadConstraints.bind(session.api);
+  session.api.getUserThreadConstraints = () => {
+    passes += 1;
+    return real();
+  };
+  return () => passes;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('start-up', { timeout: 60_000 }, () => {
+  test('publishes the cached visible threads, companions attached, before any backend contact', async () => {
+    const at = (minutes: number) => Instant.fromMilliseconds(Date.UTC(2024, 0, 1, 0, minutes), true);
+    const row = (objectId: string, minutes: number, extra: Partial<Thread> = {}) =>
+      new Thread({ objectId, updatedAt: at(minutes), title: objectId, iconUrl: '', userCount: 2, privateChat: false, companionId: null, ...extra });
+    const session = await harness.open(async (database) => {
+      await database.threadDao.insertThreads([
+        row('older', 1),
+        row('hidden', 3, { hidden: true }),
+        row('private', 2, { privateChat: true, companionId: 'friend' }),
+      ]);
+      await database.userDao.insertUsers([new User({ objectId: 'friend', updatedAt: at(0), nickname: 'Cached', imageUrl: null, premium: null })]);
+      harness.backend.requests.reset();
+    });
+
+    assert.deepEqual(session.listAtConstruction, []);
+    const cached = await session.firstList;
+    assert.deepEqual(titles(cached), ['private', 'older']);
+    assert.equal(cached[0]?.companion?.nickname, 'Cached');
+    assert.equal(harness.backend.requests.total, 0);
+  });
+});
+
+describe('live thread events', { timeout: 60_000 }, () => {
+  test('create brings in a new private chat with its companion fetched and cached', async () => {
+    const session = await openSynced(harness);
+    const friend = await harness.backend.signUp(undefined, { nickname: 'Live friend' });
+    const arrived = session.nextList('the new private chat', (threads) => threads.length === 1);
+    await harness.backend.seed.createThread({ members: [friend.objectId, session.user.objectId], title: 'live', privateChat: true });
+
+    const [thread] = await arrived;
+    assert.equal(thread?.companion?.nickname, 'Live friend');
+    assert.equal((await session.database.userDao.findUserById(friend.objectId))?.nickname, 'Live friend');
+  });
+
+  test('enter for a stored thread updates its row and keeps its messages', async () => {
+    const session = await openSynced(harness);
+    const host = await harness.backend.signUp();
+    const thread = await harness.backend.seed.createThread({ members: [host.objectId], title: 'joined live' });
+    const stale = new Thread({ objectId: thread, updatedAt: Instant.now(), title: 'old title', iconUrl: '', userCount: 1, privateChat: false, companionId: null });
+    await session.database.threadDao.insertThread(stale);
+    await storeMessage(session.database, thread, 'm1');
+
+    const entered = session.nextList('the entered thread', (threads) => threads.some((t) => t.title === 'joined live'));
+    await harness.backend.seed.addMembers(thread, [session.user.objectId]);
+    await entered;
+
+    const row = await session.database.threadDao.findThreadById(thread);
+    assert.equal(row?.userCount, 2);
+    assert.equal(await messageCount(session.database, thread), 1);
+  });
+
+  test('update for a thread with no row stores nothing but republishes', async () => {
+    const session = await openSynced(harness);
+    const thread = await liveThread(session, 'forgotten');
+    await session.database.threadDao.deleteThread((await session.database.threadDao.findThreadById(thread))!);
+
+    const republished = session.nextList('any publication');
+    await harness.backend.master.update('Threads', thread, { title: 'renamed' });
+    assert.deepEqual(titles(await republished), []);
+    assert.equal(await session.database.threadDao.findThreadById(thread), null);
+  });
+
+  test('leave deletes the thread with its messages', async () => {
+    const session = await openSynced(harness);
+    const thread = await liveThread(session, 'to leave');
+    await storeMessage(session.database, thread, 'm1');
+
+    const left = session.nextList('the thread gone', lacks(thread));
+    await harness.backend.seed.removeMembers(thread, [session.user.objectId]);
+    await left;
+    assert.equal(await session.database.threadDao.findThreadById(thread), null);
+    assert.equal(await messageCount(session.database, thread), 0);
+  });
+});
+
+describe('live hidden marks', { timeout: 60_000 }, () => {
+  test('a mark hides the thread and its removal shows it again', async () => {
+    const session = await openSynced(harness);
+    const thread = await liveThread(session, 'hide me');
+
+    const hidden = session.nextList('the thread hidden', lacks(thread));
+    const mark = await harness.backend.seed.hideThread({ user: session.user.objectId, thread });
+    await hidden;
+    assert.equal((await session.database.threadDao.findThreadById(thread))?.hidden, true);
+
+    const shown = session.nextList('the thread shown again', has(thread));
+    await harness.backend.master.destroy('HiddenThreads', mark);
+    await shown;
+  });
+
+  test('a mark that arrives before its thread makes the thread arrive hidden', async () => {
+    const session = await openSynced(harness);
+    const host = await harness.backend.signUp();
+    const thread = await harness.backend.seed.createThread({ members: [host.objectId], title: 'hidden on arrival' });
+    await harness.backend.seed.hideThread({ user: session.user.objectId, thread });
+
+    const published = session.nextList('the publication after the thread arrived');
+    await harness.backend.seed.addMembers(thread, [session.user.objectId]);
+    assert.deepEqual(titles(await published), []);
+    assert.equal((await session.database.threadDao.findThreadById(thread))?.hidden, true);
+  });
+});
+
+describe('catching up on missed changes', { timeout: 60_000 }, () => {
+  test('changes made while the live connection was down arrive once it is re-established, device online throughout', async () => {
+    const session = await openSynced(harness);
+    const kept = await liveThread(session, 'kept');
+    const dropped = await liveThread(session, 'dropped');
+    const other = await harness.backend.signUp();
+
+    await harness.backend.stopHttp();
+    const created = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'made while down' });
+    await harness.backend.seed.removeMembers(dropped, [session.user.objectId]);
+    const caughtUp = session.nextList('the changes made while down', (threads) => has(created)(threads) && lacks(dropped)(threads));
+    await harness.backend.startHttp();
+
+    assert.deepEqual(titles(await caughtUp).sort(), ['kept', 'made while down']);
+    assert.ok(has(kept)(await caughtUp));
+  });
+
+  test('connectivity coming back starts a pass; repeated reports during it start no second one', async () => {
+    const session = await openSynced(harness);
+    const passes = countPasses(session);
+    const done = session.nextList('the end of the pass');
+    for (const type of ['none', 'wifi', 'none', 'wifi'] as const) harness.connectivity.report(type);
+    await done;
+    await nextTurn();
+    assert.equal(passes(), 1);
+  });
+
+  test('dispose ends both live subscriptions and stops following connectivity', async () => {
+    const session = await openSynced(harness);
+    const passes = countPasses(session);
+    const subscriptions = await Promise.all(session.subscribed.map((entry) => entry.confirmed));
+
+    session.repository.dispose();
+    harness.connectivity.report('none');
+    harness.connectivity.report('wifi');
+    await nextTurn();
+
+    assert.deepEqual(new Set(session.unsubscribed), new Set(subscriptions));
+    assert.equal(passes(), 0);
+  });
+});
