@@ -1,0 +1,289 @@
+// The engine's single gateway to the backend: configures the backend client, signs the user in,
+// and offers every cloud function and query the engine uses, turning replies into objects and records.
+
+import { LiveList } from '../collections/live_list.js';
+import type { BuildSettings } from '../config/build_settings.js';
+import { Thread } from '../database/entity/thread.js';
+import type { ReachabilitySource } from '../platform/connectivity.js';
+import type { Instant } from '../platform/instant.js';
+import type { KeyValueStore } from '../platform/key_value_store.js';
+import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
+import { ParseClient } from '../platform/parse/parse_client.js';
+import { MissingResultError } from '../platform/parse/parse_error.js';
+import type { JsonMap } from '../platform/parse/parse_object.js';
+import { ParseQuery } from '../platform/parse/parse_query.js';
+import type { ParseResponse } from '../platform/parse/parse_response.js';
+import type { ParseUser } from '../platform/parse/parse_user.js';
+import { ParseMessage } from './models/message.js';
+import type { MessageType } from './models/message_type.js';
+import { registerBackendClasses } from './models/registered_classes.js';
+import { ParseThread } from './models/thread.js';
+import { ThreadConstraint } from './models/thread_constraint.js';
+import { ParseThreadInvite } from './models/thread_invite.js';
+import { ParseUserObject } from './models/user.js';
+
+export interface ApiPlatform {
+  settings: BuildSettings;
+  keyValueStore: KeyValueStore;
+  reachability: ReachabilitySource;
+}
+
+/** The thread fields every thread query and read selects. */
+export const THREAD_FIELDS: readonly string[] = ['title', 'iconUrl', 'userCount', 'privateChat', 'invited', 'users'];
+/** The user fields the companion records are made from. */
+export const USER_FIELDS: readonly string[] = ['image_url', 'nickname', 'premium'];
+const MESSAGE_FIELDS: readonly string[] = ['body', 'messageType', 'sentAt', 'fromUser'];
+const INVITE_INCLUDES = ['fromUser', 'thread'];
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The failure of a command whose reply failed: its backend error, or a missing result when it has none. */
+function failureOf(reply: ParseResponse, what: string): Error {
+  return reply.error ?? new MissingResultError(`${what} failed without a backend error`);
+}
+
+function signedInId(user: ParseUser): string {
+  if (!user.objectId) throw new Error('The signed-in user has no object id');
+  return user.objectId;
+}
+
+export class MolvarAPI {
+  private constructor(
+    private readonly _client: ParseClient,
+    private readonly _settings: BuildSettings,
+    /** The process's one live-query connection; every live subscription of the engine uses it. */
+    readonly liveClient: LiveQueryClient,
+  ) {}
+
+  /**
+   * Configures the backend client and registers the backend classes, so every reply and live event
+   * decodes into the engine's own classes. Sends nothing: the live connection opens in the
+   * background at its first subscription.
+   */
+  static async create(platform: ApiPlatform): Promise<MolvarAPI> {
+    const client = new ParseClient(platform.settings, platform.keyValueStore);
+    registerBackendClasses();
+    return new MolvarAPI(client, platform.settings, client.liveQueryClient(platform.reachability));
+  }
+
+  /** The user persisted by the last sign-in, read without network; its session becomes the one sent. */
+  currentUser(): Promise<ParseUser | null> {
+    return this._client.currentUser();
+  }
+
+  /** Sign-in with the development account of the build settings. */
+  async login(): Promise<ParseUser> {
+    const reply = await this._client.login(this._settings.developmentUsername, this._settings.developmentPassword);
+    return MolvarAPI._signedIn(reply);
+  }
+
+  /** Sign-in with the session token the host hands over. */
+  async loginWithToken(token: string): Promise<ParseUser> {
+    return MolvarAPI._signedIn(await this._client.loginWithSessionToken(token));
+  }
+
+  private static _signedIn(reply: ParseResponse): ParseUser {
+    if (reply.success) return reply.result as ParseUser;
+    throw reply.error ?? new Error('Authorization Failure');
+  }
+
+  // ---- threads, invitations and users ------------------------------------------------------------
+
+  async fetchUsers(userIds: string[], keys: string[] = []): Promise<Map<string, ParseUserObject> | null> {
+    if (userIds.length === 0) return null;
+    const reply = await this._client.callFunction('fetchUsers', { users: userIds, keys });
+    return MolvarAPI._objectsByIdFrom(reply, 'users', () => new ParseUserObject());
+  }
+
+  async fetchThreads(threadIds: string[]): Promise<Map<string, ParseThread> | null> {
+    if (threadIds.length === 0) return null;
+    const reply = await this._client.callFunction('fetchThreads', { threads: threadIds, keys: [] });
+    return MolvarAPI._objectsByIdFrom(reply, 'threads', () => new ParseThread());
+  }
+
+  /**
+   * The reply member `member` as objects by id, in reply order; null when the reply failed or has
+   * no such map. An entry that is not an object map fails: the backend broke its reply shape.
+   */
+  private static _objectsByIdFrom<T extends ParseUserObject | ParseThread>(
+    reply: ParseResponse,
+    member: string,
+    make: () => T,
+  ): Map<string, T> | null {
+    if (!reply.success || !isMap(reply.result)) return null;
+    const entries = reply.result[member];
+    if (!isMap(entries)) return null;
+    const objects = new Map<string, T>();
+    for (const [id, map] of Object.entries(entries)) {
+      if (!isMap(map)) throw new MissingResultError(`Entry "${id}" of "${member}" is not an object map: ${JSON.stringify(map)}`);
+      const object = make();
+      object.mergeFromMap(map);
+      objects.set(id, object);
+    }
+    return objects;
+  }
+
+  /** Threads containing any of the given users, or the signed-in user's threads when none are given. */
+  userThreadsQuery(userIds: string[] | null, user: ParseUser): ParseQuery {
+    const containing = (id: string) => new ParseQuery(ParseThread.backendClassName).whereContainsAll('users', [id]);
+    const query = userIds && userIds.length > 0 ? ParseQuery.or(userIds.map(containing)) : containing(signedInId(user));
+    return query.keys([...THREAD_FIELDS]);
+  }
+
+  /** The threads as records, in reply order; null when the query failed or matched nothing. */
+  async getUserThreads(userIds: string[] | null, updatedAfter: Instant | null, user: ParseUser): Promise<Thread[] | null> {
+    const query = this.userThreadsQuery(userIds, user);
+    if (updatedAfter) query.whereGreaterThan('updatedAt', updatedAfter);
+    const reply = await this._client.query(query);
+    const results = reply.success ? reply.results : null;
+    if (!results || !results.every((object) => object instanceof ParseThread)) return null;
+    const userId = signedInId(user);
+    return results.map((thread) => Thread.fromParse(userId, thread));
+  }
+
+  async getUserThreadConstraints(): Promise<ThreadConstraint | null> {
+    const reply = await this._client.callFunction('threadsQuery');
+    return reply.success && isMap(reply.result) ? ThreadConstraint.fromMap(reply.result) : null;
+  }
+
+  async fetchUser(userId: string): Promise<ParseUserObject | null> {
+    const reply = await this._client.callFunction('fetchUser', { objectId: userId, keys: [...USER_FIELDS] });
+    if (!reply.success || !isMap(reply.result)) return null;
+    const user = new ParseUserObject();
+    user.mergeFromMap(reply.result);
+    return user;
+  }
+
+  /**
+   * The live list of invitations addressed to the signed-in user, loaded. Live events carry bare
+   * pointers, so each arriving invitation is re-read with its inviter and thread before it is shown.
+   */
+  async getThreadInvites(user: ParseUser): Promise<LiveList<ParseThreadInvite>> {
+    signedInId(user);
+    const query = new ParseQuery(ParseThreadInvite.backendClassName).whereEqualTo('toUser', user).include(INVITE_INCLUDES);
+    const prepare = async (invite: ParseThreadInvite): Promise<void> => {
+      // A failed read leaves the invitation as the event delivered it.
+      await this._client.fetchObject(invite, INVITE_INCLUDES);
+    };
+    return LiveList.create(prepare, this.liveClient, query, this._client);
+  }
+
+  /** Joins the invitation's thread; the thread comes back re-read, or with only its id when that read fails. */
+  async acceptThreadInvite(inviteId: string): Promise<ParseThread> {
+    const reply = await this._client.callFunction('acceptThreadInvite', { threadInvite: inviteId });
+    if (!reply.success) throw failureOf(reply, 'acceptThreadInvite');
+    if (!isMap(reply.result)) throw new MissingResultError('acceptThreadInvite answered without a result map');
+    const threadId = reply.result['objectId'];
+    if (typeof threadId !== 'string') throw new MissingResultError('acceptThreadInvite answered without the id of the thread joined');
+    const thread = new ParseThread();
+    thread.objectId = threadId;
+    await this._client.fetchObject(thread);
+    return thread;
+  }
+
+  async declineThreadInvite(inviteId: string): Promise<void> {
+    const reply = await this._client.callFunction('declineThreadInvite', { threadInvite: inviteId });
+    if (!reply.success) throw failureOf(reply, 'declineThreadInvite');
+  }
+
+  /** Inviting nobody is done without asking the backend. */
+  async sendThreadInvite(threadId: string, userIds: string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    const reply = await this._client.callFunction('sendThreadInvite', { thread: threadId, to: userIds });
+    if (!reply.success) throw failureOf(reply, 'sendThreadInvite');
+  }
+
+  /**
+   * Asks the backend to hide the thread for the signed-in user and completes whatever it answers:
+   * the hidden mark reaches the engine through its live subscription. The reply is never read,
+   * so it is not decoded either.
+   */
+  async hideThread(threadId: string): Promise<void> {
+    await this._client.callFunction('hideThread', { thread: threadId });
+  }
+
+  async fetchThread(threadId: string): Promise<ParseThread | null> {
+    const reply = await this._client.callFunction('fetchThread', { objectId: threadId, keys: [...THREAD_FIELDS] });
+    if (!reply.success || !isMap(reply.result)) return null;
+    const thread = new ParseThread();
+    thread.mergeFromMap(reply.result);
+    return thread;
+  }
+
+  async startThread(privateChat: boolean, title: string, userIds: string[]): Promise<ParseThread> {
+    const reply = await this._client.callObjectFunction('startThread', { title, to: userIds, privateChat });
+    if (reply.success && reply.result instanceof ParseThread) return reply.result;
+    if (!reply.success) throw failureOf(reply, 'startThread');
+    throw new MissingResultError('startThread answered without a Threads object');
+  }
+
+  // ---- messages, presence and unread counts -----------------------------------------------------
+
+  /** The reply of the message query, unchanged: at most `limit` messages strictly between the bounds, newest first. */
+  fetchMessages(limit: number, sentAfter: Instant | null, sentBefore: Instant | null, threadId: string): Promise<ParseResponse> {
+    const query = this.threadMessagesQuery(threadId).setLimit(limit);
+    if (sentAfter) query.whereGreaterThan('sentAt', sentAfter);
+    if (sentBefore) query.whereLessThan('sentAt', sentBefore);
+    return this._client.query(query);
+  }
+
+  threadMessagesQuery(threadId: string): ParseQuery {
+    const thread = new ParseThread();
+    thread.objectId = threadId;
+    return new ParseQuery(ParseMessage.backendClassName)
+      .whereEqualTo('thread', thread)
+      .include(['fromUser'])
+      .orderBy('-sentAt')
+      .keys([...MESSAGE_FIELDS]);
+  }
+
+  async sendMessage(body: string, from: string, messageType: MessageType, threadId: string): Promise<void> {
+    const reply = await this._client.callFunction('sendMessage', { thread: threadId, from, body, messageType: messageType.code });
+    if (!reply.success) throw failureOf(reply, 'sendMessage');
+  }
+
+  /** The thread's remaining unread count after marking it read; -1 when the backend does not say. */
+  async markThreadRead(threadId: string): Promise<number> {
+    const reply = await this._client.callFunction('markThreadRead', { thread: threadId });
+    if (!reply.success) throw failureOf(reply, 'markThreadRead');
+    if (!isMap(reply.result)) throw new MissingResultError('markThreadRead answered without a result map');
+    const count = reply.result['unreadMessageCount'];
+    if (count === undefined || count === null) return -1;
+    if (!Number.isSafeInteger(count)) throw new MissingResultError(`markThreadRead answered a count that is not an integer: ${JSON.stringify(count)}`);
+    return count as number;
+  }
+
+  /** Online state by user id, in the reply's order. Asking about nobody is answered without the backend. */
+  async getPresenceList(userIds: string[]): Promise<Map<string, boolean>> {
+    if (userIds.length === 0) return new Map();
+    const reply = await this._client.callFunction('fetchPresence', { users: userIds });
+    if (!reply.success) throw failureOf(reply, 'fetchPresence');
+    const presence = isMap(reply.result) ? reply.result['presence'] : undefined;
+    if (!isMap(presence)) throw new MissingResultError('fetchPresence answered without a "presence" map');
+    const online = new Map<string, boolean>();
+    for (const [id, value] of Object.entries(presence)) {
+      if (typeof value !== 'boolean') throw new MissingResultError(`fetchPresence answered ${JSON.stringify(value)} for ${id}, not a boolean`);
+      online.set(id, value);
+    }
+    return online;
+  }
+
+  /** The unread counters map ("unreadThreads", "totalUnread"); null when the call failed. */
+  async getUnreadMessageCount(): Promise<JsonMap | null> {
+    const reply = await this._client.callFunction('unreadMessageCount');
+    if (!reply.success) return null;
+    if (!isMap(reply.result)) throw new MissingResultError('unreadMessageCount answered without a result map');
+    return reply.result;
+  }
+
+  /** The total of unread messages; 0 when the backend could not say. */
+  async getTotalUnreadCount(): Promise<number> {
+    const counts = await this.getUnreadMessageCount();
+    const total = counts?.['totalUnread'];
+    if (total === undefined || total === null) return 0;
+    if (!Number.isSafeInteger(total)) throw new MissingResultError(`unreadMessageCount answered a total that is not an integer: ${JSON.stringify(total)}`);
+    return total as number;
+  }
+}

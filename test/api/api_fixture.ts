@@ -1,0 +1,50 @@
+// Builds engine API instances for tests: each with its own in-memory key-value store and a
+// reachability that always says online, pointed at a backend by its addresses and keys.
+import { MolvarAPI } from '../../src/api/molvar_api.js';
+import type { BuildSettings } from '../../src/config/build_settings.js';
+import type { ReachabilitySource } from '../../src/platform/connectivity.js';
+import type { KeyValueStore } from '../../src/platform/key_value_store.js';
+
+export class MemoryStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+export const online: ReachabilitySource = {
+  isConnected: async () => true,
+  onChange: () => ({ cancel: () => undefined }),
+};
+
+export interface BackendAddress {
+  serverURL: string;
+  liveQueryURL: string;
+  appId: string;
+  clientKey: string;
+}
+
+export function settingsFor(backend: BackendAddress, overrides: Partial<BuildSettings> = {}): BuildSettings {
+  return {
+    serverUrl: backend.serverURL,
+    liveQueryUrl: backend.liveQueryURL,
+    applicationId: backend.appId,
+    clientKey: backend.clientKey,
+    developmentUsername: 'nobody@molvar.test',
+    developmentPassword: '000000',
+    ...overrides,
+  };
+}
+
+export function createApi(settings: BuildSettings, store: KeyValueStore = new MemoryStore()): Promise<MolvarAPI> {
+  return MolvarAPI.create({ settings, keyValueStore: store, reachability: online });
+}

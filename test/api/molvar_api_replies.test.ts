@@ -1,0 +1,185 @@
+// How the engine reads replies it cannot use, against a stub backend that answers whatever a test
+// scripts: wrong shapes, failures without a backend error, and the exact parameters each call sends.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MolvarAPI, THREAD_FIELDS, USER_FIELDS } from '../../src/api/molvar_api.js';
+import { MessageType } from '../../src/api/models/message_type.js';
+import { Instant } from '../../src/platform/instant.js';
+import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
+import { ParseUser } from '../../src/platform/parse/parse_user.js';
+import { BackendError, MissingResultError } from '../../src/platform/parse/parse_error.js';
+import { createApi, settingsFor } from './api_fixture.js';
+
+interface Scripted {
+  status: number;
+  body: unknown;
+}
+
+/** Replies by request path ("/functions/NAME", "/users/me", ...); every request is recorded. */
+const script = new Map<string, Scripted>();
+const received: Array<{ path: string; body: string; where: string | null }> = [];
+let server: http.Server;
+let api: MolvarAPI;
+
+before(async () => {
+  server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const url = new URL(request.url!, 'http://stub');
+      const path = url.pathname.replace(/^\/parse/, '');
+      received.push({ path, body, where: url.searchParams.get('where') });
+      const reply = script.get(path) ?? { status: 404, body: { code: 101, error: `nothing scripted for ${path}` } };
+      response.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  api = await createApi(settingsFor({ serverURL: `http://127.0.0.1:${port}/parse`, liveQueryURL: `ws://127.0.0.1:${port}/`, appId: 'stub', clientKey: 'stub' }));
+});
+
+after(async () => {
+  await LiveQueryClient.resetShared();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function answer(fn: string, result: unknown): void {
+  script.set(`/functions/${fn}`, { status: 200, body: { result } });
+}
+
+function refuse(path: string, body: unknown = { error: 'unauthorized' }): void {
+  script.set(path, { status: 403, body });
+}
+
+test('each call sends its parameters under their names and in their order', async () => {
+  answer('fetchPresence', { presence: {} });
+  for (const fn of ['fetchUsers', 'fetchThreads', 'fetchUser', 'fetchThread', 'sendThreadInvite', 'declineThreadInvite', 'hideThread', 'sendMessage', 'markThreadRead']) {
+    answer(fn, {});
+  }
+  answer('acceptThreadInvite', { objectId: 't1' });
+  script.set('/classes/Threads/t1', { status: 200, body: { objectId: 't1', title: 'T' } });
+  received.length = 0;
+  await api.fetchUsers(['u1'], [...USER_FIELDS]);
+  await api.fetchThreads(['t1']);
+  await api.fetchUser('u1');
+  await api.fetchThread('t1');
+  await api.acceptThreadInvite('i1');
+  await api.declineThreadInvite('i1');
+  await api.sendThreadInvite('t1', ['u1', 'u2']);
+  await api.hideThread('t1');
+  await api.sendMessage('hi', 'u1', MessageType.giftHearts, 't1');
+  await api.markThreadRead('t1');
+  await api.getPresenceList(['u1']);
+  const threadFields = JSON.stringify(THREAD_FIELDS);
+  assert.deepEqual(received.map((r) => `${r.path} ${r.body}`), [
+    '/functions/fetchUsers {"users":["u1"],"keys":["image_url","nickname","premium"]}',
+    '/functions/fetchThreads {"threads":["t1"],"keys":[]}',
+    '/functions/fetchUser {"objectId":"u1","keys":["image_url","nickname","premium"]}',
+    `/functions/fetchThread {"objectId":"t1","keys":${threadFields}}`,
+    '/functions/acceptThreadInvite {"threadInvite":"i1"}',
+    '/classes/Threads/t1 ',
+    '/functions/declineThreadInvite {"threadInvite":"i1"}',
+    '/functions/sendThreadInvite {"thread":"t1","to":["u1","u2"]}',
+    '/functions/hideThread {"thread":"t1"}',
+    '/functions/sendMessage {"thread":"t1","from":"u1","body":"hi","messageType":1002}',
+    '/functions/markThreadRead {"thread":"t1"}',
+    '/functions/fetchPresence {"users":["u1"]}',
+  ]);
+});
+
+test('thread queries match any of the given users, else the signed-in user, and add the updated-after bound', async () => {
+  const me = new ParseUser();
+  me.objectId = 'me';
+  script.set('/classes/Threads', { status: 200, body: { results: [] } });
+  received.length = 0;
+  const after = Instant.fromMilliseconds(Date.UTC(2024, 0, 2, 3, 4, 5, 6), true);
+  assert.equal(await api.getUserThreads(['a', 'b'], after, me), null, 'no matching thread is null, not an empty list');
+  await api.getUserThreads([], null, me);
+  await api.getUserThreads(null, null, me);
+  assert.deepEqual(received.map((r) => JSON.parse(r.where!)), [
+    { $or: [{ users: { $all: ['a'] } }, { users: { $all: ['b'] } }], updatedAt: { $gt: { __type: 'Date', iso: '2024-01-02T03:04:05.006Z' } } },
+    { users: { $all: ['me'] } },
+    { users: { $all: ['me'] } },
+  ]);
+});
+
+test('reads answer null for a reply of the wrong shape, and fail on a malformed entry', async () => {
+  const cases: Array<[string, unknown, () => Promise<unknown>]> = [
+    ['fetchUsers', { other: {} }, () => api.fetchUsers(['u1'])],
+    ['fetchUsers', 'text', () => api.fetchUsers(['u1'])],
+    ['fetchThreads', { threads: [] }, () => api.fetchThreads(['t1'])],
+    ['fetchUser', 'text', () => api.fetchUser('u1')],
+    ['fetchThread', null, () => api.fetchThread('t1')],
+    ['threadsQuery', ['a'], () => api.getUserThreadConstraints()],
+  ];
+  for (const [fn, result, run] of cases) {
+    answer(fn, result);
+    assert.equal(await run(), null, `${fn} answering ${JSON.stringify(result)}`);
+  }
+  answer('fetchUsers', { users: { u1: 'not a map' } });
+  await assert.rejects(api.fetchUsers(['u1']), MissingResultError);
+  answer('fetchThreads', { threads: { t1: 5 } });
+  await assert.rejects(api.fetchThreads(['t1']), MissingResultError);
+  answer('threadsQuery', { users: ['a'], hiddenThreads: [1] });
+  await assert.rejects(api.getUserThreadConstraints(), /hiddenThreads/);
+});
+
+test('commands fail with a missing-result error when the reply lacks what they need', async () => {
+  const cases: Array<[string, unknown, () => Promise<unknown>]> = [
+    ['acceptThreadInvite', {}, () => api.acceptThreadInvite('i1')],
+    ['acceptThreadInvite', 'text', () => api.acceptThreadInvite('i1')],
+    ['startThread', { objectId: 't1', title: 'plain map, not an object' }, () => api.startThread(false, 't', ['u1'])],
+    ['startThread', { __type: 'Object', className: 'Messages', objectId: 'm1' }, () => api.startThread(false, 't', ['u1'])],
+    ['markThreadRead', ['not a map'], () => api.markThreadRead('t1')],
+    ['markThreadRead', { unreadMessageCount: '3' }, () => api.markThreadRead('t1')],
+    ['fetchPresence', {}, () => api.getPresenceList(['u1'])],
+    ['fetchPresence', { presence: { u1: 1 } }, () => api.getPresenceList(['u1'])],
+    ['unreadMessageCount', 5, () => api.getUnreadMessageCount()],
+    ['unreadMessageCount', { totalUnread: 2.5 }, () => api.getTotalUnreadCount()],
+  ];
+  for (const [fn, result, run] of cases) {
+    answer(fn, result);
+    await assert.rejects(run(), MissingResultError, `${fn} answering ${JSON.stringify(result)}`);
+  }
+});
+
+test('well-formed replies are read as they come', async () => {
+  answer('startThread', { __type: 'Object', className: 'Threads', objectId: 't9', title: 'New' });
+  assert.equal((await api.startThread(true, 'New', ['u1'])).title, 'New');
+  answer('markThreadRead', {});
+  assert.equal(await api.markThreadRead('t1'), -1, 'a missing count is -1');
+  answer('fetchPresence', { presence: { b: false, a: true } });
+  assert.deepEqual([...(await api.getPresenceList(['a', 'b']))], [['b', false], ['a', true]], 'the reply order is kept');
+  answer('unreadMessageCount', { unreadThreads: { t1: 2 } });
+  assert.equal(await api.getTotalUnreadCount(), 0, 'a missing total is 0');
+  answer('unreadMessageCount', { totalUnread: 7 });
+  assert.equal(await api.getTotalUnreadCount(), 7);
+  answer('acceptThreadInvite', { objectId: 't404' });
+  const joined = await api.acceptThreadInvite('i1');
+  assert.deepEqual([joined.objectId, joined.title], ['t404', ''], 'a failed re-read leaves only the id');
+});
+
+test('a refusal without a backend error code', async () => {
+  refuse('/users/me');
+  await assert.rejects(api.loginWithToken('r:x'), (error: unknown) => {
+    assert.ok(!(error instanceof BackendError), 'no backend error was in the reply');
+    assert.equal((error as Error).message, 'Authorization Failure');
+    return true;
+  });
+  for (const [fn, run] of [
+    ['acceptThreadInvite', () => api.acceptThreadInvite('i1')],
+    ['declineThreadInvite', () => api.declineThreadInvite('i1')],
+    ['startThread', () => api.startThread(false, 't', ['u1'])],
+    ['markThreadRead', () => api.markThreadRead('t1')],
+  ] as const) {
+    refuse(`/functions/${fn}`);
+    await assert.rejects(run(), MissingResultError, fn);
+  }
+  refuse('/functions/hideThread', { code: 141, error: 'boom' });
+  await api.hideThread('t1');
+  refuse('/functions/unreadMessageCount');
+  assert.equal(await api.getUnreadMessageCount(), null);
+});
