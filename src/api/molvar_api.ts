@@ -28,6 +28,9 @@ export interface ApiPlatform {
   reachability: ReachabilitySource;
 }
 
+/** Enough for every thread a user takes part in, in the one thread query of a pass. */
+const THREAD_QUERY_LIMIT = 100_000;
+
 /** The thread fields every thread query and read selects. */
 export const THREAD_FIELDS: readonly string[] = ['title', 'iconUrl', 'userCount', 'privateChat', 'invited', 'users'];
 /** The user fields the companion records are made from. */
@@ -136,6 +139,9 @@ export class MolvarAPI {
   async getUserThreads(userIds: string[] | null, updatedAfter: Instant | null, user: ParseUser): Promise<Thread[] | null> {
     const query = this.userThreadsQuery(userIds, user);
     if (updatedAfter) query.whereGreaterThan('updatedAt', updatedAfter);
+    // Without a limit the backend answers only its default page of 100, and the threads beyond it
+    // would never arrive: later passes ask only for threads newer than the newest one stored.
+    query.setLimit(THREAD_QUERY_LIMIT);
     const reply = await this._client.query(query);
     const results = reply.success ? reply.results : null;
     if (!results || !results.every((object) => object instanceof ParseThread)) return null;

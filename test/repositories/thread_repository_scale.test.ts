@@ -49,11 +49,7 @@ test('1,000 threads against 3', { timeout: 240_000 }, async (t) => {
     assert.deepEqual(costs[1000], costs[3]);
   });
 
-  await t.test(
-    'the first pass stores every thread',
-    { todo: 'MolvarAPI.getUserThreads sends no limit, so the backend answers with its default of 100 threads' },
-    () => {
-      assert.deepEqual(stored, { 3: 3, 1000: 1000 });
-    },
-  );
+  await t.test('the first pass stores every thread', () => {
+    assert.deepEqual(stored, { 3: 3, 1000: 1000 });
+  });
 });
