@@ -1,0 +1,286 @@
+// The messages of one conversation for its chat: served from the local cache first, brought up to
+// date with the backend, paged back into older messages on request, and published as a list whose
+// every change goes out as one list of diff updates.
+
+import { Mutex } from 'async-mutex';
+import type { MolvarAPI } from '../api/molvar_api.js';
+import { ParseMessage } from '../api/models/message.js';
+import type { MessageType } from '../api/models/message_type.js';
+import { PlainListDiff } from '../collections/parse_list_diff.js';
+import { ConnectivityController } from '../connectivity_controller.js';
+import { Message } from '../database/entity/message.js';
+import type { Thread } from '../database/entity/thread.js';
+import type { MolvarDatabase } from '../database/molvar_database.js';
+import { log, reportUncaught, startDetached } from '../platform/device_log.js';
+import type { DiffUpdate } from '../platform/diff_util.js';
+import type { Instant } from '../platform/instant.js';
+import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
+import { ParseUser } from '../platform/parse/parse_user.js';
+import { SingleListenerStream, type Subscription } from '../platform/streams.js';
+import { insertions, removalsOfAll } from './message_updates.js';
+
+/** How many of the newest messages one synchronisation fetches, however long the device was away. */
+const SYNC_PAGE_SIZE = 100;
+/** The chain walk of the cache examines at most this many messages, so no page can usefully be larger. */
+const CHAIN_WALK_LIMIT = 3000;
+
+/** The backend operations the repository uses; `MolvarAPI` provides them, a test may stand in. */
+export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'threadMessagesQuery' | 'sendMessage'> {
+  readonly liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'reconnected'>;
+}
+
+export class MessageRepository {
+  private _hasMoreMessages = true;
+  private readonly _updatesController = new SingleListenerStream<DiffUpdate<Message>[]>(true);
+  /** Guards `messages` and every emission on `updates`; the chat takes it to list messages for a new subscriber. */
+  readonly lock = new Mutex();
+  /** The published list, oldest first: exactly what the update lists so far describe. */
+  messages: Message[] = [];
+  private _messagesSubscription: LiveQuerySubscription | null = null;
+  private readonly _listeners: Subscription[] = [];
+  private _disposed = false;
+
+  constructor(
+    private readonly _api: MessageApi,
+    private readonly _database: MolvarDatabase,
+    private readonly _thread: Thread,
+    private readonly _user: ParseUser,
+  ) {
+    // `_init` takes the lock before its first wait, so the cached list is published before any
+    // synchronisation or page-back that is asked for meanwhile.
+    startDetached(`loading cached messages of thread ${_thread.objectId}`, () => this._init());
+  }
+
+  /** Lists of diff updates; applied in order to an empty list they give `messages`. One listener. */
+  get updates(): SingleListenerStream<DiffUpdate<Message>[]> {
+    return this._updatesController;
+  }
+
+  private get _messageDao() {
+    return this._database.messageDao;
+  }
+
+  private get _threadId(): string {
+    return this._thread.objectId;
+  }
+
+  private async _init(): Promise<void> {
+    await this.lock.runExclusive(async () => {
+      const found = await this._messageDao.findLastLinkedMessages(this._threadId);
+      this.messages = [...found.linkedMessages].reverse();
+      this._emit(insertions(this.messages, 0));
+    });
+    if (this._disposed) return;
+    startDetached(`subscribing to new messages of thread ${this._threadId}`, () => this._subscribeOnMessages());
+    this._listeners.push(
+      new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
+      // Messages created while the live connection was down are never replayed; a sync catches up.
+      this._api.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)),
+    );
+  }
+
+  /** Stops the live subscription and the listeners, for a chat that has been dropped. */
+  dispose(): void {
+    this._disposed = true;
+    for (const listener of this._listeners.splice(0)) listener.cancel();
+    if (this._messagesSubscription) this._api.liveClient.unsubscribe(this._messagesSubscription);
+    this._messagesSubscription = null;
+  }
+
+  private async _subscribeOnMessages(): Promise<void> {
+    if (this._messagesSubscription) return;
+    const query = this._api.threadMessagesQuery(this._threadId);
+    const companionId = this._thread.companionId;
+    // In a private chat only the companion's messages raise events; the user's own arrive with
+    // the synchronisation after sending.
+    if (companionId) query.whereEqualTo('fromUser', userPointer(companionId));
+    const subscription = await this._api.liveClient.subscribe(query);
+    if (this._disposed) {
+      this._api.liveClient.unsubscribe(subscription);
+      return;
+    }
+    this._messagesSubscription = subscription;
+    subscription.on('create', (object) =>
+      startDetached(`synchronising thread ${this._threadId} after a new message`, () => this._messageAdded(object)),
+    );
+  }
+
+  /** The event's object is not used: the synchronisation reads it back with everything else that is new. */
+  private async _messageAdded(_message: unknown): Promise<void> {
+    await this.syncData();
+  }
+
+  private _onConnectivityChanged(connected: boolean): void {
+    if (!connected) return;
+    startDetached(`synchronising thread ${this._threadId} after reconnecting`, () => this.syncData());
+  }
+
+  /**
+   * Fetches the messages newer than the newest stored one and publishes them. Offline it does
+   * nothing, without the lock; a backend failure is absorbed; only a local database failure fails it.
+   */
+  async syncData(): Promise<void> {
+    if (!(await new ConnectivityController().isConnected)) return;
+    await this.lock.runExclusive(async () => {
+      const last = await this._messageDao.findLastMessage(this._threadId);
+      let newMessages: Message[];
+      try {
+        newMessages = await this._syncMessages(SYNC_PAGE_SIZE, last ?? null);
+      } catch (error) {
+        // The published list stays as it was; the next synchronisation tries again.
+        reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
+        return;
+      }
+      if (newMessages.length === 0) return;
+      this._emit(await this._publishNewMessages(newMessages));
+    });
+  }
+
+  /** Takes `newMessages` (oldest first) into `messages` and returns the updates that say so. */
+  private async _publishNewMessages(newMessages: Message[]): Promise<DiffUpdate<Message>[]> {
+    const old = this.messages;
+    if (old.length === 0) {
+      this.messages = newMessages;
+      return insertions(newMessages, 0);
+    }
+    if (!newMessages[0]!.sentAt.isAfter(old[old.length - 1]!.sentAt)) {
+      // The page overlaps what is published (stored rows went missing): take the cache as it now is.
+      const reread = await this._messageDao.findMessagesSentAfter(old[0]!.sentAt, this._threadId);
+      this.messages = reread;
+      return PlainListDiff.diff(old, reread, false);
+    }
+    if (newMessages.length < SYNC_PAGE_SIZE) {
+      // A short page reached the stored messages and is linked to them: it simply follows on.
+      this.messages = [...old, ...newMessages];
+      return insertions(newMessages, old.length);
+    }
+    // A full page may leave unseen messages between it and the published ones, so the published
+    // list restarts with the page; paging back later crosses the gap. The old list lies below the
+    // new one, so there are older messages again, whatever an earlier sync found.
+    this.messages = newMessages;
+    this._hasMoreMessages = true;
+    return [...removalsOfAll(old), ...insertions(newMessages, 0)];
+  }
+
+  /**
+   * Fetches one page of messages newer than `afterMessage` and older than `sentBeforeMessage`,
+   * stores it with the links the page proves, and returns it oldest first.
+   */
+  private async _syncMessages(limit: number, afterMessage: Message | null, sentBeforeMessage: Message | null = null): Promise<Message[]> {
+    const response = await this._api.fetchMessages(limit, afterMessage?.sentAt ?? null, sentBeforeMessage?.sentAt ?? null, this._threadId);
+    if (!response.success) throw response.error ?? new Error('error');
+    const results = response.results ?? [];
+    const page = results.every((object) => object instanceof ParseMessage)
+      ? results.map((object) => Message.fromParse(object as ParseMessage, this._threadId))
+      : [];
+
+    const toStore = [...page];
+    if (sentBeforeMessage) toStore.unshift(sentBeforeMessage);
+    if (page.length < limit) {
+      // The page reached the lower bound: nothing lies between it and `afterMessage`.
+      if (afterMessage) toStore.push(afterMessage);
+      else this._hasMoreMessages = false;
+    }
+    // Links go on the records themselves: `_fetchMessages` walks on from its start message.
+    for (let i = 1; i < toStore.length; i++) toStore[i - 1]!.prevMessageId = toStore[i]!.objectId;
+    const rows = await this._withStoredReadMarks(toStore);
+    await this._messageDao.insertMessages(rows);
+    const first = sentBeforeMessage ? 1 : 0;
+    return rows.slice(first, first + page.length).reverse();
+  }
+
+  /**
+   * Storing replaces whole rows, so each message keeps the read mark stored for it; a message
+   * stored for the first time is unread when someone else sent it.
+   */
+  private async _withStoredReadMarks(messages: Message[]): Promise<Message[]> {
+    if (messages.length === 0) return messages;
+    let oldest = messages[0]!.sentAt;
+    for (const message of messages) if (message.sentAt.isBefore(oldest)) oldest = message.sentAt;
+    const stored = new Map<string, boolean>();
+    for (const message of await this._messageDao.findMessagesSentAfter(oldest, this._threadId)) {
+      stored.set(message.objectId, message.unread);
+    }
+    const userId = this._user.objectId;
+    return messages.map((message) => {
+      const unread = stored.get(message.objectId) ?? (message.senderId !== null && message.senderId !== userId);
+      return unread === message.unread ? message : new Message({ ...message, unread });
+    });
+  }
+
+  /**
+   * The unbroken chain of stored messages directly below `startMessage` (below now when none),
+   * oldest first, after filling gaps from the backend until it holds `count` messages or the
+   * backend has nothing older. A round that does not lengthen the chain ends the filling.
+   */
+  private async _fetchMessages(count: number, startMessage: Message | null): Promise<Message[]> {
+    const wanted = Math.min(count, CHAIN_WALK_LIMIT);
+    let previousLength = -1;
+    for (;;) {
+      const found = await this._messageDao.findLinkedMessages(startMessage, this._threadId);
+      const chain = found.linkedMessages;
+      if (chain.length >= wanted || !this._hasMoreMessages) return [...chain].reverse();
+      if (chain.length <= previousLength) {
+        // Another round would ask for the same page again, for ever.
+        log(`[molvar] paging thread ${this._threadId}: a backend page did not extend the cached messages; stopped`);
+        return [...chain].reverse();
+      }
+      previousLength = chain.length;
+      await this._syncMessages(wanted, found.lastUnlinkedMessage ?? null, startMessage);
+    }
+  }
+
+  /**
+   * Publishes at least `count` older messages when there are any. Answers whether older
+   * messages may remain; never fails, a failed attempt publishes nothing.
+   */
+  async fetchPrevMessages(count: number): Promise<boolean> {
+    if (!this._hasMoreMessages) return false;
+    return this.lock.runExclusive(async () => {
+      try {
+        // A copy carries the links found on the way, so the published record keeps the content
+        // the host was sent.
+        const oldest = this.messages[0];
+        const older = await this._fetchMessages(count, oldest ? new Message({ ...oldest }) : null);
+        if (older.length > 0) {
+          this.messages = [...older, ...this.messages];
+          this._emit(insertions(older, 0));
+        }
+      } catch (error) {
+        reportUncaught(`loading older messages of thread ${this._threadId}`, error);
+      }
+      return this._hasMoreMessages;
+    });
+  }
+
+  /** Sends through the backend; the message is published by the synchronisation that follows. */
+  async sendMessage(body: string, messageType: MessageType): Promise<void> {
+    await this._api.sendMessage(body, this._userId(), messageType, this._threadId);
+    await this.syncData();
+  }
+
+  async markMessagesAsRead(): Promise<void> {
+    await this._messageDao.markThreadMessagesAsRead(this._threadId);
+  }
+
+  /** Stored unread messages of others sent after `since`. */
+  async getUnreadMessagesNumber(since: Instant): Promise<number> {
+    return (await this._messageDao.getUnreadMessagesNumber(since, this._threadId, this._userId())) ?? 0;
+  }
+
+  private _userId(): string {
+    const id = this._user.objectId;
+    if (!id) throw new Error('The signed-in user has no object id');
+    return id;
+  }
+
+  private _emit(updates: DiffUpdate<Message>[]): void {
+    if (updates.length > 0) this._updatesController.add(updates);
+  }
+}
+
+function userPointer(objectId: string): ParseUser {
+  const user = new ParseUser();
+  user.objectId = objectId;
+  return user;
+}

@@ -1,0 +1,412 @@
+// One conversation's message repository against the reference backend: start-up from the cache,
+// every kind of synchronisation, paging back, live arrival, reconnects and read marks. Every update
+// list is applied to a host copy, which must equal the published list after each list.
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MolvarAPI } from '../../src/api/molvar_api.js';
+import { MessageType } from '../../src/api/models/message_type.js';
+import { DataDiffUpdateToJSON } from '../../src/collections/data_dif_update_to_json.js';
+import { ConnectivityController } from '../../src/connectivity_controller.js';
+import type { Message } from '../../src/database/entity/message.js';
+import type { MolvarDatabase } from '../../src/database/molvar_database.js';
+import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import type { DiffUpdate } from '../../src/platform/diff_util.js';
+import { ListMirror } from '../../src/platform/host/list_mirror.js';
+import { Instant } from '../../src/platform/instant.js';
+import type { KeyValueStore } from '../../src/platform/key_value_store.js';
+import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
+import type { ParseUser } from '../../src/platform/parse/parse_user.js';
+import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
+import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
+import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+
+class MemoryStore implements KeyValueStore {
+  private readonly _entries = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this._entries.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this._entries.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this._entries.delete(key);
+  }
+}
+
+const MESSAGES_PATH = '/classes/Messages';
+const EPOCH = Instant.fromMilliseconds(0, true);
+const connectivity = new ManualConnectivitySource('wifi');
+let backend: TestBackend;
+let api: MolvarAPI;
+let me: TestUser;
+let user: ParseUser;
+const openChats: Chat[] = [];
+
+/** A repository on a fresh private thread with its own companion and cache, and the host's copy of its list. */
+class Chat {
+  readonly lists: DiffUpdate<Message>[][] = [];
+  private readonly _mirror = new ListMirror();
+  private readonly _faults: string[] = [];
+  private _taken = 0;
+  private _waiter: (() => void) | null = null;
+  readonly repository: MessageRepository;
+  /** Settles when the repository's live subscription is confirmed, so a test knows events will reach it. */
+  readonly live: Promise<void>;
+
+  constructor(
+    readonly threadId: string,
+    readonly companion: TestUser,
+    readonly database: MolvarDatabase,
+  ) {
+    let confirmed!: () => void;
+    this.live = new Promise<void>((resolve) => (confirmed = resolve));
+    const liveClient = api.liveClient;
+    const observed: MessageApi = {
+      fetchMessages: (...args) => api.fetchMessages(...args),
+      threadMessagesQuery: (threadId) => api.threadMessagesQuery(threadId),
+      sendMessage: (...args) => api.sendMessage(...args),
+      liveClient: {
+        subscribe: async (query) => {
+          const subscription = await liveClient.subscribe(query);
+          confirmed();
+          return subscription;
+        },
+        unsubscribe: (subscription) => liveClient.unsubscribe(subscription),
+        reconnected: liveClient.reconnected,
+      },
+    };
+    this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user);
+    this.repository.updates.listen((updates) => this._received(updates));
+  }
+
+  /** Applies a list as the host would and checks the copy against the published list at once. */
+  private _received(updates: DiffUpdate<Message>[]): void {
+    this.lists.push(updates);
+    try {
+      this._mirror.apply(JSON.stringify(DataDiffUpdateToJSON.toPush(updates)));
+      assert.deepEqual(this._mirror.items, JSON.parse(JSON.stringify(this.repository.messages.map((m) => m.toJson()))));
+    } catch (error) {
+      this._faults.push(`list ${this.lists.length}: ${(error as Error).message}`);
+    }
+    this._waiter?.();
+  }
+
+  /** The next list not yet taken, waiting for it when it has not come yet. */
+  async nextList(): Promise<DiffUpdate<Message>[]> {
+    while (this._taken >= this.lists.length) await new Promise<void>((resolve) => (this._waiter = resolve));
+    return this.lists[this._taken++]!;
+  }
+
+  /** Marks every list so far as taken. */
+  skipLists(): void {
+    this._taken = this.lists.length;
+  }
+
+  /** Waits for the cached list to be published: start-up holds the lock until then. */
+  async loaded(): Promise<void> {
+    await this.repository.lock.runExclusive(() => undefined);
+  }
+
+  assertMirrored(): void {
+    assert.deepEqual(this._faults, [], 'every list fits the host copy and leaves it equal to the published list');
+    assert.deepEqual(this._mirror.items.map((item) => (item as { objectId: string }).objectId), this.ids());
+  }
+
+  ids(): string[] {
+    return this.repository.messages.map((m) => m.objectId);
+  }
+
+  /** The stored rows of the thread, oldest first. */
+  async rows(): Promise<Message[]> {
+    return this.database.messageDao.findMessagesSentAfter(EPOCH, this.threadId);
+  }
+
+  /** The backend's message ids of the thread, oldest first. */
+  async backendIds(): Promise<string[]> {
+    const rows = await backend.master.query('Messages', { thread: pointer('Threads', this.threadId) }, { order: 'sentAt', limit: 1000, keys: 'objectId' });
+    return rows.map((row: { objectId: string }) => row.objectId);
+  }
+
+  /** One message at a time through the backend's own rules, as a client's send would make it. */
+  async send(count: number, from: TestUser = this.companion): Promise<void> {
+    for (let i = 0; i < count; i++) await backend.seed.createMessage({ thread: this.threadId, from: from.objectId, body: `m${i}` });
+  }
+}
+
+/**
+ * Many messages at once, written with the master key in the shape the backend gives them: read
+ * access for both members, one millisecond apart from `start`, every third one from the user.
+ */
+async function postMessages(threadId: string, companion: TestUser, count: number, start: number): Promise<void> {
+  const acl = { [me.objectId]: { read: true }, [companion.objectId]: { read: true } };
+  const batch = 25;
+  for (let first = 0; first < count; first += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, count - first) }, (_, k) => {
+        const i = first + k;
+        return backend.master.create('Messages', {
+          thread: pointer('Threads', threadId),
+          fromUser: pointer('_User', i % 3 === 0 ? me.objectId : companion.objectId),
+          body: `message ${i}`,
+          messageType: 0,
+          sentAt: { __type: 'Date', iso: new Date(start + i).toISOString() },
+          ACL: acl,
+        });
+      }),
+    );
+  }
+}
+
+async function openChat(backlog = 0, fill?: (database: MolvarDatabase, threadId: string) => Promise<void>): Promise<Chat> {
+  const companion = await backend.signUp();
+  const threadId = await backend.seed.createThread({ members: [me.objectId, companion.objectId], privateChat: true });
+  const database = await openDatabase();
+  await database.threadDao.insertThread(thread(threadId, { privateChat: true, companionId: companion.objectId }));
+  await fill?.(database, threadId);
+  await postMessages(threadId, companion, backlog, Date.now() - 60_000);
+  const chat = new Chat(threadId, companion, database);
+  openChats.push(chat);
+  await chat.loaded();
+  return chat;
+}
+
+function positions(updates: DiffUpdate<Message>[]): string[] {
+  return updates.map((u) => (u.type === 'move' ? `move ${u.from}>${u.to}` : `${u.type} ${u.index}`));
+}
+
+function insertsAt(start: number, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `insert ${start + i}`);
+}
+
+/** Every stored message links to the one before it, from the oldest of `ids` to the newest. */
+async function assertLinked(chat: Chat, ids: string[]): Promise<void> {
+  const byId = new Map((await chat.rows()).map((row) => [row.objectId, row]));
+  for (let i = 1; i < ids.length; i++) {
+    assert.equal(byId.get(ids[i]!)?.prevMessageId, ids[i - 1], `stored message ${i} of ${ids.length} links to the one before it`);
+  }
+}
+
+async function messageRequests<T>(work: () => Promise<T>): Promise<{ result: T; requests: number }> {
+  const before = backend.requests.count(MESSAGES_PATH);
+  const result = await work();
+  return { result, requests: backend.requests.count(MESSAGES_PATH) - before };
+}
+
+before(async () => {
+  ConnectivityController.resetForTests();
+  ConnectivityController.useSource(connectivity);
+  backend = await startTestBackend();
+  api = await MolvarAPI.create({
+    settings: {
+      serverUrl: backend.serverURL,
+      liveQueryUrl: backend.liveQueryURL,
+      applicationId: backend.appId,
+      clientKey: backend.clientKey,
+      developmentUsername: 'unused',
+      developmentPassword: 'unused',
+    },
+    keyValueStore: new MemoryStore(),
+    reachability: new ConnectivityController().asReachabilitySource(),
+  });
+  me = await backend.signUp();
+  user = await api.loginWithToken(me.sessionToken);
+});
+
+afterEach(() => {
+  for (const chat of openChats.splice(0)) chat.repository.dispose();
+});
+
+after(async () => {
+  await LiveQueryClient.resetShared();
+  await backend?.stop();
+  await cleanUp();
+});
+
+describe('an empty cache', () => {
+  test('a short thread is published whole and paging knows there is nothing older', async () => {
+    const chat = await openChat(30);
+    assert.equal(chat.lists.length, 0, 'nothing cached, nothing published at start-up');
+
+    await chat.repository.syncData();
+    assert.deepEqual(positions(chat.lists[0]!), insertsAt(0, 30));
+    assert.deepEqual(chat.ids(), await chat.backendIds());
+    await assertLinked(chat, chat.ids());
+
+    const paged = await messageRequests(() => chat.repository.fetchPrevMessages(20));
+    assert.deepEqual(paged, { result: false, requests: 0 });
+    assert.equal(chat.lists.length, 1);
+    chat.assertMirrored();
+  });
+
+  test('a long thread publishes the newest 100; quick page-backs queue; re-stored messages keep their read mark', async () => {
+    const chat = await openChat(250);
+    await chat.repository.syncData();
+    const all = await chat.backendIds();
+    assert.deepEqual(chat.ids(), all.slice(150));
+
+    const answers = await Promise.all([chat.repository.fetchPrevMessages(50), chat.repository.fetchPrevMessages(50)]);
+    assert.deepEqual(answers, [true, true]);
+    assert.deepEqual(chat.lists.slice(1).map(positions), [insertsAt(0, 50), insertsAt(0, 50)]);
+    assert.deepEqual(chat.ids(), all.slice(50), 'the second page starts below what the first published');
+    await assertLinked(chat, chat.ids());
+
+    // The next page stores the oldest published message again, with its new link; it was
+    // published unread, yet it must stay read. Only the companion's messages of the page count.
+    await chat.repository.markMessagesAsRead();
+    assert.equal(await chat.repository.fetchPrevMessages(50), true, 'a full page: the backend may hold more');
+    const companionsOfPage = (await chat.rows()).slice(0, 50).filter((row) => row.senderId === chat.companion.objectId).length;
+    assert.equal(await chat.repository.getUnreadMessagesNumber(EPOCH), companionsOfPage);
+
+    assert.equal(await chat.repository.fetchPrevMessages(50), false);
+    assert.deepEqual(chat.ids(), all);
+    await assertLinked(chat, all);
+    chat.assertMirrored();
+  });
+});
+
+describe('synchronising a published list', { timeout: 60_000 }, () => {
+  test('a few new messages are appended and linked to the newest stored one', async () => {
+    const chat = await openChat(40);
+    await chat.repository.syncData();
+    // The user's own messages raise no live event in a private chat; the next sync brings them.
+    await chat.send(3, me);
+    await chat.repository.syncData();
+
+    assert.deepEqual(chat.lists.slice(1).map(positions), [insertsAt(40, 3)]);
+    assert.deepEqual(chat.ids(), await chat.backendIds());
+    assert.equal(chat.repository.messages[40]!.prevMessageId, chat.repository.messages[39]!.objectId);
+    await assertLinked(chat, chat.ids());
+    chat.assertMirrored();
+  });
+
+  test('offline a sync does nothing; back online a full page starts the list over and paging crosses the gap', async () => {
+    const chat = await openChat(40);
+    await chat.repository.syncData();
+
+    connectivity.report('none');
+    const release = await chat.repository.lock.acquire();
+    try {
+      const offline = await messageRequests(() => chat.repository.syncData());
+      assert.equal(offline.requests, 0, 'offline, no backend request');
+    } finally {
+      release();
+    }
+    // The companion's messages raise live events meanwhile; their syncs stop at the offline check.
+    await chat.live;
+    await postMessages(chat.threadId, chat.companion, 120, Date.now());
+    assert.equal(chat.lists.length, 1);
+
+    chat.skipLists();
+    connectivity.report('wifi');
+    const restart = await chat.nextList();
+    assert.deepEqual(positions(restart), [...Array.from({ length: 40 }, (_, i) => `remove ${39 - i}`), ...insertsAt(0, 100)]);
+    const all = await chat.backendIds();
+    assert.deepEqual(chat.ids(), all.slice(60));
+
+    assert.equal(await chat.repository.fetchPrevMessages(50), true, 'older messages are known to exist again');
+    assert.deepEqual(positions(chat.lists.at(-1)!), insertsAt(0, 60), 'the 20 of the gap and the 40 cached below it');
+    assert.deepEqual(chat.ids(), all);
+    await assertLinked(chat, all);
+    chat.assertMirrored();
+  });
+
+  test('a page that overlaps the published list publishes the cache as re-read', async () => {
+    const chat = await openChat(40);
+    await chat.repository.syncData();
+    await chat.send(3, me);
+    // Replacing the thread's row drops its stored messages, so the next page overlaps what is published.
+    await chat.database.threadDao.insertThread(thread(chat.threadId, { privateChat: true, companionId: chat.companion.objectId }));
+    assert.equal((await chat.rows()).length, 0);
+
+    await chat.repository.syncData();
+    assert.equal(chat.lists.length, 2);
+    assert.deepEqual(chat.lists[1]!.map((update) => update.type), ['insert', 'insert', 'insert'], 'the difference keeps the 40 in place');
+    assert.deepEqual(chat.ids(), await chat.backendIds());
+    assert.deepEqual(chat.ids(), (await chat.rows()).map((row) => row.objectId));
+    chat.assertMirrored();
+  });
+});
+
+describe('the cache', () => {
+  test('a cached chain longer than the count is served whole without asking the backend', async () => {
+    const chain = Array.from({ length: 3100 }, (_, i) => `c${i}`);
+    const chat = await openChat(0, (database, threadId) =>
+      database.messageDao.insertMessages(chain.map((id, i) => message(id, threadId, i * 1000, i > 0 ? chain[i - 1]! : null))),
+    );
+    assert.deepEqual(positions(chat.lists[0]!), insertsAt(0, 3000), 'start-up publishes the chain as far as one walk reads');
+
+    const paged = await messageRequests(() => chat.repository.fetchPrevMessages(20));
+    assert.deepEqual(paged, { result: true, requests: 0 });
+    assert.deepEqual(positions(chat.lists[1]!), insertsAt(0, 100));
+    assert.deepEqual(chat.ids(), chain);
+    chat.assertMirrored();
+  });
+});
+
+// Live arrival waits for events; a missed one fails the test at the time limit instead of hanging the run.
+describe('live arrival', { timeout: 30_000 }, () => {
+  test('read marks: a companion message counts once, own messages never, marking read clears them', async () => {
+    const chat = await openChat();
+    const since = Instant.now();
+    const unread = () => chat.repository.getUnreadMessagesNumber(since);
+    await chat.live;
+
+    await chat.send(1);
+    assert.deepEqual(positions(await chat.nextList()), ['insert 0']);
+    assert.equal(await unread(), 1);
+
+    await chat.repository.markMessagesAsRead();
+    assert.equal(await unread(), 0);
+
+    // This sync stores the first message again, as the lower end of its page: it stays read.
+    await chat.send(1);
+    assert.deepEqual(positions(await chat.nextList()), ['insert 1']);
+    assert.equal(await unread(), 1);
+
+    await chat.repository.sendMessage('from me', MessageType.text);
+    assert.deepEqual(positions(chat.lists.at(-1)!), ['insert 2']);
+    assert.equal(await unread(), 1);
+
+    await chat.repository.markMessagesAsRead();
+    assert.equal(await unread(), 0);
+    chat.assertMirrored();
+  });
+
+  test('messages created while the live connection was down arrive once it is back', async () => {
+    const chat = await openChat();
+    await chat.live;
+    await chat.send(1);
+    await chat.nextList();
+
+    await backend.stopHttp();
+    await chat.send(2);
+    await backend.startHttp();
+
+    const caughtUp = await chat.nextList();
+    assert.deepEqual(positions(caughtUp), insertsAt(1, 2));
+    assert.deepEqual(chat.ids(), await chat.backendIds());
+    chat.assertMirrored();
+  });
+});
+
+describe('backend failures', () => {
+  test('a rejected fetch publishes nothing and paging answers the current flag', async () => {
+    const chat = await openChat(150);
+    await chat.repository.syncData();
+    // Ending the session makes the backend refuse every query of this user.
+    const [session] = await backend.master.query('_Session', { sessionToken: me.sessionToken });
+    await backend.master.destroy('_Session', session.objectId);
+    try {
+      await chat.send(2);
+      await chat.repository.syncData();
+      assert.equal(await chat.repository.fetchPrevMessages(20), true);
+      assert.equal(chat.lists.length, 1, 'nothing published after the first sync');
+      assert.equal(chat.repository.messages.length, 100);
+      chat.assertMirrored();
+    } finally {
+      const login = await backend.rest('GET', '/login', { query: { username: me.username, password: me.password } });
+      me = { ...me, sessionToken: login.body.sessionToken };
+      user = await api.loginWithToken(me.sessionToken);
+    }
+  });
+});
