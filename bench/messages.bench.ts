@@ -1,0 +1,250 @@
+// Cost of serving one conversation: how long a message sent on the backend takes until the message
+// repository has published it, set against a bare live-query event plus one REST page of 100
+// messages measured in the same run; and paging back through 3,000 cached messages, set against
+// a bare SQLite read of the same rows.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { MolvarAPI } from '../src/api/molvar_api.js';
+import { MessageType } from '../src/api/models/message_type.js';
+import { ConnectivityController } from '../src/connectivity_controller.js';
+import { Message } from '../src/database/entity/message.js';
+import { Thread } from '../src/database/entity/thread.js';
+import { closeAllSharedConnections } from '../src/database/shared_connections.js';
+import { DATABASE_FILE_NAME, databaseBuilder, migration1to2, migration2to3, type MolvarDatabase } from '../src/database/molvar_database.js';
+import { ManualConnectivitySource } from '../src/platform/connectivity.js';
+import { Instant } from '../src/platform/instant.js';
+import type { KeyValueStore } from '../src/platform/key_value_store.js';
+import { LiveQueryClient } from '../src/platform/parse/live_query_client.js';
+import { ParseQuery } from '../src/platform/parse/parse_query.js';
+import { ParseUser } from '../src/platform/parse/parse_user.js';
+import { BroadcastStream } from '../src/platform/streams.js';
+import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
+import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
+import { formatNs, type BenchRow } from './harness.js';
+
+const LATENCY_SAMPLES = 41;
+const PAGING_SAMPLES = 11;
+/** Two full chain walks: start-up publishes the newest 3,000, one page-back serves the 3,000 below. */
+const CACHED = 6000;
+
+class MemoryStore implements KeyValueStore {
+  private readonly _entries = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this._entries.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this._entries.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this._entries.delete(key);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const now = (): bigint => process.hrtime.bigint();
+
+async function openDatabase(directories: string[]): Promise<MolvarDatabase> {
+  const directory = await mkdtemp(join(tmpdir(), 'molvar-bench-messages-'));
+  directories.push(directory);
+  return databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations([migration1to2, migration2to3]).build();
+}
+
+/** A live-query connection of its own that reports when each created object's event arrives. */
+async function rawLiveQuery(backend: TestBackend, sessionToken: string, threadId: string): Promise<{ arrivals: Map<string, bigint>; close(): void }> {
+  const socket = new WebSocket(backend.liveQueryURL);
+  const arrivals = new Map<string, bigint>();
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('open', () => socket.send(JSON.stringify({ op: 'connect', applicationId: backend.appId, clientKey: backend.clientKey, sessionToken })));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { op: string; object?: { objectId: string } };
+      if (message.op === 'connected') {
+        const where = { thread: pointer('Threads', threadId) };
+        socket.send(JSON.stringify({ op: 'subscribe', requestId: 1, query: { className: 'Messages', where, keys: ['body', 'messageType', 'sentAt', 'fromUser'] }, sessionToken }));
+      } else if (message.op === 'subscribed') resolve();
+      else if (message.op === 'create' && message.object) arrivals.set(message.object.objectId, now());
+    });
+  });
+  return { arrivals, close: () => socket.close() };
+}
+
+async function latencyRows(backend: TestBackend, directories: string[]): Promise<BenchRow[]> {
+  const api = await MolvarAPI.create({
+    settings: {
+      serverUrl: backend.serverURL,
+      liveQueryUrl: backend.liveQueryURL,
+      applicationId: backend.appId,
+      clientKey: backend.clientKey,
+      developmentUsername: 'unused',
+      developmentPassword: 'unused',
+    },
+    keyValueStore: new MemoryStore(),
+    reachability: new ConnectivityController().asReachabilitySource(),
+  });
+  const me = await backend.signUp();
+  const companion: TestUser = await backend.signUp();
+  const user = await api.loginWithToken(me.sessionToken);
+  const threadId = await backend.seed.createThread({ members: [me.objectId, companion.objectId], privateChat: true });
+  // A full page for the REST baseline.
+  for (let i = 0; i < 100; i++) await backend.seed.createMessage({ thread: threadId, from: companion.objectId, body: `backlog ${i}` });
+
+  const database = await openDatabase(directories);
+  const thread = new Thread({ objectId: threadId, updatedAt: Instant.now(), title: '', iconUrl: '', userCount: 2, privateChat: true, companionId: companion.objectId });
+  await database.threadDao.insertThread(thread);
+
+  let subscribed!: () => void;
+  const live = new Promise<void>((resolve) => (subscribed = resolve));
+  const observed: MessageApi = {
+    fetchMessages: (...args) => api.fetchMessages(...args),
+    threadMessagesQuery: (id) => api.threadMessagesQuery(id),
+    sendMessage: (...args) => api.sendMessage(...args),
+    liveClient: {
+      subscribe: async (query) => {
+        const subscription = await api.liveClient.subscribe(query);
+        subscribed();
+        return subscription;
+      },
+      unsubscribe: (subscription) => api.liveClient.unsubscribe(subscription),
+      reconnected: api.liveClient.reconnected,
+    },
+  };
+  const repository = new MessageRepository(observed, database, thread, user);
+  const published = new Map<string, bigint>();
+  let waiting: { id: string; resolve: () => void } | null = null;
+  repository.updates.listen((updates) => {
+    const at = now();
+    for (const update of updates) if (update.type === 'insert') published.set(update.object.objectId, at);
+    if (waiting && published.has(waiting.id)) waiting.resolve();
+  });
+  await repository.syncData();
+  await live;
+  const raw = await rawLiveQuery(backend, me.sessionToken, threadId);
+
+  const endToEnd: number[] = [];
+  const event: number[] = [];
+  try {
+    for (let i = 0; i < LATENCY_SAMPLES + 1; i++) {
+      const start = now();
+      await backend.call('sendMessage', { thread: threadId, from: companion.objectId, body: `timed ${i}`, messageType: MessageType.text.code }, companion.sessionToken);
+      const [newest] = await backend.master.query('Messages', { thread: pointer('Threads', threadId) }, { order: '-sentAt', limit: 1, keys: 'objectId' });
+      const id = (newest as { objectId: string }).objectId;
+      if (!published.has(id)) await new Promise<void>((resolve) => (waiting = { id, resolve }));
+      waiting = null;
+      while (!raw.arrivals.has(id)) await new Promise((resolve) => setImmediate(resolve));
+      if (i === 0) continue; // warm-up
+      endToEnd.push(Number(published.get(id)! - start));
+      event.push(Number(raw.arrivals.get(id)! - start));
+    }
+  } finally {
+    raw.close();
+    repository.dispose();
+  }
+
+  const page: number[] = [];
+  for (let i = 0; i < LATENCY_SAMPLES + 1; i++) {
+    const start = now();
+    const reply = await api.fetchMessages(100, null, null, threadId);
+    if (!reply.success || reply.results?.length !== 100) throw new Error('the REST baseline did not read a page of 100 messages');
+    if (i > 0) page.push(Number(now() - start));
+  }
+
+  const measured = median(endToEnd);
+  const baseline = median(event) + median(page);
+  return [
+    {
+      name: 'message push latency: sent on the backend until published',
+      measured: formatNs(measured),
+      baseline: formatNs(baseline),
+      ratio: measured / baseline,
+      detail: `medians of ${LATENCY_SAMPLES}: bare live event ${formatNs(median(event))} + REST page of 100 ${formatNs(median(page))}`,
+    },
+  ];
+}
+
+/** No backend: the cached chain must serve the page-back, and a backend call would be a fault. */
+function offlineApi(): MessageApi {
+  return {
+    fetchMessages: () => Promise.reject(new Error('paging through cached messages asked the backend')),
+    threadMessagesQuery: () => new ParseQuery('Messages'),
+    sendMessage: () => Promise.reject(new Error('not used')),
+    liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
+  };
+}
+
+async function pagingRows(directories: string[]): Promise<BenchRow[]> {
+  const database = await openDatabase(directories);
+  const threadId = 'paging-thread';
+  const thread = new Thread({ objectId: threadId, updatedAt: Instant.now(), title: '', iconUrl: '', userCount: 2, privateChat: false, companionId: null });
+  await database.threadDao.insertThread(thread);
+  const start = Date.now() - CACHED * 1000;
+  const chain = Array.from({ length: CACHED }, (_, i) => {
+    const sentAt = Instant.fromMilliseconds(start + i * 1000, false);
+    return new Message({ objectId: `c${i}`, updatedAt: sentAt, sentAt, body: `cached ${i}`, messageType: MessageType.text, senderId: 'other', threadId, prevMessageId: i > 0 ? `c${i - 1}` : null });
+  });
+  await database.messageDao.insertMessages(chain);
+  const user = new ParseUser();
+  user.objectId = 'me';
+
+  const paging: number[] = [];
+  let served = 0;
+  for (let i = 0; i < PAGING_SAMPLES + 1; i++) {
+    const repository = new MessageRepository(offlineApi(), database, thread, user);
+    repository.updates.listen(() => undefined);
+    await repository.lock.runExclusive(() => undefined);
+    const begin = now();
+    await repository.fetchPrevMessages(50);
+    const elapsed = Number(now() - begin);
+    served = repository.messages.length;
+    repository.dispose();
+    if (served !== CACHED) throw new Error(`paging served ${served} of ${CACHED} cached messages`);
+    if (i > 0) paging.push(elapsed);
+  }
+
+  // The same 3,000 rows read bare: one statement, no records.
+  const statement = database.connection.handle.prepare('SELECT * FROM Message WHERE threadId = ?1 AND sentAt < ?2 ORDER BY sentAt DESC LIMIT 3000');
+  const below = start + (CACHED - 3000) * 1000;
+  const bare: number[] = [];
+  for (let i = 0; i < PAGING_SAMPLES + 1; i++) {
+    const begin = now();
+    const rows = statement.all({ 1: threadId, 2: below });
+    if (rows.length !== 3000) throw new Error(`the bare read found ${rows.length} rows`);
+    if (i > 0) bare.push(Number(now() - begin));
+  }
+
+  const measured = median(paging);
+  const baseline = median(bare);
+  return [
+    {
+      name: 'paging back through 3,000 cached messages',
+      measured: formatNs(measured),
+      baseline: formatNs(baseline),
+      ratio: measured / baseline,
+      detail: `one page-back below 3,000 published, served whole from the cache; baseline a bare SQLite read of the rows`,
+    },
+  ];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  ConnectivityController.resetForTests();
+  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
+  await LiveQueryClient.resetShared();
+  const directories: string[] = [];
+  const backend = await startTestBackend();
+  try {
+    return [...(await latencyRows(backend, directories)), ...(await pagingRows(directories))];
+  } finally {
+    await LiveQueryClient.resetShared();
+    await backend.stop();
+    closeAllSharedConnections();
+    for (const directory of directories) await rm(directory, { recursive: true, force: true });
+    ConnectivityController.resetForTests();
+  }
+}
