@@ -1,0 +1,429 @@
+// The backend's data rules in one place: threads and their members, messages, invitations,
+// hidden marks, unread counters and presence, each written with the ACL that lets exactly the
+// right users read it. Cloud functions call it after checking the caller; the seed calls it
+// directly. Every operation runs with the master key.
+import { KeyedLock } from './keyed_lock.js';
+import { forbidden, notFound } from './errors.js';
+import type { ParseObject, ParseSdk } from './parse_sdk.js';
+import { UNREAD_COUNTS } from '../schema.js';
+
+const THREADS = 'Threads';
+const MESSAGES = 'Messages';
+const INVITES = 'ThreadInvites';
+const HIDDEN = 'HiddenThreads';
+const PRESENCE = 'Presence';
+const master = { useMasterKey: true } as const;
+const BATCH = 500;
+
+export interface NewThread {
+  title: string;
+  iconUrl?: string;
+  /** Every member, the creator first. */
+  members: string[];
+  privateChat: boolean;
+}
+
+export interface NewMessage {
+  threadId: string;
+  fromId: string;
+  body: string;
+  messageType: number;
+  /** Given by the seed; otherwise the server's clock, kept strictly increasing per thread. */
+  sentAt?: Date;
+}
+
+export class ChatStore {
+  private readonly _lock = new KeyedLock();
+
+  constructor(private readonly Parse: ParseSdk) {}
+
+  pointer(className: string, id: string): ParseObject {
+    const object = new this.Parse.Object(className);
+    object.id = id;
+    return object;
+  }
+
+  // ---- reads ----
+
+  async thread(id: string): Promise<ParseObject | undefined> {
+    return this._get(THREADS, id);
+  }
+
+  async invite(id: string): Promise<ParseObject | undefined> {
+    return this._get(INVITES, id);
+  }
+
+  async users(ids: readonly string[]): Promise<ParseObject[]> {
+    if (ids.length === 0) return [];
+    return new this.Parse.Query(this.Parse.User).containedIn('objectId', [...ids]).limit(ids.length).find(master);
+  }
+
+  /** The user and everyone who shares at least one thread with them. */
+  async companionsOf(userId: string): Promise<Set<string>> {
+    const threads = await this._query(THREADS).containsAll('users', [userId]).select('users').findAll(master);
+    const ids = new Set([userId]);
+    for (const thread of threads) for (const id of members(thread)) ids.add(id);
+    return ids;
+  }
+
+  /** The listed threads the user belongs to, in no particular order. */
+  async memberThreads(userId: string, threadIds: readonly string[]): Promise<ParseObject[]> {
+    if (threadIds.length === 0) return [];
+    return this._query(THREADS)
+      .containedIn('objectId', [...threadIds])
+      .containsAll('users', [userId])
+      .limit(threadIds.length)
+      .find(master);
+  }
+
+  async hiddenThreadIds(userId: string): Promise<string[]> {
+    const rows = await this._query(HIDDEN).equalTo('user', this._user(userId)).select('thread').findAll(master);
+    return rows.map((row) => row.get('thread').id as string);
+  }
+
+  async unreadCounts(userId: string): Promise<Map<string, number>> {
+    const rows = await this._query(UNREAD_COUNTS).equalTo('user', this._user(userId)).findAll(master);
+    return new Map(rows.map((row) => [row.get('thread').id as string, row.get('count') as number]));
+  }
+
+  async presenceOf(userIds: readonly string[]): Promise<Map<string, boolean>> {
+    if (userIds.length === 0) return new Map();
+    const rows = await this._query(PRESENCE)
+      .containedIn('user', userIds.map((id) => this._user(id)))
+      .limit(userIds.length)
+      .find(master);
+    return new Map(rows.map((row) => [row.get('user').id as string, row.get('online') === true]));
+  }
+
+  async findPrivateChat(a: string, b: string): Promise<ParseObject | undefined> {
+    return this._query(THREADS).equalTo('privateChat', true).containsAll('users', [a, b]).first(master);
+  }
+
+  // ---- threads and membership ----
+
+  async createThread(spec: NewThread): Promise<ParseObject> {
+    const thread = new this.Parse.Object(THREADS);
+    thread.set('title', spec.title);
+    if (spec.iconUrl !== undefined) thread.set('iconUrl', spec.iconUrl);
+    thread.set('privateChat', spec.privateChat);
+    this._setMembers(thread, spec.members, []);
+    await thread.save(null, master);
+    await this._ensureUnreadRows(thread.id!, spec.members);
+    await this._refreshPresenceAccess(spec.members);
+    return thread;
+  }
+
+  async addMembers(threadId: string, userIds: readonly string[]): Promise<ParseObject> {
+    return this._lock.run(threadId, async () => {
+      const thread = await this._requireThread(threadId);
+      const previous = members(thread);
+      const next = [...previous, ...userIds.filter((id) => !previous.includes(id))];
+      const invited = asStrings(thread.get('invited'));
+      thread.set('invited', [...invited, ...userIds.filter((id) => !invited.includes(id))]);
+      await this._changeMembers(thread, next, previous);
+      return thread;
+    });
+  }
+
+  async removeMembers(threadId: string, userIds: readonly string[]): Promise<ParseObject> {
+    return this._lock.run(threadId, async () => {
+      const thread = await this._requireThread(threadId);
+      const previous = members(thread);
+      const next = previous.filter((id) => !userIds.includes(id));
+      await this._changeMembers(thread, next, previous);
+      const leftRows = await this._query(UNREAD_COUNTS)
+        .equalTo('thread', thread)
+        .containedIn('user', userIds.map((id) => this._user(id)))
+        .findAll(master);
+      await this.Parse.Object.destroyAll(leftRows, master);
+      return thread;
+    });
+  }
+
+  async deleteThread(threadId: string): Promise<void> {
+    await this._lock.run(threadId, async () => {
+      const thread = await this._requireThread(threadId);
+      const former = members(thread);
+      for (const className of [MESSAGES, INVITES, HIDDEN, UNREAD_COUNTS]) {
+        await this._destroyAllMatching(this._query(className).equalTo('thread', thread));
+      }
+      await thread.destroy(master);
+      await this._refreshPresenceAccess(former);
+    });
+  }
+
+  // ---- messages ----
+
+  /**
+   * Fails unless the sender is a member; checked under the thread's lock, so a member who is
+   * being removed cannot slip a message in.
+   */
+  async postMessage(spec: NewMessage): Promise<ParseObject> {
+    return this._lock.run(spec.threadId, async () => {
+      const thread = await this._requireThread(spec.threadId);
+      if (!members(thread).includes(spec.fromId)) throw forbidden('Only members of a thread can send messages to it');
+      const sentAt = spec.sentAt ?? (await this._nextSendingTime(thread));
+      const message = new this.Parse.Object(MESSAGES);
+      message.set('body', spec.body);
+      message.set('messageType', spec.messageType);
+      message.set('sentAt', sentAt);
+      message.set('fromUser', this._user(spec.fromId));
+      message.set('thread', thread);
+      message.setACL(this._readAcl(members(thread)));
+      await message.save(null, master);
+      // Saving the thread moves its update time, which orders chat lists and tells members'
+      // live queries that the thread changed.
+      await thread.save(null, master);
+      await this._countUnread(thread, spec.fromId);
+      return message;
+    });
+  }
+
+  async markRead(userId: string, threadId: string): Promise<void> {
+    const row = await this._query(UNREAD_COUNTS)
+      .equalTo('user', this._user(userId))
+      .equalTo('thread', this.pointer(THREADS, threadId))
+      .first(master);
+    const counter = row ?? this._newUnreadRow(threadId, userId);
+    counter.set('count', 0);
+    await counter.save(null, master);
+  }
+
+  // ---- invitations ----
+
+  /** Creates invitations for users who are neither members nor already invited; returns their ids. */
+  async createInvites(threadId: string, fromId: string, toIds: readonly string[]): Promise<string[]> {
+    return this._lock.run(threadId, async () => {
+      const thread = await this._requireThread(threadId);
+      const pending = new Set(await this._pendingInvitees(thread));
+      const current = members(thread);
+      const fresh = toIds.filter((id) => !current.includes(id) && !pending.has(id));
+      if (fresh.length === 0) return [];
+      const invites = fresh.map((toId) => {
+        const invite = new this.Parse.Object(INVITES);
+        invite.set('toUser', this._user(toId));
+        invite.set('fromUser', this._user(fromId));
+        invite.set('thread', thread);
+        invite.setACL(this._readAcl([toId]));
+        return invite;
+      });
+      await this.Parse.Object.saveAll(invites, master);
+      // The invited users must read the thread to see what they are invited to.
+      thread.setACL(this._threadAcl(current, [...pending, ...fresh]));
+      await thread.save(null, master);
+      return invites.map((invite) => invite.id!);
+    });
+  }
+
+  /** Makes the invited user a member and removes every invitation of that user to the thread. */
+  async acceptInvite(invite: ParseObject): Promise<string> {
+    const threadId = invite.get('thread').id as string;
+    const userId = invite.get('toUser').id as string;
+    const thread = await this.thread(threadId);
+    if (thread === undefined) {
+      await invite.destroy(master);
+      throw notFound('The thread of this invitation no longer exists');
+    }
+    await this._lock.run(threadId, () =>
+      this._destroyAllMatching(this._invitesOf(thread, userId)),
+    );
+    await this.addMembers(threadId, [userId]);
+    return threadId;
+  }
+
+  async declineInvite(invite: ParseObject): Promise<void> {
+    const threadId = invite.get('thread').id as string;
+    await this._lock.run(threadId, async () => {
+      await invite.destroy(master);
+      const thread = await this.thread(threadId);
+      if (thread === undefined) return;
+      const acl = this._threadAcl(members(thread), await this._pendingInvitees(thread));
+      if (JSON.stringify(acl.toJSON()) !== JSON.stringify(thread.getACL()?.toJSON())) {
+        thread.setACL(acl);
+        await thread.save(null, master);
+      }
+    });
+  }
+
+  // ---- hidden marks and presence ----
+
+  /** Returns the id of the user's hidden mark, made when missing. */
+  async hide(userId: string, threadId: string): Promise<string> {
+    const existing = await this._hiddenMark(userId, threadId);
+    if (existing !== undefined) return existing.id!;
+    const mark = new this.Parse.Object(HIDDEN);
+    mark.set('user', this._user(userId));
+    mark.set('thread', this.pointer(THREADS, threadId));
+    mark.setACL(this._readAcl([userId]));
+    await mark.save(null, master);
+    return mark.id!;
+  }
+
+  async unhide(userId: string, threadId: string): Promise<void> {
+    const existing = await this._hiddenMark(userId, threadId);
+    if (existing !== undefined) await existing.destroy(master);
+  }
+
+  async setPresence(userId: string, online: boolean): Promise<void> {
+    const row = (await this._query(PRESENCE).equalTo('user', this._user(userId)).first(master)) ?? this._newPresence(userId);
+    row.set('online', online);
+    row.setACL(this._readAcl([...(await this.companionsOf(userId))]));
+    await row.save(null, master);
+  }
+
+  // ---- internals ----
+
+  private async _get(className: string, id: string): Promise<ParseObject | undefined> {
+    return this._query(className).equalTo('objectId', id).first(master);
+  }
+
+  private async _requireThread(id: string): Promise<ParseObject> {
+    const thread = await this.thread(id);
+    if (thread === undefined) throw notFound(`No thread with id ${id}`);
+    return thread;
+  }
+
+  private _query(className: string) {
+    return new this.Parse.Query(className);
+  }
+
+  private _user(id: string): ParseObject {
+    return this.pointer('_User', id);
+  }
+
+  private _readAcl(userIds: Iterable<string>) {
+    const acl = new this.Parse.ACL();
+    for (const id of userIds) acl.setReadAccess(id, true);
+    return acl;
+  }
+
+  /** Members read the thread; users with a pending invitation read it too. Nobody writes. */
+  private _threadAcl(memberIds: readonly string[], inviteeIds: readonly string[]) {
+    return this._readAcl(new Set([...memberIds, ...inviteeIds]));
+  }
+
+  private _setMembers(thread: ParseObject, next: readonly string[], invitees: readonly string[]): void {
+    thread.set('users', [...next]);
+    thread.set('userCount', next.length);
+    if (thread.get('invited') === undefined) thread.set('invited', [...next]);
+    thread.setACL(this._threadAcl(next, invitees));
+  }
+
+  private async _changeMembers(thread: ParseObject, next: string[], previous: string[]): Promise<void> {
+    this._setMembers(thread, next, await this._pendingInvitees(thread));
+    await thread.save(null, master);
+    await this._grantMessages(thread, next);
+    await this._ensureUnreadRows(thread.id!, next);
+    await this._refreshPresenceAccess([...new Set([...previous, ...next])]);
+  }
+
+  /** Rewrites the read access of every message of the thread to its current members. */
+  private async _grantMessages(thread: ParseObject, memberIds: readonly string[]): Promise<void> {
+    const messages = await this._query(MESSAGES).equalTo('thread', thread).select('objectId').findAll({
+      ...master,
+      batchSize: BATCH,
+    });
+    for (let start = 0; start < messages.length; start += BATCH) {
+      const batch = messages.slice(start, start + BATCH);
+      for (const message of batch) message.setACL(this._readAcl(memberIds));
+      await this.Parse.Object.saveAll(batch, master);
+    }
+  }
+
+  private async _pendingInvitees(thread: ParseObject): Promise<string[]> {
+    const invites = await this._query(INVITES).equalTo('thread', thread).select('toUser').findAll(master);
+    return [...new Set(invites.map((invite) => invite.get('toUser').id as string))];
+  }
+
+  private _invitesOf(thread: ParseObject, userId: string) {
+    return this._query(INVITES).equalTo('thread', thread).equalTo('toUser', this._user(userId));
+  }
+
+  private async _destroyAllMatching(query: ReturnType<ChatStore['_query']>): Promise<void> {
+    const rows = await query.select('objectId').findAll({ ...master, batchSize: BATCH });
+    for (let start = 0; start < rows.length; start += BATCH) {
+      await this.Parse.Object.destroyAll(rows.slice(start, start + BATCH), master);
+    }
+  }
+
+  /** The server clock, but always after the thread's newest message so paging by time is exact. */
+  private async _nextSendingTime(thread: ParseObject): Promise<Date> {
+    const newest = await this._query(MESSAGES).equalTo('thread', thread).descending('sentAt').select('sentAt').first(master);
+    const now = Date.now();
+    const after = newest?.get('sentAt') instanceof Date ? (newest.get('sentAt') as Date).getTime() + 1 : now;
+    return new Date(Math.max(now, after));
+  }
+
+  private async _countUnread(thread: ParseObject, senderId: string): Promise<void> {
+    const rows = await this._query(UNREAD_COUNTS).equalTo('thread', thread).findAll(master);
+    const byUser = new Map(rows.map((row) => [row.get('user').id as string, row]));
+    const changed: ParseObject[] = [];
+    for (const memberId of members(thread)) {
+      if (memberId === senderId) continue;
+      const row = byUser.get(memberId);
+      if (row === undefined) {
+        const created = this._newUnreadRow(thread.id!, memberId);
+        created.set('count', 1);
+        changed.push(created);
+      } else {
+        row.increment('count');
+        changed.push(row);
+      }
+    }
+    if (changed.length > 0) await this.Parse.Object.saveAll(changed, master);
+  }
+
+  private async _ensureUnreadRows(threadId: string, memberIds: readonly string[]): Promise<void> {
+    const rows = await this._query(UNREAD_COUNTS).equalTo('thread', this.pointer(THREADS, threadId)).findAll(master);
+    const present = new Set(rows.map((row) => row.get('user').id as string));
+    const missing = memberIds.filter((id) => !present.has(id)).map((id) => {
+      const row = this._newUnreadRow(threadId, id);
+      row.set('count', 0);
+      return row;
+    });
+    if (missing.length > 0) await this.Parse.Object.saveAll(missing, master);
+  }
+
+  private _newUnreadRow(threadId: string, userId: string): ParseObject {
+    const row = new this.Parse.Object(UNREAD_COUNTS);
+    row.set('user', this._user(userId));
+    row.set('thread', this.pointer(THREADS, threadId));
+    // An empty ACL: only the master key reads or writes counters.
+    row.setACL(new this.Parse.ACL());
+    return row;
+  }
+
+  private _newPresence(userId: string): ParseObject {
+    const row = new this.Parse.Object(PRESENCE);
+    row.set('user', this._user(userId));
+    return row;
+  }
+
+  private async _hiddenMark(userId: string, threadId: string): Promise<ParseObject | undefined> {
+    return this._query(HIDDEN)
+      .equalTo('user', this._user(userId))
+      .equalTo('thread', this.pointer(THREADS, threadId))
+      .first(master);
+  }
+
+  /** Presence is readable by exactly the users who share a thread with its owner. */
+  private async _refreshPresenceAccess(userIds: readonly string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    const rows = await this._query(PRESENCE)
+      .containedIn('user', userIds.map((id) => this._user(id)))
+      .limit(userIds.length)
+      .find(master);
+    for (const row of rows) {
+      row.setACL(this._readAcl([...(await this.companionsOf(row.get('user').id as string))]));
+    }
+    if (rows.length > 0) await this.Parse.Object.saveAll(rows, master);
+  }
+}
+
+export function members(thread: ParseObject): string[] {
+  return asStrings(thread.get('users'));
+}
+
+function asStrings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}

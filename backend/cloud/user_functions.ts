@@ -1,0 +1,50 @@
+// Cloud functions that read user profiles and presence. A caller sees only itself and the users
+// it shares a thread with; asking for anyone else yields nothing for that id.
+import type { Handler } from './define.js';
+import type { ChatStore } from './chat_store.js';
+import { objectMap } from './object_map.js';
+import { flag, idList, keyList, objectId } from './params.js';
+
+/** The profile fields other users may read. */
+export const PUBLIC_USER_FIELDS = ['nickname', 'image_url', 'premium'] as const;
+
+export function userFunctions(store: ChatStore): Record<string, Handler> {
+  async function visible(userId: string, ids: readonly string[]): Promise<string[]> {
+    const companions = await store.companionsOf(userId);
+    return ids.filter((id) => companions.has(id));
+  }
+
+  return {
+    async fetchUsers({ userId, params }) {
+      const ids = await visible(userId, idList(params, 'users'));
+      const keys = keyList(params, 'keys');
+      const found = new Map((await store.users(ids)).map((user) => [user.id, user]));
+      const users: Record<string, unknown> = {};
+      for (const id of ids) {
+        const user = found.get(id);
+        if (user !== undefined) users[id] = objectMap(user, keys, PUBLIC_USER_FIELDS);
+      }
+      return { users };
+    },
+
+    async fetchUser({ userId, params }) {
+      const [id] = await visible(userId, [objectId(params, 'objectId')]);
+      if (id === undefined) return null;
+      const [user] = await store.users([id]);
+      return user === undefined ? null : objectMap(user, keyList(params, 'keys'), PUBLIC_USER_FIELDS);
+    },
+
+    async fetchPresence({ userId, params }) {
+      const ids = await visible(userId, idList(params, 'users'));
+      const online = await store.presenceOf(ids);
+      // A user who never reported presence counts as offline.
+      return { presence: Object.fromEntries(ids.map((id) => [id, online.get(id) ?? false])) };
+    },
+
+    async setPresence({ userId, params }) {
+      const online = flag(params, 'online');
+      await store.setPresence(userId, online);
+      return { online };
+    },
+  };
+}

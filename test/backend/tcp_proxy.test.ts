@@ -1,0 +1,47 @@
+// The loopback TCP proxy that offline tests put between a client and the backend: it forwards,
+// cuts every connection on demand, refuses new ones while cut, and comes back on the same port.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { once } from 'node:events';
+import { TcpProxy } from '../support/tcp_proxy.js';
+
+async function echoServer(): Promise<net.Server> {
+  const server = net.createServer((socket) => socket.pipe(socket));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return server;
+}
+
+async function roundTrip(port: number, text: string): Promise<string> {
+  const socket = net.connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  socket.end(text);
+  let reply = '';
+  for await (const chunk of socket) reply += chunk;
+  return reply;
+}
+
+test('the proxy forwards, cuts, refuses while cut, and restores on the same port', async () => {
+  const target = await echoServer();
+  const proxy = new TcpProxy();
+  try {
+    const port = await proxy.start((target.address() as net.AddressInfo).port);
+    assert.equal(await roundTrip(port, 'hello'), 'hello');
+
+    const open = net.connect(port, '127.0.0.1');
+    await once(open, 'connect');
+    const dropped = once(open, 'close');
+    await proxy.cut();
+    await dropped;
+    assert.equal(proxy.isCut, true);
+    await assert.rejects(roundTrip(port, 'nobody home'), { code: 'ECONNREFUSED' });
+
+    await proxy.restore();
+    assert.equal(proxy.port, port);
+    assert.equal(await roundTrip(port, 'back'), 'back');
+  } finally {
+    await proxy.stop();
+    target.close();
+  }
+});
