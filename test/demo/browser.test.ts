@@ -109,6 +109,9 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     ]);
     await chat('Alina').locator('.badge', { hasText: '2' }).waitFor();
     await chat('Weekend hike').locator('.badge', { hasText: '3' }).waitFor();
+    // The companions went online when they started; group chats show no presence.
+    await chat('Alina').locator('.dot.online').waitFor();
+    assert.equal(await chat('Book club').locator('.dot').count(), 0);
     await waitForCount('#invites .invite', 2);
     await page.locator('#status', { hasText: 'connected' }).waitFor();
     await assertNoProblems();
@@ -116,6 +119,7 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
 
   test('a long conversation: first page, paging back, a reply from the companion', async () => {
     await chat('Alina').click();
+    await page.locator('#conversation-presence.online', { hasText: 'online' }).waitFor();
     // One synchronisation brings the newest hundred of the 252 messages.
     await waitForCount('#message-list .message', 100);
     await chat('Alina').locator('.badge').waitFor({ state: 'detached' });
