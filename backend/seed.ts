@@ -13,7 +13,7 @@ export interface SeededUser {
   sessionToken: string;
 }
 
-export interface UserSpec {
+export interface NewUserFields {
   username?: string;
   password?: string;
   nickname?: string;
@@ -21,7 +21,7 @@ export interface UserSpec {
   premium?: boolean;
 }
 
-export interface ThreadSpec {
+export interface NewThreadFields {
   /** Every member, the creator first. */
   members: string[];
   title?: string;
@@ -29,7 +29,7 @@ export interface ThreadSpec {
   privateChat?: boolean;
 }
 
-export interface MessageSpec {
+export interface NewMessageFields {
   thread: string;
   from: string;
   body?: string;
@@ -48,15 +48,15 @@ export class Seeder {
   }
 
   /** Signs a new user up and returns it with a session token. */
-  async createUser(spec: UserSpec = {}): Promise<SeededUser> {
-    const username = spec.username ?? `user-${crypto.randomBytes(6).toString('hex')}`;
-    const password = spec.password ?? crypto.randomBytes(12).toString('base64url');
+  async createUser(fields: NewUserFields = {}): Promise<SeededUser> {
+    const username = fields.username ?? `user-${crypto.randomBytes(6).toString('hex')}`;
+    const password = fields.password ?? crypto.randomBytes(12).toString('base64url');
     const user = new this.Parse.User();
     user.set('username', username);
     user.set('password', password);
-    if (spec.nickname !== undefined) user.set('nickname', spec.nickname);
-    if (spec.imageUrl !== undefined) user.set('image_url', spec.imageUrl);
-    if (spec.premium !== undefined) user.set('premium', spec.premium);
+    if (fields.nickname !== undefined) user.set('nickname', fields.nickname);
+    if (fields.imageUrl !== undefined) user.set('image_url', fields.imageUrl);
+    if (fields.premium !== undefined) user.set('premium', fields.premium);
     await user.signUp(null, { useMasterKey: true });
     // Sign-ups from cloud code get no session; a login makes the one a client would hold.
     const session = await this.Parse.User.logIn(username, password);
@@ -71,12 +71,12 @@ export class Seeder {
     return user?.id;
   }
 
-  async createThread(spec: ThreadSpec): Promise<string> {
+  async createThread(fields: NewThreadFields): Promise<string> {
     const thread = await this.store.createThread({
-      title: spec.title ?? '',
-      ...(spec.iconUrl !== undefined ? { iconUrl: spec.iconUrl } : {}),
-      members: spec.members,
-      privateChat: spec.privateChat ?? false,
+      title: fields.title ?? '',
+      ...(fields.iconUrl !== undefined ? { iconUrl: fields.iconUrl } : {}),
+      members: fields.members,
+      privateChat: fields.privateChat ?? false,
     });
     return thread.id!;
   }
@@ -95,28 +95,28 @@ export class Seeder {
   }
 
   /** Counted unread for every other member, like a sent message. */
-  async createMessage(spec: MessageSpec): Promise<{ objectId: string; sentAt: Date }> {
+  async createMessage(fields: NewMessageFields): Promise<{ objectId: string; sentAt: Date }> {
     const message = await this.store.postMessage({
-      threadId: spec.thread,
-      fromId: spec.from,
-      body: spec.body ?? '',
-      messageType: spec.messageType ?? 0,
-      ...(spec.sentAt !== undefined ? { sentAt: spec.sentAt } : {}),
+      threadId: fields.thread,
+      fromId: fields.from,
+      body: fields.body ?? '',
+      messageType: fields.messageType ?? 0,
+      ...(fields.sentAt !== undefined ? { sentAt: fields.sentAt } : {}),
     });
     return { objectId: message.id!, sentAt: message.get('sentAt') as Date };
   }
 
-  async createInvite(spec: { thread: string; from: string; to: string }): Promise<string> {
-    const [id] = await this.store.createInvites(spec.thread, spec.from, [spec.to]);
-    if (id === undefined) throw new Error(`User ${spec.to} is already a member of or invited to thread ${spec.thread}`);
+  async createInvite(fields: { thread: string; from: string; to: string }): Promise<string> {
+    const [id] = await this.store.createInvites(fields.thread, fields.from, [fields.to]);
+    if (id === undefined) throw new Error(`User ${fields.to} is already a member of or invited to thread ${fields.thread}`);
     return id;
   }
 
-  async hideThread(spec: { user: string; thread: string }): Promise<string> {
-    return this.store.hide(spec.user, spec.thread);
+  async hideThread(fields: { user: string; thread: string }): Promise<string> {
+    return this.store.hide(fields.user, fields.thread);
   }
 
-  async setPresence(spec: { user: string; online: boolean }): Promise<void> {
-    await this.store.setPresence(spec.user, spec.online);
+  async setPresence(fields: { user: string; online: boolean }): Promise<void> {
+    await this.store.setPresence(fields.user, fields.online);
   }
 }

@@ -101,15 +101,15 @@ export class ChatStore {
 
   // ---- threads and membership ----
 
-  async createThread(spec: NewThread): Promise<ParseObject> {
+  async createThread(fields: NewThread): Promise<ParseObject> {
     const thread = new this.Parse.Object(THREADS);
-    thread.set('title', spec.title);
-    if (spec.iconUrl !== undefined) thread.set('iconUrl', spec.iconUrl);
-    thread.set('privateChat', spec.privateChat);
-    this._setMembers(thread, spec.members, []);
+    thread.set('title', fields.title);
+    if (fields.iconUrl !== undefined) thread.set('iconUrl', fields.iconUrl);
+    thread.set('privateChat', fields.privateChat);
+    this._setMembers(thread, fields.members, []);
     await thread.save(null, master);
-    await this._ensureUnreadRows(thread.id!, spec.members);
-    await this._refreshPresenceAccess(spec.members);
+    await this._ensureUnreadRows(thread.id!, fields.members);
+    await this._refreshPresenceAccess(fields.members);
     return thread;
   }
 
@@ -158,23 +158,23 @@ export class ChatStore {
    * Fails unless the sender is a member; checked under the thread's lock, so a member who is
    * being removed cannot slip a message in.
    */
-  async postMessage(spec: NewMessage): Promise<ParseObject> {
-    return this._lock.run(spec.threadId, async () => {
-      const thread = await this._requireThread(spec.threadId);
-      if (!members(thread).includes(spec.fromId)) throw forbidden('Only members of a thread can send messages to it');
-      const sentAt = spec.sentAt ?? (await this._nextSendingTime(thread));
+  async postMessage(fields: NewMessage): Promise<ParseObject> {
+    return this._lock.run(fields.threadId, async () => {
+      const thread = await this._requireThread(fields.threadId);
+      if (!members(thread).includes(fields.fromId)) throw forbidden('Only members of a thread can send messages to it');
+      const sentAt = fields.sentAt ?? (await this._nextSendingTime(thread));
       const message = new this.Parse.Object(MESSAGES);
-      message.set('body', spec.body);
-      message.set('messageType', spec.messageType);
+      message.set('body', fields.body);
+      message.set('messageType', fields.messageType);
       message.set('sentAt', sentAt);
-      message.set('fromUser', this._user(spec.fromId));
+      message.set('fromUser', this._user(fields.fromId));
       message.set('thread', thread);
       message.setACL(this._readAcl(members(thread)));
       await message.save(null, master);
       // Saving the thread moves its update time, which orders chat lists and tells members'
       // live queries that the thread changed.
       await thread.save(null, master);
-      await this._countUnread(thread, spec.fromId);
+      await this._countUnread(thread, fields.fromId);
       return message;
     });
   }
