@@ -207,10 +207,11 @@ export class ChatStore {
         invite.setACL(this._readAcl([toId]));
         return invite;
       });
-      await this.Parse.Object.saveAll(invites, master);
-      // The invited users must read the thread to see what they are invited to.
+      // The invited users must read the thread to see what they are invited to, and they may
+      // re-read an invitation as soon as its live event arrives: widen the thread's access first.
       thread.setACL(this._threadAcl(current, [...pending, ...fresh]));
       await thread.save(null, master);
+      await this.Parse.Object.saveAll(invites, master);
       return invites.map((invite) => invite.id!);
     });
   }
