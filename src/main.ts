@@ -49,10 +49,12 @@ export async function _initMessenger(platform: Platform, userToken?: string): Pr
 
 /**
  * Restarts one after another: each waits until the start-up in progress has settled, so two
- * start-ups never work on the same database file at once.
+ * start-ups never work on the same database file at once. A restart begins in a later turn of the
+ * event loop, so the "run" that asked for it is answered before the successor's first pushes.
  */
 function scheduleRestart(platform: Platform, token: string): void {
   _restarts = _restarts
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
     .then(async () => {
       await _messenger?.startupSettled;
       await _initMessenger(platform, token);

@@ -3,6 +3,7 @@
 
 import { MolvarAPI } from '../api/molvar_api.js';
 import type { ParseThreadInvite } from '../api/models/thread_invite.js';
+import type { LiveList } from '../collections/live_list.js';
 import { ThreadListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableList } from '../collections/observable_list.js';
@@ -21,6 +22,7 @@ import { ThreadRepository } from '../repositories/thread_repository.js';
 import { member, requireBoolean, requireMap, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
 import { SetOnce } from './set_once.js';
+import { applyUpdates } from './shown_list.js';
 
 const CHANNEL = 'molvar/messenger';
 const THREADS_CHANNEL = 'molvar/messenger/threads';
@@ -36,6 +38,9 @@ export class Messenger {
   private readonly _threadsSubscribers: HostMessageChannel[] = [];
   private readonly _invites: ObservableList<ParseThreadInvite>;
   private readonly _chats = new Map<string, Chat>();
+  /** The chat list exactly as the host holds it, in its order; every difference starts here. */
+  private _shownThreads: Thread[] = [];
+  private _inviteList: LiveList<ParseThreadInvite> | null = null;
   private readonly _api = new SetOnce<MolvarAPI>('the backend connection');
   private readonly _user = new SetOnce<ParseUser>('the signed-in user');
   private readonly _dataBase = new SetOnce<MolvarDatabase>('the local database');
@@ -61,7 +66,9 @@ export class Messenger {
 
   async run(token: string): Promise<void> {
     if (this._isRunning) {
-      // A restart: the module-level listener builds a fresh messenger with this token.
+      // A restart: the module-level listener builds a fresh messenger with this token. The host
+      // drops its lists now, so from this reply on nothing of this instance may reach it.
+      this.retire();
       this._tokenController.add(token);
       return;
     }
@@ -104,11 +111,10 @@ export class Messenger {
   }
 
   private async _initModule(userChanged: boolean): Promise<void> {
-    const databaseFile = databasePath(this._platform.databaseDirectory, DATABASE_FILE_NAME);
-    if (userChanged) await deleteDatabaseFile(databaseFile);
-    this._dataBase.value = await databaseBuilder(DATABASE_FILE_NAME, this._platform.databaseDirectory)
-      .addMigrations([migration1to2, migration2to3])
-      .build();
+    const directory = this._platform.databaseDirectory;
+    // Deleting also drops the shared connection to the file, so the new user's rows go to the new file.
+    if (userChanged) await deleteDatabaseFile(databasePath(directory, DATABASE_FILE_NAME));
+    this._dataBase.value = await databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations([migration1to2, migration2to3]).build();
     if (this._retired) return;
     const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value);
     this._threadRepository.value = repository;
@@ -117,7 +123,11 @@ export class Messenger {
     const controller = new ConnectivityController();
     if (await controller.isConnected) await repository.syncData();
     const invites = await this._api.value.getThreadInvites(this._user.value);
-    if (this._retired) return;
+    if (this._retired) {
+      invites.close();
+      return;
+    }
+    this._inviteList = invites;
     this._invites.liveList = invites;
     this._listeners.push(controller.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)));
     // The live connection can drop and return while the device stays online; events sent in
@@ -136,9 +146,12 @@ export class Messenger {
    * more, because its diffs are against lists the host no longer holds.
    */
   retire(): void {
+    if (this._retired) return;
     this._retired = true;
     for (const subscriber of this._threadsSubscribers) subscriber.detach();
     this._invites.detach();
+    this._inviteList?.close();
+    this._inviteList = null;
     for (const listener of this._listeners.splice(0)) listener.cancel();
     const repository = this._threadRepository.valueIfSet;
     if (repository) {
@@ -201,9 +214,14 @@ export class Messenger {
 
   // ---- chat list -----------------------------------------------------------------------------
 
-  /** The chat list as the host last saw it: the registered chats' threads, newest first. */
+  /**
+   * The chat list as the host last saw it: the registered chats' threads, newest first. It is kept
+   * as the pushes left it rather than sorted by `updatedAt`: a thread that only got newer moves
+   * without a change update, so its record (and the host's copy) keeps the older time, and sorting
+   * would put it back where it was.
+   */
   private get _threads(): Thread[] {
-    return [...this._chats.values()].map((chat) => chat.thread).sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+    return this._shownThreads;
   }
 
   private _addThreadsSubscriber(): void {
@@ -240,6 +258,7 @@ export class Messenger {
           break;
       }
     }
+    this._shownThreads = applyUpdates(this._shownThreads, updates);
     if (inserted.length > 0) {
       startDetached('unread count refresh', () => this._updateUnreadMessageCount());
       startDetached('presence refresh', () => this._updatePresence(inserted));

@@ -1,0 +1,70 @@
+// Thread invitations through the engine command: the invitation list as the host mirrors it,
+// invitations arriving live, accepting (the thread joins the chat list before the reply),
+// declining and inviting others.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { HostCallError } from '../../src/platform/host/host_call_error.js';
+import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { CHANNEL, runEngine } from './host_lists.js';
+
+describe('invitations', () => {
+  let backend: TestBackend;
+  let me: TestUser;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  before(async () => {
+    backend = await startTestBackend();
+    [me, alice, bob] = await Promise.all([backend.signUp(), backend.signUp(undefined, { nickname: 'Alice' }), backend.signUp()]);
+  });
+  after(() => backend.stop());
+
+  const pendingFor = async (user: TestUser) =>
+    (await backend.master.query('ThreadInvites', { toUser: pointer('_User', user.objectId) })).map((invite) => invite.objectId as string);
+
+  test('invitations arrive as inserts; accepting joins the thread, declining drops the invitation', async () => {
+    const stored = await backend.seed.createThread({ members: [alice.objectId, bob.objectId], title: 'Stored' });
+    const storedInvite = await backend.seed.createInvite({ thread: stored, from: alice.objectId, to: me.objectId });
+    const { host, threads, invites } = await runEngine(backend, me.sessionToken);
+    try {
+      // The stored invitation is there once "run" is answered, as an insert.
+      assert.deepEqual(invites.ids(), [storedInvite]);
+      assert.deepEqual(invites.pushes.flat().map((update) => update.type), ['insert']);
+
+      // An invitation sent while the engine runs arrives live, with its inviter and thread.
+      const live = await backend.seed.createThread({ members: [alice.objectId], title: 'Live' });
+      await backend.call('sendThreadInvite', { thread: live, to: [me.objectId] }, alice.sessionToken);
+      await invites.until((items) => items.length === 2, 'the live invitation');
+      const arrived = invites.items[0]!;
+      assert.equal(arrived.thread?.objectId, live);
+      assert.equal(arrived.fromUser?.objectId, alice.objectId);
+      assert.equal(arrived.fromUser?.nickname, 'Alice');
+      assert.deepEqual(invites.pushes.flat().map((update) => update.type), ['insert', 'insert']);
+
+      // Accepting: the thread is in the chat list before the reply, which carries its map.
+      const joined = (await host.call(CHANNEL, 'acceptThreadInvite', storedInvite)) as Map<string, unknown>;
+      assert.equal(joined.get('objectId'), stored);
+      assert.equal(joined.get('title'), 'Stored');
+      assert.deepEqual(threads.ids(), [stored]);
+      await invites.until((items) => !items.some((invite) => invite.objectId === storedInvite), 'the accepted invitation gone');
+
+      const liveInvite = invites.ids()[0]!;
+      assert.equal(await host.call(CHANNEL, 'declineThreadInvite', liveInvite), null);
+      await invites.until((items) => items.length === 0, 'the declined invitation gone');
+      assert.deepEqual(threads.ids(), [stored]);
+      assert.deepEqual(await pendingFor(me), []);
+
+      // Inviting others goes to the backend; a wrongly typed id is refused.
+      assert.equal(await host.call(CHANNEL, 'sendThreadInvite', { threadId: stored, users: [] }), null);
+      await assert.rejects(host.call(CHANNEL, 'acceptThreadInvite', 7), HostCallError);
+      await assert.rejects(host.call(CHANNEL, 'sendThreadInvite', { threadId: stored, users: [bob.objectId, 1] }), HostCallError);
+      const newcomer = await backend.signUp();
+      assert.equal(await host.call(CHANNEL, 'sendThreadInvite', { threadId: stored, users: [newcomer.objectId] }), null);
+      assert.equal((await pendingFor(newcomer)).length, 1);
+      await assert.rejects(host.call(CHANNEL, 'acceptThreadInvite', 'NoSuchInvite'), HostCallError);
+    } finally {
+      await host.close();
+    }
+  });
+});
