@@ -31,9 +31,20 @@ function readOptions(argv: string[]): { dataDir: string; dev: boolean } {
   }
 }
 
+/**
+ * A host's pipe is written asynchronously by default, so a large push would wait behind whatever
+ * work the engine queues after it (a thousand chats loading their messages at start-up). Writing
+ * synchronously hands every frame to the host the moment it is made, as a native host expects.
+ */
+function writeOutputSynchronously(): void {
+  const handle = (process.stdout as unknown as { _handle?: { setBlocking?: (blocking: boolean) => void } })._handle;
+  handle?.setBlocking?.(true);
+}
+
 /** Runs the engine until standard input ends, then exits with status 0. */
 export async function runCommand(argv: string[], settings: BuildSettings): Promise<never> {
   const options = readOptions(argv);
+  writeOutputSynchronously();
   const transport = new StdioTransport();
   // A backend on this machine is reachable over loopback even when no network link is up.
   const interfaces = new NetworkInterfaceSource({ loopbackCountsAsConnected: isLoopbackHost(new URL(settings.serverUrl).hostname) });

@@ -2,7 +2,7 @@
 // date with the backend, paged back into older messages on request, and published as a list whose
 // every change goes out as one list of diff updates.
 
-import { Mutex } from 'async-mutex';
+import { Mutex, Semaphore } from 'async-mutex';
 import type { MolvarAPI } from '../api/molvar_api.js';
 import { ParseMessage } from '../api/models/message.js';
 import type { MessageType } from '../api/models/message_type.js';
@@ -18,6 +18,14 @@ import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/l
 import { ParseUser } from '../platform/parse/parse_user.js';
 import { SingleListenerStream, type Subscription } from '../platform/streams.js';
 import { insertions, removalsOfAll } from './message_updates.js';
+
+/**
+ * At most this many chats fetch new messages at once. A start with many cached threads opens a
+ * chat for each, and a thousand simultaneous fetches would delay everything else the engine asks
+ * of the backend, the thread synchronisation the first "run" reply waits for among it.
+ */
+const CONCURRENT_SYNCS = 8;
+const syncSlots = new Semaphore(CONCURRENT_SYNCS);
 
 /** How many of the newest messages one synchronisation fetches, however long the device was away. */
 const SYNC_PAGE_SIZE = 100;
@@ -125,7 +133,7 @@ export class MessageRepository {
       const last = await this._messageDao.findLastMessage(this._threadId);
       let newMessages: Message[];
       try {
-        newMessages = await this._syncMessages(SYNC_PAGE_SIZE, last ?? null);
+        newMessages = await syncSlots.runExclusive(() => this._syncMessages(SYNC_PAGE_SIZE, last ?? null));
       } catch (error) {
         // The published list stays as it was; the next synchronisation tries again.
         reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
