@@ -10,7 +10,7 @@ import { HostNotImplementedError } from '../../src/platform/host/host_not_implem
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
 import { shown, visibleThreads } from './backend_truth.js';
-import { CHANNEL, ChatView, chatChannel, runEngine, type Update } from './host_lists.js';
+import { CHANNEL, ChatView, chatChannel, runEngine, THREADS, type Update } from './host_lists.js';
 
 const UNREAD = '/functions/unreadMessageCount';
 const PRESENCE = '/functions/fetchPresence';
@@ -90,7 +90,11 @@ describe('chat list', () => {
       assert.deepEqual([backend.requests.count(UNREAD), backend.requests.count(PRESENCE)], [0, 0]);
 
       // Leaving: the remove reaches the host before the reply, and the chat's channel closes.
-      assert.equal(await host.call(CHANNEL, 'leaveChat', privateChat), null);
+      const before = host.messages(THREADS).length;
+      const left = await host.callObservingOrder(CHANNEL, 'leaveChat', privateChat);
+      assert.equal(left.result, null);
+      const pushedFirst = host.messages(THREADS).slice(before, left.pushesBefore(THREADS)).flatMap((json) => JSON.parse(json));
+      assert.ok(pushedFirst.some((update) => update.type === 'remove' && update.object.objectId === privateChat), 'the remove came before the reply');
       assert.deepEqual(threads.ids().includes(privateChat), false);
       await assert.rejects(withAlice.call('getPreviousMessages', 10), HostNotImplementedError);
       assert.deepEqual(shown(threads.items), await visibleThreads(backend, me.objectId));

@@ -42,7 +42,9 @@ describe('chat session', () => {
     // A second subscriber under the same name hears everything twice; one under another name once.
     await chat.call('addMessagesSubscriber', chat.messages.channel);
     const other = new MirroredList(host, 'test/other/messages');
-    await chat.call('addMessagesSubscriber', other.channel);
+    // The reply comes first; the subscriber's first list follows it.
+    const added = await host.callObservingOrder(`molvar/messenger/threads/${threadId}`, 'addMessagesSubscriber', other.channel);
+    assert.equal(added.pushesBefore(other.channel), 0);
     assert.equal(await host.nextMessage(chat.messages.channel), '[]');
     assert.equal(await host.nextMessage(chat.messages.channel), '[]');
     assert.equal(await host.nextMessage(other.channel), '[]');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { HostCallError } from '../../src/platform/host/host_call_error.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
-import { CHANNEL, runEngine } from './host_lists.js';
+import { CHANNEL, THREADS, runEngine } from './host_lists.js';
 
 describe('invitations', () => {
   let backend: TestBackend;
@@ -43,7 +43,11 @@ describe('invitations', () => {
       assert.deepEqual(invites.pushes.flat().map((update) => update.type), ['insert', 'insert']);
 
       // Accepting: the thread is in the chat list before the reply, which carries its map.
-      const joined = (await host.call(CHANNEL, 'acceptThreadInvite', storedInvite)) as Map<string, unknown>;
+      const before = host.messages(THREADS).length;
+      const accepted = await host.callObservingOrder(CHANNEL, 'acceptThreadInvite', storedInvite);
+      const pushedFirst = host.messages(THREADS).slice(before, accepted.pushesBefore(THREADS)).flatMap((json) => JSON.parse(json));
+      assert.ok(pushedFirst.some((update) => update.type === 'insert' && update.object.objectId === stored), 'the insert came before the reply');
+      const joined = accepted.result as Map<string, unknown>;
       assert.equal(joined.get('objectId'), stored);
       assert.equal(joined.get('title'), 'Stored');
       assert.deepEqual(threads.ids(), [stored]);

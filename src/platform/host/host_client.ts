@@ -34,10 +34,26 @@ export class HostClient {
    * reply and HostNotImplementedError for the not-implemented reply.
    */
   async call(channel: string, method: string, argument: CodecInput = null): Promise<CodecValue> {
-    const reply = await this._endpoint.call(channel, method, argument);
+    return (await this.callObservingOrder(channel, method, argument)).result;
+  }
+
+  /**
+   * Calls a method like `call`, and also tells how many pushes each channel had received when the
+   * reply arrived: `pushesBefore(name)`. Tests use it to check that a push came before a reply.
+   */
+  async callObservingOrder(
+    channel: string,
+    method: string,
+    argument: CodecInput = null,
+  ): Promise<{ result: CodecValue; pushesBefore: (channel: string) => number }> {
+    let counts = new Map<string, number>();
+    const reply = await this._endpoint.call(channel, method, argument, () => {
+      counts = new Map([...this._channels].map(([name, log]) => [name, log.pushes.length]));
+    });
+    const pushesBefore = (name: string): number => counts.get(name) ?? 0;
     switch (reply.kind) {
       case 'success':
-        return reply.result;
+        return { result: reply.result, pushesBefore };
       case 'error':
         throw new HostCallError(reply.code, reply.message, reply.details);
       case 'notImplemented':

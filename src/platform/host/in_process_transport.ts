@@ -24,7 +24,7 @@ export class InProcessTransport implements HostTransport, HostEndpoint {
     });
   }
 
-  call(channel: string, method: string, argument: CodecInput): Promise<HostReply> {
+  call(channel: string, method: string, argument: CodecInput, onReplyArrived?: () => void): Promise<HostReply> {
     let decoded: CodecValue;
     try {
       decoded = decodeValue(encodeValue(argument));
@@ -36,7 +36,10 @@ export class InProcessTransport implements HostTransport, HostEndpoint {
       setImmediate(() => {
         void answerCall(this._handlers.get(channel), { method, argument: decoded }).then((reply) => {
           const onWire = decodedReply(reply);
-          setImmediate(() => resolve(onWire));
+          setImmediate(() => {
+            onReplyArrived?.();
+            resolve(onWire);
+          });
         });
       });
     });

@@ -18,6 +18,7 @@ interface PendingCall {
   readonly label: string;
   readonly resolve: (reply: HostReply) => void;
   readonly reject: (failure: Error) => void;
+  readonly onReplyArrived: (() => void) | undefined;
 }
 
 export class StdioHostEndpoint implements HostEndpoint {
@@ -50,7 +51,7 @@ export class StdioHostEndpoint implements HostEndpoint {
     _toEngine.on('error', () => {});
   }
 
-  call(channel: string, method: string, argument: CodecInput): Promise<HostReply> {
+  call(channel: string, method: string, argument: CodecInput, onReplyArrived?: () => void): Promise<HostReply> {
     if (this._failure !== undefined) return Promise.reject(this._failure);
     const id = this._nextId++;
     let frame: Buffer;
@@ -60,7 +61,7 @@ export class StdioHostEndpoint implements HostEndpoint {
       return Promise.reject(failure);
     }
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { label: `call ${id} ("${method}" on "${channel}")`, resolve, reject });
+      this._pending.set(id, { label: `call ${id} ("${method}" on "${channel}")`, resolve, reject, onReplyArrived });
       this._toEngine.write(frame);
     });
   }
@@ -110,6 +111,7 @@ export class StdioHostEndpoint implements HostEndpoint {
         return;
       }
       this._pending.delete(frame.id);
+      pending.onReplyArrived?.();
       pending.resolve(frame.reply);
     }
   }
