@@ -49,6 +49,9 @@ describe('engine start-up', () => {
       assert.equal(await host.close(), 0);
     }
     assert.ok(!host.stderr.includes(user.sessionToken), 'the session token never reaches the device log');
+    for (const channel of [THREADS, INVITES]) {
+      assert.ok(!host.messages(channel).some((json) => json.includes(user.sessionToken)), `the session token is never pushed on ${channel}`);
+    }
   });
 
   test('an invalid token, a wrongly typed argument and an unknown method', async () => {
