@@ -16,7 +16,6 @@ import { closeAllSharedConnections } from '../src/database/shared_connections.js
 import { DATABASE_FILE_NAME, databaseBuilder, migration1to2, migration2to3, type MolvarDatabase } from '../src/database/molvar_database.js';
 import { ManualConnectivitySource } from '../src/platform/connectivity.js';
 import { Instant } from '../src/platform/instant.js';
-import type { KeyValueStore } from '../src/platform/key_value_store.js';
 import { LiveQueryClient } from '../src/platform/parse/live_query_client.js';
 import { ParseQuery } from '../src/platform/parse/parse_query.js';
 import { ParseUser } from '../src/platform/parse/parse_user.js';
@@ -24,24 +23,13 @@ import { BroadcastStream } from '../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { formatNs, type BenchRow } from './harness.js';
+import { MemoryStore } from '../test/support/memory_store.js';
 
 const LATENCY_SAMPLES = 41;
 const PAGING_SAMPLES = 11;
 /** Two full chain walks: start-up publishes the newest 3,000, one page-back serves the 3,000 below. */
 const CACHED = 6000;
 
-class MemoryStore implements KeyValueStore {
-  private readonly _entries = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this._entries.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this._entries.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this._entries.delete(key);
-  }
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

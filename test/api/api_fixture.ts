@@ -4,22 +4,7 @@ import { MolvarAPI } from '../../src/api/molvar_api.js';
 import type { BuildSettings } from '../../src/config/build_settings.js';
 import type { ReachabilitySource } from '../../src/platform/connectivity.js';
 import type { KeyValueStore } from '../../src/platform/key_value_store.js';
-
-export class MemoryStore implements KeyValueStore {
-  readonly entries = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
+import { MemoryStore } from '../support/memory_store.js';
 
 export const online: ReachabilitySource = {
   isConnected: async () => true,

@@ -15,7 +15,8 @@ import { BackendError } from '../../src/platform/parse/parse_error.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { freeLoopbackPort } from '../../backend/free_port.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
-import { MemoryStore, createApi, settingsFor } from './api_fixture.js';
+import { createApi, settingsFor } from './api_fixture.js';
+import { MemoryStore } from '../support/memory_store.js';
 
 let backend: TestBackend;
 

@@ -13,25 +13,13 @@ import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import { ListMirror } from '../../src/platform/host/list_mirror.js';
 import { Instant } from '../../src/platform/instant.js';
-import type { KeyValueStore } from '../../src/platform/key_value_store.js';
 import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { MemoryStore } from '../support/memory_store.js';
 
-class MemoryStore implements KeyValueStore {
-  private readonly _entries = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this._entries.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this._entries.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this._entries.delete(key);
-  }
-}
 
 const MESSAGES_PATH = '/classes/Messages';
 const EPOCH = Instant.fromMilliseconds(0, true);

@@ -14,24 +14,12 @@ import { closeAllSharedConnections } from '../../src/database/shared_connections
 import { MessageType } from '../../src/api/models/message_type.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import { Instant } from '../../src/platform/instant.js';
-import type { KeyValueStore } from '../../src/platform/key_value_store.js';
 import { LiveQueryClient, type LiveQuerySubscription } from '../../src/platform/parse/live_query_client.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { ThreadRepository } from '../../src/repositories/thread_repository.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { MemoryStore } from '../support/memory_store.js';
 
-class MemoryKeyValueStore implements KeyValueStore {
-  private readonly _entries = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this._entries.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this._entries.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this._entries.delete(key);
-  }
-}
 
 /** How long a test waits for an event before failing with a message that names what it waited for. */
 const EVENT_DEADLINE_MS = 15_000;
@@ -87,7 +75,7 @@ export async function startHarness(): Promise<Harness> {
     const user = existing ?? (await backend.signUp());
     const api = await MolvarAPI.create({
       settings,
-      keyValueStore: new MemoryKeyValueStore(),
+      keyValueStore: new MemoryStore(),
       reachability: new ConnectivityController().asReachabilitySource(),
     });
     const parseUser = await api.loginWithToken(user.sessionToken);

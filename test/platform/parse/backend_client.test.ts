@@ -4,25 +4,13 @@ import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { KeyValueStore } from '../../../src/platform/key_value_store.js';
 import { LiveQueryClient, type LiveQueryConnectionEvent, type LiveQuerySubscription } from '../../../src/platform/parse/live_query_client.js';
 import { ParseClient, type ParseClientSettings } from '../../../src/platform/parse/parse_client.js';
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../../src/platform/parse/parse_query.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.js';
+import { MemoryStore } from '../../support/memory_store.js';
 
-class MemoryStore implements KeyValueStore {
-  readonly entries = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
 
 let backend: TestBackend;
 let settings: ParseClientSettings;

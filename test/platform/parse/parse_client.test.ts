@@ -12,6 +12,7 @@ import { BackendError } from '../../../src/platform/parse/parse_error.js';
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../../src/platform/parse/parse_query.js';
 import { ParseUser } from '../../../src/platform/parse/parse_user.js';
+import { MemoryStore } from '../../support/memory_store.js';
 
 class TestThread extends ParseObject {
   constructor() {
@@ -19,18 +20,6 @@ class TestThread extends ParseObject {
   }
 }
 
-class MemoryStore implements KeyValueStore {
-  readonly entries = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
 
 interface Seen {
   method: string;
