@@ -175,7 +175,11 @@ export class MessageRepository {
    * stores it with the links the page proves, and returns it oldest first.
    */
   private async _syncMessages(limit: number, afterMessage: Message | null, sentBeforeMessage: Message | null = null): Promise<Message[]> {
+    // A dropped repository stores nothing: the thread's next repository may already have read the
+    // cache, and would take rows stored behind its back as published, never publishing them.
+    if (this._disposed) return [];
     const response = await this._api.fetchMessages(limit, afterMessage?.sentAt ?? null, sentBeforeMessage?.sentAt ?? null, this._threadId);
+    if (this._disposed) return [];
     if (!response.success) throw response.error ?? new Error('error');
     const results = response.results ?? [];
     const page = results.every((object) => object instanceof ParseMessage)

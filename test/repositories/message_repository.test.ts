@@ -45,12 +45,18 @@ class Chat {
     readonly threadId: string,
     readonly companion: TestUser,
     readonly database: MolvarDatabase,
+    /** Awaited after each backend page arrives and before the repository goes on with it. */
+    pageArrived: () => Promise<void> = async () => undefined,
   ) {
     let confirmed!: () => void;
     this.live = new Promise<void>((resolve) => (confirmed = resolve));
     const liveClient = api.liveClient;
     const observed: MessageApi = {
-      fetchMessages: (...args) => api.fetchMessages(...args),
+      fetchMessages: async (...args) => {
+        const page = await api.fetchMessages(...args);
+        await pageArrived();
+        return page;
+      },
       threadMessagesQuery: (threadId) => api.threadMessagesQuery(threadId),
       sendMessage: (...args) => api.sendMessage(...args),
       liveClient: {
@@ -312,6 +318,41 @@ describe('synchronising a published list', { timeout: 60_000 }, () => {
     assert.deepEqual(chat.ids(), await chat.backendIds());
     assert.deepEqual(chat.ids(), (await chat.rows()).map((row) => row.objectId));
     chat.assertMirrored();
+  });
+});
+
+describe('a dropped repository', { timeout: 60_000 }, () => {
+  test('stores nothing once dropped, so the next repository of the thread publishes every new message', async () => {
+    const first = await openChat(5);
+    await first.repository.syncData();
+    first.repository.dispose();
+
+    // A sync is on its way when the chat is dropped (a restart, or the thread hidden for a while).
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let reached!: () => void;
+    const reachedGate = new Promise<void>((resolve) => (reached = resolve));
+    const dropped = new Chat(first.threadId, first.companion, first.database, () => {
+      reached();
+      return arrived;
+    });
+    openChats.push(dropped);
+    await dropped.loaded();
+    await first.send(3);
+    const late = dropped.repository.syncData();
+    await reachedGate;
+    dropped.repository.dispose();
+
+    // Its successor loads the cache, then the dropped one's page arrives.
+    const next = new Chat(first.threadId, first.companion, first.database);
+    openChats.push(next);
+    await next.loaded();
+    arrive();
+    await late;
+    await next.repository.syncData();
+
+    assert.deepEqual(next.ids(), await first.backendIds(), 'the successor publishes all eight');
+    next.assertMirrored();
   });
 });
 
