@@ -13,6 +13,12 @@ export type LiveQueryHandler = (object: ParseObject, original: ParseObject | nul
 
 export class LiveQuerySubscription {
   private readonly _handlers = new Map<LiveQueryEventName, LiveQueryHandler[]>();
+  /**
+   * Events that arrived before the owner registered its handlers. The server may send an event
+   * right behind its confirmation, and both are read in one turn, before the owner has even seen
+   * the subscription; they are kept and delivered once its handlers are in place.
+   */
+  private _held: Array<[LiveQueryEventName, ParseObject, ParseObject | null]> | null = [];
 
   constructor(
     /** The request id under which the connection subscribes this query, again after every reconnect. */
@@ -24,6 +30,14 @@ export class LiveQuerySubscription {
     const handlers = this._handlers.get(event) ?? [];
     handlers.push(handler);
     this._handlers.set(event, handlers);
+    if (this._held !== null && this._handlers.size === 1 && handlers.length === 1) {
+      // The owner registers all its handlers in one go; deliver what waited once it is done.
+      queueMicrotask(() => {
+        const held = this._held ?? [];
+        this._held = null;
+        for (const [kind, object, original] of held) this.dispatch(kind, object, original);
+      });
+    }
     return this;
   }
 
@@ -32,6 +46,10 @@ export class LiveQuerySubscription {
    * failure goes to the device log and never stops the other handlers or later events.
    */
   dispatch(event: LiveQueryEventName, object: ParseObject, original: ParseObject | null): void {
+    if (this._held !== null) {
+      this._held.push([event, object, original]);
+      return;
+    }
     for (const handler of this._handlers.get(event) ?? []) {
       const context = `live ${event} handler on ${this.query.className}`;
       try {

@@ -27,6 +27,8 @@ class TestLiveServer {
   holdSubscribed = false;
   private readonly _held: Array<() => void> = [];
   readonly refusedClasses = new Set<string>();
+  /** When set, sent right behind the next confirmation, in the same turn, as a busy server may. */
+  eventWithConfirmation: ((requestId: unknown) => JsonMap) | null = null;
   readonly received: JsonMap[] = [];
   connections = 0;
   private readonly _sockets: WebSocket[] = [];
@@ -95,7 +97,12 @@ class TestLiveServer {
       if (this.refusedClasses.has(className)) {
         send({ op: 'error', requestId: message['requestId'], code: 119, error: 'Permission denied', reconnect: false });
       } else {
-        const confirm = (): void => send({ op: 'subscribed', clientId: this.connections, requestId: message['requestId'] });
+        const confirm = (): void => {
+          send({ op: 'subscribed', clientId: this.connections, requestId: message['requestId'] });
+          const event = this.eventWithConfirmation?.(message['requestId']);
+          this.eventWithConfirmation = null;
+          if (event) send(event);
+        };
         if (this.holdSubscribed) this._held.push(confirm);
         else confirm();
       }
@@ -255,6 +262,23 @@ describe('live-query protocol', () => {
     await record.until(3);
     const resent = server.received.slice(mark).filter((message) => message['op'] === 'subscribe');
     assert.deepEqual(resent.map((message) => message['requestId']), [kept.requestId]);
+  });
+
+  test('an event that arrives right behind the confirmation reaches the handlers registered on confirmation', { timeout: 10_000 }, async () => {
+    const client = LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS });
+    server.eventWithConfirmation = (requestId) => ({ op: 'create', clientId: 1, requestId, object: { className: 'Messages', objectId: 'm1', body: 'first' } });
+    const subscription = await client.subscribe(new ParseQuery('Messages'));
+    const bodies: unknown[] = [];
+    let heard: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (heard = resolve));
+    subscription.on('create', (object) => {
+      bodies.push(object.get('body'));
+      heard();
+    });
+    server.push({ op: 'create', clientId: 1, requestId: subscription.requestId, object: { className: 'Messages', objectId: 'm2', body: 'second' } });
+    await done;
+    await new Promise<void>((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(bodies, ['first', 'second']);
   });
 
   for (const how of ['terminate', 'close'] as const) {
