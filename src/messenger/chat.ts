@@ -128,7 +128,13 @@ export class Chat {
   }
 
   private async _updateUnreadMessagesNumber(): Promise<void> {
-    const local = await this._messageRepository.getUnreadMessagesNumber(this._unreadsUpdatedAt);
+    let since: Instant;
+    let local: number;
+    do {
+      since = this._unreadsUpdatedAt;
+      local = await this._messageRepository.getUnreadMessagesNumber(since);
+      // A server number set meanwhile already holds what was counted since the older time.
+    } while (since !== this._unreadsUpdatedAt);
     this._unreads.value = this._unreadNumber + local;
   }
 
