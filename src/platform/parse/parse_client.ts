@@ -207,6 +207,9 @@ export class ParseClient {
         headers,
         body: options.body ? JSON.stringify(encodeForRequest(options.body)) : undefined,
         signal: AbortSignal.timeout(this._requestTimeoutMs),
+        // A followed redirect would carry the session token to an address the address policy
+        // never checked (even a clear-text one); the backend answers its API without redirects.
+        redirect: 'error',
       });
       text = await response.text();
     } catch (error) {

@@ -199,6 +199,24 @@ describe('error replies', () => {
     assert.equal(silent.error?.code, -1);
     assert.match(silent.error.message, /did not answer within 100 ms/);
   });
+  test('a redirect is not followed: the session never reaches an address other than the configured one', async () => {
+    answer = () => ({ status: 200, body: USER_REPLY });
+    const redirecting = createServer((_req, res) => {
+      res.writeHead(307, { Location: `${baseUrl}/parse/users/me` });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const redirectUrl = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/parse`;
+      const response = await client(new MemoryStore(), redirectUrl).loginWithSessionToken('r:token-one');
+      assert.equal(response.success, false);
+      assert.equal(response.error?.code, -1);
+      assert.deepEqual(seen, [], 'the request, with its session token, followed the redirect');
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
+  });
 });
 
 describe('reading objects', () => {
