@@ -62,8 +62,19 @@ export class ThreadRepository {
     this._listeners.push(
       new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
       // Events sent while the live connection was down are never replayed; a pass catches up on them.
-      this._api.liveClient.reconnected.listen(() => startDetached('thread sync after live reconnect', () => this.syncData())),
+      this._api.liveClient.reconnected.listen(() => startDetached('thread sync after live reconnect', () => this._syncAfterRunningPass())),
     );
+  }
+
+  /**
+   * A pass already running may have read the backend before the events the live connection missed,
+   * so joining it would lose them: one more pass follows it.
+   */
+  private async _syncAfterRunningPass(): Promise<void> {
+    const running = this._syncCompleter;
+    if (running) await running.catch(() => undefined);
+    if (this._disposed) return;
+    await this.syncData();
   }
 
   /** Stops every subscription and listener; a retired session must not keep writing or publishing. */

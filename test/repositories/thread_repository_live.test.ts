@@ -161,6 +161,44 @@ describe('catching up on missed changes', { timeout: 60_000 }, () => {
     assert.ok(has(kept)(await caughtUp));
   });
 
+  test('a live connection that returns while a pass runs is followed by one more pass', async () => {
+    const session = await openSynced(harness);
+    await session.liveReady();
+    const other = await harness.backend.signUp();
+
+    // A pass has read the changed threads and is still at work when the live connection drops.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    const real = session.api.getUserThreads.bind(session.api);
+    session.api.getUserThreads = async (...args) => {
+      session.api.getUserThreads = real;
+      const changed = await real(...args);
+      reached();
+      await held;
+      return changed;
+    };
+    const pass = session.repository.syncData();
+    await atGate;
+
+    const back = new Promise<void>((resolve) => {
+      const listener = session.api.liveClient.reconnected.listen(() => {
+        listener.cancel();
+        resolve();
+      });
+    });
+    await harness.backend.stopHttp();
+    const created = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'made while down' });
+    const caughtUp = session.nextList('the thread made while the live connection was down', has(created));
+    await harness.backend.startHttp();
+    await back;
+    release();
+    await pass;
+
+    assert.ok(has(created)(await caughtUp));
+  });
+
   test('connectivity coming back starts a pass; repeated reports during it start no second one', async () => {
     const session = await openSynced(harness);
     const passes = countPasses(session);
