@@ -23,6 +23,7 @@ import { BroadcastStream } from '../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { formatNs, type BenchRow } from './harness.js';
+import { settingsFor } from '../test/support/backend_settings.js';
 import { MemoryStore } from '../test/support/memory_store.js';
 
 const LATENCY_SAMPLES = 41;
@@ -66,14 +67,7 @@ async function rawLiveQuery(backend: TestBackend, sessionToken: string, threadId
 
 async function latencyRows(backend: TestBackend, directories: string[]): Promise<BenchRow[]> {
   const api = await MolvarAPI.create({
-    settings: {
-      serverUrl: backend.serverURL,
-      liveQueryUrl: backend.liveQueryURL,
-      applicationId: backend.appId,
-      clientKey: backend.clientKey,
-      developmentUsername: 'unused',
-      developmentPassword: 'unused',
-    },
+    settings: settingsFor(backend),
     keyValueStore: new MemoryStore(),
     reachability: new ConnectivityController().asReachabilitySource(),
   });

@@ -6,29 +6,12 @@ import type { ReachabilitySource } from '../../src/platform/connectivity.js';
 import type { KeyValueStore } from '../../src/platform/key_value_store.js';
 import { MemoryStore } from '../support/memory_store.js';
 
+export { settingsFor, type BackendAddress } from '../support/backend_settings.js';
+
 export const online: ReachabilitySource = {
   isConnected: async () => true,
   onChange: () => ({ cancel: () => undefined }),
 };
-
-export interface BackendAddress {
-  serverURL: string;
-  liveQueryURL: string;
-  appId: string;
-  clientKey: string;
-}
-
-export function settingsFor(backend: BackendAddress, overrides: Partial<BuildSettings> = {}): BuildSettings {
-  return {
-    serverUrl: backend.serverURL,
-    liveQueryUrl: backend.liveQueryURL,
-    applicationId: backend.appId,
-    clientKey: backend.clientKey,
-    developmentUsername: 'nobody@molvar.test',
-    developmentPassword: '000000',
-    ...overrides,
-  };
-}
 
 export function createApi(settings: BuildSettings, store: KeyValueStore = new MemoryStore()): Promise<MolvarAPI> {
   return MolvarAPI.create({ settings, keyValueStore: store, reachability: online });

@@ -18,6 +18,7 @@ import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { settingsFor } from '../support/backend_settings.js';
 import { MemoryStore } from '../support/memory_store.js';
 
 
@@ -191,14 +192,7 @@ before(async () => {
   ConnectivityController.useSource(connectivity);
   backend = await startTestBackend();
   api = await MolvarAPI.create({
-    settings: {
-      serverUrl: backend.serverURL,
-      liveQueryUrl: backend.liveQueryURL,
-      applicationId: backend.appId,
-      clientKey: backend.clientKey,
-      developmentUsername: 'unused',
-      developmentPassword: 'unused',
-    },
+    settings: settingsFor(backend),
     keyValueStore: new MemoryStore(),
     reachability: new ConnectivityController().asReachabilitySource(),
   });

@@ -18,6 +18,7 @@ import { LiveQueryClient, type LiveQuerySubscription } from '../../src/platform/
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { ThreadRepository } from '../../src/repositories/thread_repository.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { settingsFor } from '../support/backend_settings.js';
 import { MemoryStore } from '../support/memory_store.js';
 
 
@@ -62,14 +63,7 @@ export async function startHarness(): Promise<Harness> {
   const backend = await startTestBackend();
   const directories: string[] = [];
   const sessions: Session[] = [];
-  const settings = {
-    serverUrl: backend.serverURL,
-    liveQueryUrl: backend.liveQueryURL,
-    applicationId: backend.appId,
-    clientKey: backend.clientKey,
-    developmentUsername: 'unused',
-    developmentPassword: 'unused',
-  };
+  const settings = settingsFor(backend);
 
   async function open(prepare?: (database: MolvarDatabase, user: TestUser) => Promise<void>, existing?: TestUser): Promise<Session> {
     const user = existing ?? (await backend.signUp());
