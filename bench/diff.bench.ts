@@ -37,7 +37,7 @@ function linearPass(c: BenchCase): number {
 export async function run(): Promise<BenchRow[]> {
   const repoRoot = fileURLToPath(new URL('../', import.meta.url));
   const cases = JSON.parse(
-    readFileSync(join(repoRoot, '../shared/diff-vectors/bench-cases.json'), 'utf8'),
+    readFileSync(join(repoRoot, 'test/fixtures/diff-vectors/bench-cases.json'), 'utf8'),
   ) as BenchCase[];
 
   const rows: BenchRow[] = [];

@@ -25,7 +25,7 @@ const sameContents = (a: Item, b: Item): boolean => a.id === b.id && a.v === b.v
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const vectors = JSON.parse(
-  readFileSync(join(repoRoot, '../shared/diff-vectors/vectors.json'), 'utf8'),
+  readFileSync(join(repoRoot, 'test/fixtures/diff-vectors/vectors.json'), 'utf8'),
 ) as ReferenceCase[];
 
 describe('reference update sequences', () => {
