@@ -1,6 +1,7 @@
 // The settings a build of the engine is made with: backend addresses, application identifier,
 // client key and the development account. Nothing changes them at run time.
 
+import type { LiveQueryHeartbeat } from '../platform/parse/live_query_client.js';
 import { productionSettings } from './production_settings.js';
 
 export interface BuildSettings {
@@ -13,6 +14,8 @@ export interface BuildSettings {
   /** Development sign-in, used only by the development entry. */
   readonly developmentUsername: string;
   readonly developmentPassword: string;
+  /** The live connection's ping interval and answer deadline; every 15 s with a 10 s deadline when absent. */
+  readonly liveQueryHeartbeat?: LiveQueryHeartbeat;
 }
 
 /**

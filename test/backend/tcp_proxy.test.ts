@@ -45,3 +45,32 @@ test('the proxy forwards, cuts, refuses while cut, and restores on the same port
     target.close();
   }
 });
+
+test('silence leaves an open connection dead without closing it; new connections still work', async () => {
+  const target = await echoServer();
+  const proxy = new TcpProxy();
+  try {
+    const port = await proxy.start((target.address() as net.AddressInfo).port);
+    const open = net.connect(port, '127.0.0.1');
+    await once(open, 'connect');
+    open.write('before');
+    const [echoed] = (await once(open, 'data')) as [Buffer];
+    assert.equal(echoed.toString(), 'before');
+
+    proxy.silence();
+    let heard = '';
+    let ended = false;
+    open.on('data', (chunk: Buffer) => (heard += chunk.toString()));
+    open.on('end', () => (ended = true));
+    open.on('close', () => (ended = true));
+    open.write('into the void');
+    // A fresh connection's round trip proves the proxy has run its turns since the write.
+    assert.equal(await roundTrip(port, 'fresh'), 'fresh');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual([heard, ended, open.destroyed], ['', false, false]);
+    open.destroy();
+  } finally {
+    await proxy.stop();
+    target.close();
+  }
+});

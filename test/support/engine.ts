@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StdioHostClient } from '../../src/platform/host/stdio_host_client.js';
+import type { BuildSettings } from '../../src/config/build_settings.js';
 import type { TestBackend } from './backend.js';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -16,6 +17,10 @@ export interface EngineOptions {
   dev?: boolean;
   /** Overrides of the backend address, for example a proxy in front of the backend. */
   serverPort?: number;
+  /** The live connection's port when it differs from the REST one (a proxy in front of it alone). */
+  liveQueryPort?: number;
+  /** The live connection's heartbeat, short in tests of dead connections. */
+  liveQueryHeartbeat?: BuildSettings['liveQueryHeartbeat'];
 }
 
 export async function makeDataDir(): Promise<string> {
@@ -27,9 +32,10 @@ export async function startEngine(backend: TestBackend, options: EngineOptions =
   const port = options.serverPort ?? backend.port;
   const settings = {
     serverUrl: `http://127.0.0.1:${port}/parse`,
-    liveQueryUrl: `ws://127.0.0.1:${port}/`,
+    liveQueryUrl: `ws://127.0.0.1:${options.liveQueryPort ?? port}/`,
     applicationId: backend.appId,
     clientKey: backend.clientKey,
+    liveQueryHeartbeat: options.liveQueryHeartbeat,
   };
   const command = ['node', '--import', 'tsx', path.join(repository, 'test/support/engine_command.ts'), '--data-dir', dataDir];
   if (options.dev) command.push('--dev');

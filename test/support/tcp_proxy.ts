@@ -1,6 +1,6 @@
 // A loopback TCP proxy that a test controls, to take the backend away from a client and give it
 // back: cut() drops every connection and refuses new ones, restore() accepts them again on the
-// same port.
+// same port, and silence() turns the open connections into dead links that never close.
 import net from 'node:net';
 
 export class TcpProxy {
@@ -8,6 +8,7 @@ export class TcpProxy {
   private _port: number | undefined;
   private _targetPort: number | undefined;
   private readonly _sockets = new Set<net.Socket>();
+  private readonly _links = new Set<{ client: net.Socket; upstream: net.Socket }>();
 
   /** The port clients connect to; set once start() has resolved. */
   get port(): number {
@@ -37,6 +38,27 @@ export class TcpProxy {
     await closed;
   }
 
+  /**
+   * What a network handover or a NAT timeout does: every open connection loses its server side,
+   * while the client's side stays open and receives nothing, not even an end. New connections are
+   * forwarded as before.
+   */
+  silence(): void {
+    for (const link of this._links) {
+      const { client, upstream } = link;
+      this._links.delete(link);
+      client.unpipe(upstream);
+      upstream.unpipe(client);
+      upstream.removeAllListeners('close').removeAllListeners('error');
+      upstream.on('error', () => undefined);
+      upstream.destroy();
+      this._sockets.delete(upstream);
+      // Whatever the client still sends goes nowhere.
+      client.removeAllListeners('data');
+      client.on('data', () => undefined);
+    }
+  }
+
   /** Accepts connections again, on the same port. */
   async restore(): Promise<void> {
     if (this._server !== undefined) return;
@@ -63,6 +85,9 @@ export class TcpProxy {
 
   private _forward(client: net.Socket): void {
     const upstream = net.connect({ port: this._targetPort!, host: '127.0.0.1', allowHalfOpen: true });
+    const link = { client, upstream };
+    this._links.add(link);
+    client.once('close', () => this._links.delete(link));
     for (const [socket, other] of [
       [client, upstream],
       [upstream, client],

@@ -1,5 +1,6 @@
 // The process's one live-query connection, shared by every live subscription of the engine. It
-// reconnects on its own, re-subscribes everything after each reconnect, and announces connections.
+// reconnects on its own, re-subscribes everything after each reconnect, and announces connections;
+// a heartbeat notices a connection that went silent without closing.
 
 import WebSocket from 'ws';
 import type { ReachabilitySource } from '../connectivity.js';
@@ -38,7 +39,21 @@ export interface LiveQueryClientOptions {
   timer?: ReconnectTimer;
   /** How long one attempt may take from opening the socket to the server's "connected"; 10 s by default. */
   connectTimeoutMs?: number;
+  /** How the connection is checked once made; every 15 s with a 10 s deadline by default. */
+  heartbeat?: LiveQueryHeartbeat;
 }
+
+/**
+ * A network handover or a NAT timeout can drop a connection without closing it: the socket stays
+ * open and simply receives nothing. A ping every `intervalMs` that gets no answer within
+ * `timeoutMs` proves the connection dead; it is then dropped, and the reconnect schedule follows.
+ */
+export interface LiveQueryHeartbeat {
+  readonly intervalMs: number;
+  readonly timeoutMs: number;
+}
+
+export const DEFAULT_HEARTBEAT: LiveQueryHeartbeat = Object.freeze({ intervalMs: 15_000, timeoutMs: 10_000 });
 
 /** A refusal from the live-query server, for one subscription or for the connection. */
 export class LiveQueryError extends Error {
@@ -84,6 +99,7 @@ export class LiveQueryClient {
   private readonly _reachability: ReachabilitySource | null;
   private readonly _timer: ReconnectTimer;
   private readonly _connectTimeoutMs: number;
+  private readonly _heartbeat: LiveQueryHeartbeat;
   private readonly _connectionEvents = new BroadcastStream<LiveQueryConnectionEvent>();
   private readonly _reconnected = new BroadcastStream<void>();
   private readonly _subscriptions = new Map<number, LiveQuerySubscription>();
@@ -94,6 +110,9 @@ export class LiveQueryClient {
   private _state: State = 'idle';
   private _socket: WebSocket | null = null;
   private _connectGuard: NodeJS.Timeout | null = null;
+  private _heartbeatTimer: NodeJS.Timeout | null = null;
+  /** The deadline of the ping in flight; null while none is awaited. */
+  private _pongDeadline: NodeJS.Timeout | null = null;
   private _cancelTimer: (() => void) | null = null;
   private _attempt = 0;
   private _connections = 0;
@@ -108,12 +127,13 @@ export class LiveQueryClient {
     this._reachability = options.reachability ?? null;
     this._timer = options.timer ?? unrefTimer;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this._heartbeat = checkedHeartbeat(options.heartbeat ?? DEFAULT_HEARTBEAT);
   }
 
   /**
    * The process's live-query client, made at the first call. Later calls must name the same
    * server and keys; they hand over the session source, so a restarted engine's sign-in is the one
-   * sent. Reachability and timer come from the first call.
+   * sent. Reachability, timer and heartbeat come from the first call.
    */
   static shared(options: LiveQueryClientOptions): LiveQueryClient {
     const existing = LiveQueryClient._shared;
@@ -183,6 +203,7 @@ export class LiveQueryClient {
     this._cancelTimer?.();
     this._cancelTimer = null;
     this._clearConnectGuard();
+    this._stopHeartbeat();
     this._reachabilitySubscription?.cancel();
     for (const id of [...this._pending.keys()]) this._settle(id, new Error('The live-query client was closed'));
     this._subscriptions.clear();
@@ -253,6 +274,9 @@ export class LiveQueryClient {
       socket.send(JSON.stringify(message));
     });
     socket.on('message', (data) => this._onMessage(socket, data.toString()));
+    // Anything from the server proves the connection alive, as much as the answer to a ping does.
+    socket.on('pong', () => this._heardFrom(socket));
+    socket.on('ping', () => this._heardFrom(socket));
     // Every failure also ends in "close", which schedules the next attempt.
     socket.on('error', () => undefined);
     socket.on('close', () => this._onClose(socket));
@@ -262,6 +286,7 @@ export class LiveQueryClient {
     if (socket !== this._socket) return;
     this._socket = null;
     this._clearConnectGuard();
+    this._stopHeartbeat();
     const wasConnected = this._state === 'connected';
     if (this._state === 'closed') return;
     if (wasConnected) this._connectionEvents.add('disconnected');
@@ -271,6 +296,7 @@ export class LiveQueryClient {
   private _onConnected(): void {
     // The server keeps no subscriptions across connections, so every open one is sent again.
     this._state = 'restoring';
+    this._startHeartbeat();
     this._restoring.clear();
     for (const subscription of this._subscriptions.values()) {
       this._restoring.add(subscription.requestId);
@@ -298,6 +324,12 @@ export class LiveQueryClient {
   private _onReachabilityChanged(connected: boolean): void {
     this._reachabilityChanges += 1;
     if (connected) {
+      // A network that came back may be another network: the connection believed open may be
+      // dead, so it is checked at once instead of at the next beat.
+      if (this._state === 'connected' || this._state === 'restoring') {
+        this._ping();
+        return;
+      }
       if (this._state !== 'waiting' && this._state !== 'offline') return;
       this._cancelTimer?.();
       this._cancelTimer = null;
@@ -313,6 +345,44 @@ export class LiveQueryClient {
   private _clearConnectGuard(): void {
     if (this._connectGuard) clearTimeout(this._connectGuard);
     this._connectGuard = null;
+  }
+
+  // ---- heartbeat ------------------------------------------------------------------------------
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this._heartbeatTimer = setInterval(() => this._ping(), this._heartbeat.intervalMs);
+    this._heartbeatTimer.unref();
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    if (this._pongDeadline) clearTimeout(this._pongDeadline);
+    this._pongDeadline = null;
+  }
+
+  /** Sends a ping unless one is awaited already; no answer by the deadline drops the socket. */
+  private _ping(): void {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN || this._pongDeadline) return;
+    this._pongDeadline = setTimeout(() => {
+      // A loop that was busy past the deadline runs its timers before it reads the sockets: the
+      // answer may be waiting unread, so the verdict comes after the next read.
+      setImmediate(() => {
+        if (socket !== this._socket || this._pongDeadline === null) return;
+        log(`[molvar] live-query connection gave no sign of life within ${this._heartbeat.timeoutMs} ms; reconnecting`);
+        socket.terminate();
+      });
+    }, this._heartbeat.timeoutMs);
+    this._pongDeadline.unref();
+    socket.ping();
+  }
+
+  private _heardFrom(socket: WebSocket): void {
+    if (socket !== this._socket || !this._pongDeadline) return;
+    clearTimeout(this._pongDeadline);
+    this._pongDeadline = null;
   }
 
   // ---- messages -------------------------------------------------------------------------------
@@ -339,6 +409,7 @@ export class LiveQueryClient {
 
   private _onMessage(socket: WebSocket, text: string): void {
     if (socket !== this._socket) return;
+    this._heardFrom(socket);
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -392,6 +463,13 @@ export class LiveQueryClient {
       reportUncaught(`live ${event} event on ${subscription.query.className}`, error);
     }
   }
+}
+
+function checkedHeartbeat(heartbeat: LiveQueryHeartbeat): LiveQueryHeartbeat {
+  for (const [name, value] of Object.entries({ intervalMs: heartbeat.intervalMs, timeoutMs: heartbeat.timeoutMs })) {
+    if (!Number.isFinite(value) || value <= 0) throw new RangeError(`The live-query heartbeat's ${name} must be a positive number of milliseconds, got ${value}`);
+  }
+  return { intervalMs: heartbeat.intervalMs, timeoutMs: heartbeat.timeoutMs };
 }
 
 /** Event objects carry their fields flat, with their class name; they decode into the registered class. */

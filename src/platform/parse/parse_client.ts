@@ -4,7 +4,7 @@
 import type { ReachabilitySource } from '../connectivity.js';
 import type { KeyValueStore } from '../key_value_store.js';
 import { requireSecureAddress } from './address_policy.js';
-import { LiveQueryClient, type ReconnectTimer } from './live_query_client.js';
+import { LiveQueryClient, type LiveQueryHeartbeat, type ReconnectTimer } from './live_query_client.js';
 import { ObjectRegistry } from './object_registry.js';
 import { BackendError } from './parse_error.js';
 import { decodeValue, encodeForRequest, type JsonMap, type ParseObject } from './parse_object.js';
@@ -19,6 +19,8 @@ export interface ParseClientSettings {
   readonly liveQueryUrl: string;
   readonly applicationId: string;
   readonly clientKey: string;
+  /** How often the live connection is checked and how long an answer may take; defaults when absent. */
+  readonly liveQueryHeartbeat?: LiveQueryHeartbeat;
 }
 
 export interface ParseClientOptions {
@@ -78,6 +80,7 @@ export class ParseClient {
       sessionToken: () => this._sessionToken,
       reachability,
       timer,
+      heartbeat: this._settings.liveQueryHeartbeat,
     });
   }
 

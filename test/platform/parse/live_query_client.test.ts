@@ -11,6 +11,7 @@ import { ObjectRegistry } from '../../../src/platform/parse/object_registry.js';
 import { ParseObject, type JsonMap } from '../../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../../src/platform/parse/parse_query.js';
 import { ParseUser } from '../../../src/platform/parse/parse_user.js';
+import { TcpProxy } from '../../support/tcp_proxy.js';
 
 class TestMessage extends ParseObject {
   constructor() {
@@ -367,5 +368,69 @@ describe('reconnect schedule', () => {
     server.mode = 'ok';
     reachability.set(true);
     assert.deepEqual(timer.waiting().map((entry) => entry.delayMs), [1000, 0]);
+  });
+});
+
+describe('heartbeat', () => {
+  let proxy: TcpProxy;
+  beforeEach(() => (proxy = new TcpProxy()));
+  afterEach(() => proxy.stop());
+
+  /** A client whose connection runs through the proxy, subscribed and connected once. */
+  async function throughProxy(heartbeat: { intervalMs: number; timeoutMs: number }, reachability?: FakeReachability) {
+    const port = await proxy.start(Number(new URL(server.url).port));
+    const client = LiveQueryClient.shared({ liveQueryUrl: `ws://127.0.0.1:${port}/`, ...KEYS, heartbeat, reachability });
+    const record = collect(client);
+    const subscription = await client.subscribe(new ParseQuery('Messages'));
+    await record.until(1);
+    return { client, record, subscription };
+  }
+
+  test('a connection that goes silent without closing is dropped after the deadline, and events flow on the next one', { timeout: 10_000 }, async () => {
+    const { record, subscription } = await throughProxy({ intervalMs: 100, timeoutMs: 200 });
+    const received: string[] = [];
+    let arrived: () => void = () => undefined;
+    subscription.on('create', (object) => {
+      received.push(object.objectId ?? '');
+      arrived();
+    });
+
+    const silenced = Date.now();
+    proxy.silence();
+    await record.until(3);
+    const noticed = Date.now() - silenced;
+    assert.deepEqual(record.events, ['connected', 'disconnected', 'connected']);
+    assert.ok(noticed < 100 + 200 + 1000, `the dead connection was noticed after ${noticed} ms`);
+    assert.equal(record.reconnects, 1, 'the listeners catch up as after any reconnect');
+    assert.ok(logged.some((line) => line.includes('no sign of life')), 'the drop is logged');
+
+    const heard = new Promise<void>((resolve) => (arrived = resolve));
+    server.push({ op: 'create', clientId: 2, requestId: subscription.requestId, object: { className: 'Messages', objectId: 'm9' } });
+    await heard;
+    assert.deepEqual(received, ['m9']);
+  });
+
+  test('a live connection that answers its pings is kept', { timeout: 10_000 }, async () => {
+    const { record } = await throughProxy({ intervalMs: 20, timeoutMs: 200 });
+    const pinged = server.connections;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.deepEqual(record.events, ['connected']);
+    assert.equal(server.connections, pinged);
+  });
+
+  test('a return of the network checks the connection at once instead of at the next beat', { timeout: 10_000 }, async () => {
+    const reachability = new FakeReachability(true);
+    const { record } = await throughProxy({ intervalMs: 600_000, timeoutMs: 200 }, reachability);
+    proxy.silence();
+    reachability.set(false);
+    reachability.set(true);
+    await record.until(3);
+    assert.deepEqual(record.events, ['connected', 'disconnected', 'connected']);
+  });
+
+  test('settings that are not positive durations are refused', () => {
+    for (const heartbeat of [{ intervalMs: 0, timeoutMs: 10 }, { intervalMs: 10, timeoutMs: Number.NaN }]) {
+      assert.throws(() => LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS, heartbeat }), /heartbeat's (intervalMs|timeoutMs) must be a positive number/);
+    }
   });
 });
