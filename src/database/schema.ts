@@ -1,5 +1,5 @@
-// The schema of the cache file at its current version, and bringing a file of any version there
-// when it is opened.
+// The schema of the cache file at its current version, how each connection to it is configured,
+// and bringing a file of any version there when it is opened.
 
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Migration } from './migration.js';
@@ -12,6 +12,16 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `User` (`objectId` TEXT NOT NULL, `updatedAt` INTEGER NOT NULL, `nickname` TEXT, `imageUrl` TEXT, `premium` INTEGER, PRIMARY KEY (`objectId`))',
   'CREATE TABLE IF NOT EXISTS `Message` (`objectId` TEXT NOT NULL, `updatedAt` INTEGER NOT NULL, `sentAt` INTEGER NOT NULL, `body` TEXT NOT NULL, `messageType` INTEGER NOT NULL, `senderId` TEXT, `threadId` TEXT NOT NULL, `unread` INTEGER NOT NULL, `prevMessageId` TEXT, FOREIGN KEY (`threadId`) REFERENCES `Thread` (`objectId`) ON UPDATE NO ACTION ON DELETE CASCADE, PRIMARY KEY (`objectId`))',
 ];
+
+/**
+ * Every read of a chat's messages selects one thread and orders by send time, with the object id
+ * breaking ties; without this index each of them scans the whole Message table. It also serves
+ * the foreign key's lookup of a thread's messages when the thread row is deleted or replaced. It
+ * is not part of the versioned schema: a file of the current version that lacks it (written before
+ * it existed) gets it on open and keeps its version number.
+ */
+export const MESSAGE_INDEX_STATEMENT =
+  'CREATE INDEX IF NOT EXISTS `index_Message_threadId_sentAt` ON `Message` (`threadId`, `sentAt`, `objectId`)';
 
 /**
  * The migrations that take a file from version `from` to version `to`, each starting where the one
@@ -38,14 +48,37 @@ function userVersion(db: BetterSqlite3.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+function hasTable(db: BetterSqlite3.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
 /**
- * Switches on foreign keys for the connection and brings the file to the current version: a new
- * file gets the tables, an older one its migrations, a newer one only the version number. The
- * upgrade is one exclusive transaction, so a failure leaves the file as it was.
+ * Write-ahead logging lets a commit append to the log instead of rewriting pages through a
+ * rollback journal, and readers never wait for the writer. With synchronous=NORMAL a commit does
+ * not wait for the disk: a power loss may lose the last commits, but the file stays consistent.
+ * That is right for this file, a cache the repositories refill from the backend. A file system
+ * without shared memory keeps the rollback journal; the cache works the same there, only slower.
+ */
+function configureConnection(db: BetterSqlite3.Database): void {
+  db.exec('PRAGMA foreign_keys = ON');
+  db.pragma('journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+}
+
+/**
+ * Configures the connection (foreign keys, write-ahead log) and brings the file to the current
+ * version: a new file gets the tables, an older one its migrations, a newer one only the version
+ * number. The upgrade is one exclusive transaction, so a failure leaves the file as it was. Then
+ * the Message index is created when the file has the table but not yet the index.
  */
 export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
-  db.exec('PRAGMA foreign_keys = ON');
-  if (userVersion(db) === DATABASE_VERSION) return;
+  configureConnection(db);
+  if (userVersion(db) !== DATABASE_VERSION) upgrade(db, migrations);
+  // A file without a Message table is not one this engine wrote; it is left for the reads to fail.
+  if (hasTable(db, 'Message')) db.exec(MESSAGE_INDEX_STATEMENT);
+}
+
+function upgrade(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
   db.transaction(() => {
     // Read again under the lock: another process may have upgraded the file meanwhile.
     const version = userVersion(db);

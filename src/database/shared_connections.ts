@@ -2,6 +2,7 @@
 // that path. Deleting the file also closes and forgets its connection: otherwise the next open
 // would get the old connection, whose writes go to the deleted file.
 
+import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,11 +10,31 @@ import { SqliteConnection } from './sqlite_connection.js';
 
 const connections = new Map<string, SqliteConnection>();
 
+/** The files SQLite keeps beside a database: rollback journal, write-ahead log, its shared index. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'] as const;
+
+/**
+ * The cache holds the user's conversations, so only the user may read it. The file is created
+ * 0600 before SQLite opens it; SQLite gives the journal, log and index files it creates later the
+ * database file's mode. A file left readable by others (an older build made it 0644) is narrowed,
+ * with any companion file already beside it.
+ */
+function ensurePrivateFile(path: string): void {
+  const descriptor = openSync(path, 'a', 0o600);
+  try {
+    fchmodSync(descriptor, 0o600);
+  } finally {
+    closeSync(descriptor);
+  }
+  for (const suffix of COMPANION_SUFFIXES) if (existsSync(path + suffix)) chmodSync(path + suffix, 0o600);
+}
+
 /** The shared connection to the file, opened (and the file created) when there is none yet. */
 export function sharedConnection(path: string): { connection: SqliteConnection; opened: boolean } {
   const key = resolve(path);
   const existing = connections.get(key);
   if (existing !== undefined && existing.isOpen) return { connection: existing, opened: false };
+  ensurePrivateFile(key);
   const connection = new SqliteConnection(key, new Database(key));
   connections.set(key, connection);
   return { connection, opened: true };
@@ -34,7 +55,8 @@ export async function deleteDatabaseFile(path: string): Promise<void> {
   const key = resolve(path);
   const connection = connections.get(key);
   if (connection !== undefined) closeSharedConnection(connection);
-  for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(key + suffix, { force: true });
+  // A log left beside a new file would be read into it, bringing back the old user's rows.
+  for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(key + suffix, { force: true });
 }
 
 /** Closes every shared connection; tests use it to release their temporary files. */

@@ -1,9 +1,9 @@
 // Opening the cache file: creation, the foreign-key switch, migrations of version-1 and version-2
-// files in one transaction, newer versions, and the connection shared per path until the file is
-// deleted.
+// files in one transaction, newer versions, the Message index added to current files, the
+// write-ahead log, private file modes, and the connection shared per path until the file is deleted.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   DATABASE_FILE_NAME,
@@ -14,7 +14,8 @@ import {
   migration2to3,
   type Migration,
 } from '../../src/database/molvar_database.js';
-import { CREATE_STATEMENTS, migrationPath } from '../../src/database/schema.js';
+import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, migrationPath } from '../../src/database/schema.js';
+import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
 import { cleanUp, openDatabase, tempDirectory, thread } from './database_fixture.js';
 
 after(cleanUp);
@@ -50,6 +51,18 @@ function snapshot(path: string): { version: number; schema: unknown[]; rows: Rec
   }
 }
 
+const MESSAGE_INDEX_NAME = 'index_Message_threadId_sentAt';
+
+/** The names of the indexes made by statements (not those SQLite makes for primary keys). */
+function indexes(path: string): string[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as Array<{ name: string }>).map((row) => row.name);
+  } finally {
+    db.close();
+  }
+}
+
 function columns(path: string, table: string): string[] {
   const db = new Database(path, { readonly: true });
   try {
@@ -69,8 +82,8 @@ describe('opening', () => {
     assert.equal(version, 3);
     assert.deepEqual(
       schema.filter((entry) => (entry as { sql: string | null }).sql !== null).map((entry) => (entry as { sql: string }).sql).sort(),
-      CREATE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', '')).sort(),
-      'exactly the three tables, no other index, view or trigger',
+      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT].map((sql) => sql.replace('IF NOT EXISTS ', '')).sort(),
+      'exactly the three tables and the Message index, no view or trigger',
     );
     assert.deepEqual(rows, { Message: [], Thread: [], User: [] });
     assert.equal(database.connection.handle.pragma('foreign_keys', { simple: true }), 1);
@@ -87,6 +100,7 @@ describe('opening', () => {
     assert.deepEqual(rows['User'], [{ objectId: 'u1', updatedAt: 1, nickname: 'Ann', imageUrl: null, premium: 1 }]);
     assert.deepEqual(columns(path, 'Message'), ['objectId', 'updatedAt', 'sentAt', 'body', 'messageType', 'senderId', 'threadId', 'unread', 'prevMessageId']);
     assert.equal((await database.threadDao.findAllThreads())[0]?.objectId, 't1', 'the migrated file is usable');
+    assert.deepEqual(indexes(path), [MESSAGE_INDEX_NAME]);
   });
 
   test('a version-1 file ends with empty tables and the premium column', async () => {
@@ -116,6 +130,68 @@ describe('opening', () => {
       assert.deepEqual(snapshot(databasePath(directory)), { ...before, version: expected });
     });
   }
+});
+
+describe('a version-3 file written before the Message index', () => {
+  test('gets the index on open, keeps its version and rows, and reads as before', async () => {
+    const directory = await tempDirectory();
+    const path = databasePath(directory);
+    const db = new Database(path);
+    for (const sql of CREATE_STATEMENTS) db.exec(sql);
+    db.prepare('INSERT INTO Thread VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run('t1', 1, 'title', '', 2, 0, null, 0);
+    const insert = db.prepare('INSERT INTO Message VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    insert.run('m1', 1, 10, 'first', 0, 'u1', 't1', 0, null);
+    insert.run('m2', 2, 20, 'second', 0, 'u1', 't1', 1, 'm1');
+    db.pragma('user_version = 3');
+    db.close();
+    const before = snapshot(path);
+    assert.deepEqual(indexes(path), []);
+
+    const database = await openDatabase(directory);
+    assert.deepEqual(indexes(path), [MESSAGE_INDEX_NAME]);
+    const after = snapshot(path);
+    assert.equal(after.version, 3);
+    assert.deepEqual(after.rows, before.rows);
+    const linked = await database.messageDao.findLastLinkedMessages('t1');
+    assert.deepEqual(linked.linkedMessages.map((m) => m.objectId), ['m2', 'm1']);
+
+    // The next open finds the index and changes nothing.
+    closeAllSharedConnections();
+    const reopened = snapshot(path);
+    await openDatabase(directory);
+    assert.deepEqual(snapshot(path), reopened);
+  });
+});
+
+describe('journal and file modes', () => {
+  test('the connection writes ahead with synchronous NORMAL', async () => {
+    const database = await openDatabase();
+    assert.equal(database.connection.handle.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(database.connection.handle.pragma('synchronous', { simple: true }), 1, 'NORMAL');
+  });
+
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  test('the database file, its log and the log index are readable by the user only', async () => {
+    const directory = await tempDirectory();
+    const database = await openDatabase(directory);
+    await database.threadDao.insertThread(thread('t1'));
+    const path = databasePath(directory);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      assert.ok(existsSync(file), `${file} exists`);
+      assert.equal(mode(file).toString(8), '600', file);
+    }
+  });
+
+  test('a file an older build left readable by others is narrowed to the user on open', async () => {
+    const directory = await tempDirectory();
+    const path = databasePath(directory);
+    writeOldFile(path, 2, V2_SCHEMA, '?, ?, ?, ?, ?');
+    chmodSync(path, 0o644);
+    await openDatabase(directory);
+    assert.equal(mode(path).toString(8), '600');
+    assert.equal(mode(`${path}-wal`).toString(8), '600');
+  });
 });
 
 describe('failed opens leave the file as it was', () => {
@@ -175,6 +251,25 @@ describe('the shared connection', () => {
     assert.deepEqual(await fresh.threadDao.findAllThreads(), []);
     await fresh.threadDao.insertThread(thread('t-new-user'));
     assert.deepEqual(snapshot(databasePath(directory)).rows['Thread']!.map((row) => (row as { objectId: string }).objectId), ['t-new-user']);
+  });
+
+  test('deleting the file also deletes a log that another connection keeps, so the new file starts empty', async () => {
+    const directory = await tempDirectory();
+    const path = databasePath(directory);
+    const database = await openDatabase(directory);
+    await database.threadDao.insertThread(thread('t-old-user'));
+    // A second connection (another process, say) keeps the log and its index beside the file
+    // after the shared connection closes.
+    const other = new Database(path);
+    try {
+      other.prepare('SELECT COUNT(*) FROM Thread').get();
+      await deleteDatabaseFile(path);
+      for (const suffix of ['', '-wal', '-shm']) assert.equal(existsSync(path + suffix), false, `${path}${suffix} is gone`);
+      const fresh = await openDatabase(directory);
+      assert.deepEqual(await fresh.threadDao.findAllThreads(), []);
+    } finally {
+      other.close();
+    }
   });
 
   test('deleting a file that does not exist succeeds', async () => {

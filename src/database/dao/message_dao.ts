@@ -17,7 +17,8 @@ const FIND_LAST = 'SELECT * FROM Message WHERE threadId = ?1 ORDER BY sentAt DES
 const FIND_SENT_AFTER = 'SELECT * FROM Message WHERE threadId = ?2 AND sentAt >= ?1 ORDER BY sentAt ASC';
 const FIND_BEFORE = 'SELECT * FROM Message WHERE threadId = ?3 AND sentAt < ?1 ORDER BY sentAt DESC LIMIT ?2';
 const COUNT_UNREAD = 'SELECT COUNT(objectId) FROM Message WHERE unread = 1 AND threadId = ?3 AND senderId <> ?2 AND sentAt > ?1';
-const MARK_READ = 'UPDATE Message SET unread = 0 WHERE threadId = ?1';
+// Only rows still unread are rewritten: a long thread is mostly read already.
+const MARK_READ = 'UPDATE Message SET unread = 0 WHERE threadId = ?1 AND unread = 1';
 
 /** The unbroken chain of cached messages going back from a point, and where it breaks. */
 export interface LinkedMessages {
