@@ -10,6 +10,9 @@
 //   list                     array
 //   map                      Map, in entry order; keys may be any value, usually strings
 //
+// Strings keep every character, a leading U+FEFF included. Lists and maps nest at most
+// MAX_NESTING_DEPTH levels, in both directions.
+//
 // Encoding accepts those, and also: a number that is integral and within the 64-bit range as an
 // integer (the 4-byte form when it fits 32 bits), any other number (fraction, NaN, Infinity) as
 // a float, a bigint as a 64-bit integer, a plain object as a map of its own keys, and undefined
@@ -20,7 +23,8 @@ import { Float64 } from './float64.js';
 export { CodecError } from './codec_error.js';
 export { Float64 } from './float64.js';
 export { encodeValue } from './codec_encoder.js';
-export { decodeValue } from './codec_decoder.js';
+export { decodeListHead, decodeValue } from './codec_decoder.js';
+export { MAX_NESTING_DEPTH } from './codec_tags.js';
 
 export type CodecValue =
   | null

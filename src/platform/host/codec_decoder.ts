@@ -1,5 +1,5 @@
 // Reads values of the host value codec from the bytes of one message (see codec.ts for the
-// decoded forms). Anything unknown, cut short or left over is a CodecError.
+// decoded forms). Anything unknown, cut short, left over or nested too deeply is a CodecError.
 
 import type { CodecValue } from './codec.js';
 import { CodecError } from './codec_error.js';
@@ -16,6 +16,7 @@ import {
   TYPE_NULL,
   TYPE_STRING,
   TYPE_TRUE,
+  MAX_NESTING_DEPTH,
   floatPadding,
 } from './codec_tags.js';
 import { Float64 } from './float64.js';
@@ -23,7 +24,9 @@ import { Float64 } from './float64.js';
 const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// Strings travel byte for byte: a leading U+FEFF is text, not a byte order mark to drop. Invalid
+// and overlong sequences and encoded surrogates fail.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 interface Input {
   readonly bytes: Uint8Array;
@@ -49,7 +52,8 @@ function readSize(input: Input): number {
   return first;
 }
 
-function readValue(input: Input): CodecValue {
+/** Reads one value; `depth` counts the lists and maps around it. */
+function readValue(input: Input, depth: number): CodecValue {
   const typeOffset = take(input, 1, 'a type byte');
   const type = input.bytes[typeOffset];
   switch (type) {
@@ -84,17 +88,19 @@ function readValue(input: Input): CodecValue {
       return input.bytes.slice(start, start + size);
     }
     case TYPE_LIST: {
+      checkDepth(depth, typeOffset);
       const count = readSize(input);
       const list: CodecValue[] = [];
-      for (let i = 0; i < count; i++) list.push(readValue(input));
+      for (let i = 0; i < count; i++) list.push(readValue(input, depth + 1));
       return list;
     }
     case TYPE_MAP: {
+      checkDepth(depth, typeOffset);
       const count = readSize(input);
       const map = new Map<CodecValue, CodecValue>();
       for (let i = 0; i < count; i++) {
-        const key = readValue(input);
-        map.set(key, readValue(input));
+        const key = readValue(input, depth + 1);
+        map.set(key, readValue(input, depth + 1));
       }
       return map;
     }
@@ -103,13 +109,37 @@ function readValue(input: Input): CodecValue {
   }
 }
 
-export function decodeValue(bytes: Uint8Array): CodecValue {
+function checkDepth(depth: number, typeOffset: number): void {
+  if (depth >= MAX_NESTING_DEPTH) {
+    throw new CodecError(`the list or map at offset ${typeOffset} is nested more than ${MAX_NESTING_DEPTH} levels deep`);
+  }
+}
+
+function inputOf(bytes: Uint8Array): Input {
   // A plain Uint8Array view keeps Buffer's own slice semantics out of the way.
   const plain = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const input: Input = { bytes: plain, view: new DataView(plain.buffer, plain.byteOffset, plain.byteLength), offset: 0 };
-  const value = readValue(input);
-  if (input.offset !== plain.length) {
-    throw new CodecError(`${plain.length - input.offset} trailing bytes after the value at offset ${input.offset}`);
+  return { bytes: plain, view: new DataView(plain.buffer, plain.byteOffset, plain.byteLength), offset: 0 };
+}
+
+export function decodeValue(bytes: Uint8Array): CodecValue {
+  const input = inputOf(bytes);
+  const value = readValue(input, 0);
+  if (input.offset !== input.bytes.length) {
+    throw new CodecError(`${input.bytes.length - input.offset} trailing bytes after the value at offset ${input.offset}`);
   }
   return value;
+}
+
+/**
+ * The first `count` elements of a message that is a list, read without looking further: what
+ * can still be known of a frame whose later elements do not decode (its kind and call id).
+ */
+export function decodeListHead(bytes: Uint8Array, count: number): CodecValue[] {
+  const input = inputOf(bytes);
+  const type = input.bytes[take(input, 1, 'a type byte')];
+  if (type !== TYPE_LIST) throw new CodecError(`the message is not a list (type byte ${type})`);
+  const size = readSize(input);
+  const head: CodecValue[] = [];
+  for (let i = 0; i < Math.min(count, size); i++) head.push(readValue(input, 1));
+  return head;
 }

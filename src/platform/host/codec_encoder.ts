@@ -15,6 +15,7 @@ import {
   TYPE_NULL,
   TYPE_STRING,
   TYPE_TRUE,
+  MAX_NESTING_DEPTH,
   floatPadding,
 } from './codec_tags.js';
 import { Float64 } from './float64.js';
@@ -118,7 +119,13 @@ function describe(value: unknown): string {
   return value.constructor?.name ?? 'object';
 }
 
-function writeValue(out: Output, value: CodecInput): void {
+function enterContainer(depth: number): void {
+  // Also what stops a value that contains itself.
+  if (depth >= MAX_NESTING_DEPTH) throw new CodecError(`the value nests lists and maps more than ${MAX_NESTING_DEPTH} levels deep`);
+}
+
+/** Writes one value; `depth` counts the lists and maps around it. */
+function writeValue(out: Output, value: CodecInput, depth: number): void {
   if (value === null || value === undefined) {
     writeByte(out, TYPE_NULL);
   } else if (value === true) {
@@ -137,24 +144,27 @@ function writeValue(out: Output, value: CodecInput): void {
     writeBytes(out, TYPE_BYTES, value);
   } else if (Array.isArray(value)) {
     const list: readonly CodecInput[] = value;
+    enterContainer(depth);
     writeByte(out, TYPE_LIST);
     writeSize(out, list.length);
-    for (const element of list) writeValue(out, element);
+    for (const element of list) writeValue(out, element, depth + 1);
   } else if (value instanceof Map) {
     const map: ReadonlyMap<CodecInput, CodecInput> = value;
+    enterContainer(depth);
     writeByte(out, TYPE_MAP);
     writeSize(out, map.size);
     for (const [key, member] of map) {
-      writeValue(out, key);
-      writeValue(out, member);
+      writeValue(out, key, depth + 1);
+      writeValue(out, member, depth + 1);
     }
   } else if (typeof value === 'object' && isPlainObject(value)) {
     const keys = Object.keys(value);
+    enterContainer(depth);
     writeByte(out, TYPE_MAP);
     writeSize(out, keys.length);
     for (const key of keys) {
-      writeValue(out, key);
-      writeValue(out, value[key]);
+      writeValue(out, key, depth + 1);
+      writeValue(out, value[key], depth + 1);
     }
   } else {
     throw new CodecError(`a value of type ${describe(value)} has no form in the host value codec`);
@@ -164,6 +174,6 @@ function writeValue(out: Output, value: CodecInput): void {
 export function encodeValue(value: CodecInput): Uint8Array {
   const bytes = new Uint8Array(64);
   const out: Output = { bytes, view: new DataView(bytes.buffer), length: 0 };
-  writeValue(out, value);
+  writeValue(out, value, 0);
   return out.bytes.slice(0, out.length);
 }

@@ -19,3 +19,9 @@ export const SIZE_U32 = 255;
 export function floatPadding(offset: number): number {
   return (8 - (offset % 8)) % 8;
 }
+
+/**
+ * How deep lists and maps may nest inside one value. No call needs more than a few levels; the
+ * limit keeps a hostile or broken frame from exhausting the stack of the decoder or the encoder.
+ */
+export const MAX_NESTING_DEPTH = 64;

@@ -8,7 +8,7 @@
 //   [3, channel, JSON text]                          push, engine to host
 //   [4, connection type]                             connectivity report, host to engine
 
-import { decodeValue, encodeValue, isInteger, type CodecInput, type CodecValue } from './codec.js';
+import { decodeListHead, decodeValue, encodeValue, isInteger, type CodecInput, type CodecValue } from './codec.js';
 import type { EngineReply, HostReply } from './host_transport.js';
 
 export const FRAME_CALL = 1;
@@ -76,10 +76,23 @@ function decodeList(payload: Uint8Array): Decoded {
   return { list: value };
 }
 
+/**
+ * The call id of a call frame whose later elements do not decode, so that the call is still
+ * answered; undefined when even the frame kind and id cannot be read.
+ */
+function readableCallId(payload: Uint8Array): CallId | undefined {
+  try {
+    const [kind, id] = decodeListHead(payload, 2);
+    return kind === FRAME_CALL && isInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a frame the host sent to the engine. */
 export function parseEngineBoundFrame(payload: Uint8Array): EngineBoundFrame {
   const decoded = decodeList(payload);
-  if ('reason' in decoded) return { kind: 'malformed', reason: decoded.reason };
+  if ('reason' in decoded) return { kind: 'malformed', reason: decoded.reason, callId: readableCallId(payload) };
   const list = decoded.list;
   const kind = list[0];
   if (kind === FRAME_CALL) {

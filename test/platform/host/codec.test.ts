@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   CodecError,
   Float64,
+  MAX_NESTING_DEPTH,
   decodeValue,
   encodeValue,
   isCodecMap,
@@ -18,6 +19,13 @@ const ONE_AND_HALF = [0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0xf8, 0x3f]; // 1.5
 const HALF = [0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0xe0, 0x3f]; // 0.5
 const zeros = (count: number): number[] => new Array<number>(count).fill(0);
 const bytesOf = (text: string): number[] => [...Buffer.from(text, 'utf8')];
+const repeat = (bytes: number[], times: number): number[] => Array.from({ length: times }, () => bytes).flat();
+/** `inner` inside `levels` one-element lists. */
+function nested(levels: number, inner: CodecInput): CodecInput {
+  let value = inner;
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+}
 
 describe('codec bytes', () => {
   // Each case: the value, its exact bytes, and the value decoding gives back.
@@ -65,6 +73,12 @@ describe('codec bytes', () => {
       ]),
     },
     { name: 'multi-byte UTF-8 counts bytes', value: 'é€', bytes: [7, 5, 0xc3, 0xa9, 0xe2, 0x82, 0xac] },
+    {
+      name: 'a leading U+FEFF is kept, in keys and values alike',
+      value: new Map<CodecInput, CodecInput>([['\uFEFFid', '\uFEFFtext\uFEFF']]),
+      bytes: [13, 1, 7, 5, 0xef, 0xbb, 0xbf, ...bytesOf('id'), 7, 10, 0xef, 0xbb, 0xbf, ...bytesOf('text'), 0xef, 0xbb, 0xbf],
+    },
+    { name: 'lists and maps nest up to the limit', value: nested(MAX_NESTING_DEPTH - 1, new Map()), bytes: [...repeat([12, 1], MAX_NESTING_DEPTH - 1), 13, 0] },
     { name: 'size 253 stays one byte', value: 'x'.repeat(253), bytes: [7, 253, ...bytesOf('x'.repeat(253))] },
     { name: 'size 254 takes the 2-byte form', value: 'x'.repeat(254), bytes: [7, 254, 254, 0, ...bytesOf('x'.repeat(254))] },
     {
@@ -137,6 +151,12 @@ describe('integers and floats stay apart', () => {
   });
 });
 
+function cyclic(): CodecInput {
+  const list: unknown[] = [];
+  list.push(list);
+  return list as CodecInput;
+}
+
 describe('codec errors', () => {
   const decodeCases: Array<[string, number[], RegExp]> = [
     ['empty input', [], /truncated/],
@@ -148,6 +168,11 @@ describe('codec errors', () => {
     ['list missing elements', [12, 3, 0, 0], /truncated/],
     ['trailing bytes', [0, 0], /1 trailing bytes/],
     ['invalid UTF-8', [7, 1, 0xff], /not valid UTF-8/],
+    ['overlong UTF-8', [7, 2, 0xc0, 0xaf], /not valid UTF-8/],
+    ['an encoded lone surrogate', [7, 3, 0xed, 0xa0, 0x80], /not valid UTF-8/],
+    ['nesting one level past the limit', [...repeat([12, 1], MAX_NESTING_DEPTH + 1), 0], /nested more than 64 levels/],
+    // Far past the limit: refused by the same check, not by exhausting the stack.
+    ['100,000-deep nesting', [...repeat([13, 1, 0], 100_000), 0], /nested more than 64 levels/],
   ];
   for (const [name, bytes, message] of decodeCases) {
     test(`decoding fails on ${name}`, () => {
@@ -161,6 +186,8 @@ describe('codec errors', () => {
       [new Date(0), /type Date/],
       [() => 1, /type function/],
       [[1, Symbol('s')], /type symbol/],
+      [nested(MAX_NESTING_DEPTH, []), /more than 64 levels/],
+      [cyclic(), /more than 64 levels/],
     ];
     for (const [value, message] of cases) {
       assert.throws(() => encodeValue(value as CodecInput), (e: unknown) => e instanceof CodecError && message.test(e.message));

@@ -12,7 +12,11 @@ describe('StdioHostClient', () => {
   test('drives an engine process: calls, pushes, connectivity, its log and a clean exit', async (t) => {
     const client = start();
     t.after(() => client.kill());
-    const argument = new Map<CodecValue, CodecValue>([['width', new Float64(640)], ['count', 2n ** 60n]]);
+    const argument = new Map<CodecValue, CodecValue>([
+      ['width', new Float64(640)],
+      ['count', 2n ** 60n],
+      ['\uFEFFid', '\uFEFFtext with a leading U+FEFF'],
+    ]);
     assert.deepEqual(await client.call('test/echo', 'echo', argument), argument);
     await assert.rejects(client.call('test/echo', 'unknown'), HostNotImplementedError);
 

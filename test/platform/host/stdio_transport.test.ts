@@ -135,6 +135,52 @@ describe('StdioTransport', () => {
     assert.ok(!engine.log.join('\n').includes('secret-token'), 'an argument value reached the log');
   });
 
+  test('answers every call whose id reads, however its argument fails to decode', async () => {
+    const repeat = (bytes: number[], times: number): number[] => Array.from({ length: times }, () => bytes).flat();
+    // [1, id, "ch", "echo", <argument>]: the argument's type byte is payload byte 22.
+    const callWith = (id: number, argument: number[]): Buffer =>
+      rawFrame([12, 5, 3, 1, 0, 0, 0, 3, id, 0, 0, 0, 7, 2, 0x63, 0x68, 7, 4, 0x65, 0x63, 0x68, 0x6f, ...argument]);
+    const cases: Array<[string, number[], RegExp]> = [
+      ['invalid UTF-8', [7, 2, 0x61, 0xff], /not valid UTF-8/],
+      ['overlong UTF-8 of "/"', [7, 2, 0xc0, 0xaf], /not valid UTF-8/],
+      ['overlong 3-byte UTF-8', [7, 3, 0xe0, 0x80, 0xaf], /not valid UTF-8/],
+      ['a lone high surrogate', [7, 3, 0xed, 0xa0, 0x80], /not valid UTF-8/],
+      ['a lone low surrogate', [7, 3, 0xed, 0xb0, 0x80], /not valid UTF-8/],
+      ['an unknown type byte', [5], /unknown type byte 5 at offset 22/],
+      ['a string size past the end', [7, 10, 0x61], /truncated.*string/],
+      ['a 4-byte size past the end', [8, 255, 0xff, 0xff, 0xff, 0x7f], /truncated.*byte array/],
+      ['a truncated 2-byte size', [7, 254, 1], /truncated.*2-byte size/],
+      ['a list count past the end', [12, 200, 0], /truncated/],
+      ['a map count past the end', [13, 2, 7, 1, 0x61, 0], /truncated/],
+      ['a truncated 32-bit integer', [3, 1, 0], /truncated.*32-bit integer/],
+      ['a truncated 64-bit integer', [4, 1, 0, 0, 0], /truncated.*64-bit integer/],
+      ['a truncated float', [6, 0, 0, 0, 0, 0, 0, 0], /truncated.*float/],
+      ['trailing bytes after the frame', [0, 0, 0], /2 trailing bytes/],
+      ['100,000-deep nesting', [...repeat([12, 1], 100_000), 0], /nested more than 64 levels/],
+    ];
+    const engine = harness({ ch: async ({ argument }) => argument });
+    cases.forEach(([, argument], index) => engine.sendBytes(callWith(index + 1, argument)));
+    engine.send([1, 100, 'ch', 'echo', 'still here']);
+    // Error replies to malformed frames are written at once, the echo only after its handler ran.
+    const replies = new Map<number, CodecValue[]>();
+    for (let reply = await engine.next(); ; reply = await engine.next()) {
+      assert.ok(Array.isArray(reply));
+      if (reply[1] === 100) {
+        assert.deepEqual(reply, [2, 100, 0, 'still here']);
+        break;
+      }
+      replies.set(reply[1] as number, reply);
+    }
+    cases.forEach(([name, , reason], index) => {
+      const reply = replies.get(index + 1);
+      assert.ok(reply, `no reply to the call with ${name}`);
+      assert.deepEqual(reply.slice(0, 4), [2, index + 1, 1, 'error'], name);
+      assert.match(String(reply[4]), reason, name);
+      assert.equal(reply[5], null);
+    });
+    assert.equal(engine.log.length, cases.length);
+  });
+
   test('reads frames however the stream splits or joins them', async () => {
     const engine = harness({ ch: async ({ argument }) => argument });
     const first = encodeFrame([1, 1, 'ch', 'echo', 'a'.repeat(300)]);
