@@ -2,29 +2,52 @@
 // error as the device log. `molvar-messenger` runs it with the build's settings.
 //   --data-dir DIR   where the key-value store and the database live
 //   --dev            run the development entry (signs in with the build's development account)
+//   --max-frame-bytes N   the largest frame payload the host may send (16 MiB by default)
 
 import { parseArgs } from 'node:util';
 import type { BuildSettings } from './config/build_settings.js';
 import { main, messenger } from './main.js';
 import { HostConnectivitySource, NetworkInterfaceSource } from './platform/connectivity.js';
 import { reportUncaught } from './platform/device_log.js';
-import { StdioTransport } from './platform/host/stdio_transport.js';
+import { DEFAULT_MAX_FRAME_BYTES, StdioTransport } from './platform/host/stdio_transport.js';
 import { JsonFileKeyValueStore } from './platform/key_value_store.js';
 import { isLoopbackHost } from './platform/parse/address_policy.js';
 import { applicationDataDirectory, databaseDirectory } from './platform/paths.js';
 import type { Platform } from './platform/platform.js';
 
-export const USAGE = 'usage: molvar-messenger [--data-dir DIR] [--dev]';
+export const USAGE = 'usage: molvar-messenger [--data-dir DIR] [--dev] [--max-frame-bytes N]';
 
-function readOptions(argv: string[]): { dataDir: string; dev: boolean } {
+/** The exit status after the host's input lost its framing (a length past the frame-size limit). */
+export const EXIT_FRAMING_LOST = 3;
+
+const LARGEST_LENGTH_PREFIX = 0xffffffff;
+
+function readMaxFrameBytes(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_MAX_FRAME_BYTES;
+  const value = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= LARGEST_LENGTH_PREFIX)) {
+    throw new Error(`--max-frame-bytes needs a whole number of bytes from 1 to ${LARGEST_LENGTH_PREFIX}, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+function readOptions(argv: string[]): { dataDir: string; dev: boolean; maxFrameBytes: number } {
   try {
     const { values } = parseArgs({
       args: argv,
-      options: { 'data-dir': { type: 'string' }, dev: { type: 'boolean', default: false } },
+      options: {
+        'data-dir': { type: 'string' },
+        dev: { type: 'boolean', default: false },
+        'max-frame-bytes': { type: 'string' },
+      },
       strict: true,
       allowPositionals: false,
     });
-    return { dataDir: applicationDataDirectory(values['data-dir']), dev: values.dev === true };
+    return {
+      dataDir: applicationDataDirectory(values['data-dir']),
+      dev: values.dev === true,
+      maxFrameBytes: readMaxFrameBytes(values['max-frame-bytes']),
+    };
   } catch (error) {
     process.stderr.write(`molvar-messenger: ${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
     process.exit(2);
@@ -41,11 +64,14 @@ function writeOutputSynchronously(): void {
   handle?.setBlocking?.(true);
 }
 
-/** Runs the engine until standard input ends, then exits with status 0. */
+/**
+ * Runs the engine until standard input ends, then exits with status 0; when the input loses its
+ * framing, exits with EXIT_FRAMING_LOST instead.
+ */
 export async function runCommand(argv: string[], settings: BuildSettings): Promise<never> {
   const options = readOptions(argv);
   writeOutputSynchronously();
-  const transport = new StdioTransport();
+  const transport = new StdioTransport({ maxFrameBytes: options.maxFrameBytes });
   // A backend on this machine is reachable over loopback even when no network link is up.
   const interfaces = new NetworkInterfaceSource({ loopbackCountsAsConnected: isLoopbackHost(new URL(settings.serverUrl).hostname) });
   const connectivity = new HostConnectivitySource(interfaces);
@@ -63,6 +89,6 @@ export async function runCommand(argv: string[], settings: BuildSettings): Promi
   const entry = options.dev ? main(platform) : messenger(platform);
   transport.start();
   entry.catch((error: unknown) => reportUncaught(options.dev ? 'development start-up' : 'start-up', error));
-  await transport.closed;
-  process.exit(0);
+  const end = await transport.closed;
+  process.exit(end === 'framingLost' ? EXIT_FRAMING_LOST : 0);
 }

@@ -25,19 +25,38 @@ export interface StdioTransportOptions {
   readonly log?: (line: string) => void;
   /** How long calls in flight at end of input may still take; one second by default. */
   readonly shutdownGraceMs?: number;
+  /** The largest payload a frame from the host may announce; DEFAULT_MAX_FRAME_BYTES by default. */
+  readonly maxFrameBytes?: number;
+  /** How long an incomplete frame may wait for more input before the log says so; 10 s by default. */
+  readonly stallWarningMs?: number;
 }
 
+/**
+ * 16 MiB: far more than any call needs, and far less than the length read from inside a frame
+ * when a host's prefix is off by a byte or three (its top byte is then a type byte, mostly the
+ * list's 0x0c, which makes it 192 MiB or more).
+ */
+export const DEFAULT_MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const DEFAULT_SHUTDOWN_GRACE_MS = 1000;
+const DEFAULT_STALL_WARNING_MS = 10_000;
+
+/** Why the transport stopped reading: the host ended its input, or the input lost its framing. */
+export type TransportEnd = 'endOfInput' | 'framingLost';
 
 export class StdioTransport implements HostTransport {
-  /** Resolves once input has ended and the replies of the calls then in flight are written. */
-  readonly closed: Promise<void>;
+  /**
+   * Resolves once input has ended, or a frame's length passed the limit, and the replies of the
+   * calls then in flight are written.
+   */
+  readonly closed: Promise<TransportEnd>;
 
   private readonly _input: Readable;
   private readonly _output: Writable;
   private readonly _log: (line: string) => void;
   private readonly _shutdownGraceMs: number;
-  private readonly _reader = new FrameReader();
+  private readonly _stallWarningMs: number;
+  private readonly _reader: FrameReader;
+  private _stallTimer: NodeJS.Timeout | undefined;
   private readonly _handlers = new Map<string, MethodHandler>();
   private readonly _connectivityListeners: Array<(type: ConnectionType) => void> = [];
   private readonly _inFlight = new Set<Promise<void>>();
@@ -45,17 +64,27 @@ export class StdioTransport implements HostTransport {
   private _lastWrite: Promise<void> = Promise.resolve();
   private _reading = false;
   private _ended = false;
-  private _resolveClosed!: () => void;
+  private _resolveClosed!: (end: TransportEnd) => void;
 
   private readonly _onData = (chunk: Buffer | string): void => {
     for (const payload of this._reader.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk)) {
       this._handleFrame(payload);
     }
+    const oversized = this._reader.oversizedLength;
+    if (oversized !== undefined) {
+      this._log(
+        `host channel: a frame announces ${oversized} payload bytes, more than the limit of ${this._reader.maxPayloadBytes} ` +
+          '(--max-frame-bytes); the input cannot be read in step any more, shutting down with an error status',
+      );
+      this._endOfInput('framingLost');
+      return;
+    }
+    this._watchIncompleteFrame();
   };
-  private readonly _onEnd = (): void => this._endOfInput();
+  private readonly _onEnd = (): void => this._endOfInput('endOfInput');
   private readonly _onInputError = (failure: Error): void => {
     this._log(`host channel: reading input failed, shutting down: ${failure.message}`);
-    this._endOfInput();
+    this._endOfInput('endOfInput');
   };
 
   constructor(options: StdioTransportOptions = {}) {
@@ -63,6 +92,8 @@ export class StdioTransport implements HostTransport {
     this._output = options.output ?? process.stdout;
     this._log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this._shutdownGraceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
+    this._stallWarningMs = options.stallWarningMs ?? DEFAULT_STALL_WARNING_MS;
+    this._reader = new FrameReader(options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES);
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
     // A host that goes away while the engine writes must not crash it with an unhandled error.
     this._output.on('error', (failure) => this._log(`host channel: writing output failed: ${failure.message}`));
@@ -146,16 +177,42 @@ export class StdioTransport implements HostTransport {
     this._lastWrite = new Promise((resolve) => this._output.write(frame, () => resolve()));
   }
 
-  private _endOfInput(): void {
+  /**
+   * A host writes each frame whole, so input that stops inside a frame for long means the host is
+   * stuck or a length prefix was wrong; the log says so once per stop rather than waiting mutely.
+   */
+  private _watchIncompleteFrame(): void {
+    if (this._reader.pendingBytes === 0) {
+      clearTimeout(this._stallTimer);
+      this._stallTimer = undefined;
+    } else if (this._stallTimer !== undefined) {
+      this._stallTimer.refresh();
+    } else {
+      this._stallTimer = setTimeout(() => {
+        this._stallTimer = undefined;
+        const announced = this._reader.pendingPayloadLength;
+        const size = announced === undefined ? 'its length prefix' : `${announced} payload bytes`;
+        this._log(
+          `host channel: a frame has waited ${this._stallWarningMs} ms for the rest of ${size} (${this._reader.pendingBytes} bytes ` +
+            'received); if the host wrote it whole, a length prefix was wrong and the input is out of step',
+        );
+      }, this._stallWarningMs);
+      // Waiting for input must not keep the process alive on its own.
+      this._stallTimer.unref();
+    }
+  }
+
+  private _endOfInput(end: TransportEnd): void {
     if (this._ended) return;
     this._ended = true;
+    clearTimeout(this._stallTimer);
     this._input.off('data', this._onData);
     this._input.off('end', this._onEnd);
     this._input.off('error', this._onInputError);
     if (this._reader.pendingBytes > 0) {
       this._log(`host channel: input ended inside a frame; ${this._reader.pendingBytes} bytes dropped`);
     }
-    void this._finishCalls().then(() => this._resolveClosed());
+    void this._finishCalls().then(() => this._resolveClosed(end));
   }
 
   private async _finishCalls(): Promise<void> {

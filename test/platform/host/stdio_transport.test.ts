@@ -5,10 +5,10 @@ import { Float64, decodeValue, type CodecInput, type CodecValue } from '../../..
 import { FrameReader } from '../../../src/platform/host/frame_reader.js';
 import { encodeFrame } from '../../../src/platform/host/frames.js';
 import { NotImplemented, type MethodHandler } from '../../../src/platform/host/host_transport.js';
-import { StdioTransport } from '../../../src/platform/host/stdio_transport.js';
+import { DEFAULT_MAX_FRAME_BYTES, StdioTransport, type StdioTransportOptions } from '../../../src/platform/host/stdio_transport.js';
 
 /** An engine on a StdioTransport over in-memory streams, read and written frame by frame. */
-function harness(handlers: Record<string, MethodHandler>, shutdownGraceMs?: number) {
+function harness(handlers: Record<string, MethodHandler>, options: Omit<StdioTransportOptions, 'input' | 'output' | 'log'> = {}) {
   const input = new PassThrough();
   const reader = new FrameReader();
   const written: CodecValue[] = [];
@@ -25,7 +25,16 @@ function harness(handlers: Record<string, MethodHandler>, shutdownGraceMs?: numb
     },
   });
   const log: string[] = [];
-  const transport = new StdioTransport({ input, output, log: (line) => log.push(line), shutdownGraceMs });
+  const logWaiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  const transport = new StdioTransport({
+    ...options,
+    input,
+    output,
+    log: (line) => {
+      log.push(line);
+      for (const waiter of logWaiters.filter(({ pattern }) => pattern.test(line))) waiter.resolve();
+    },
+  });
   for (const [channel, handler] of Object.entries(handlers)) transport.setMethodHandler(channel, handler);
   transport.start();
 
@@ -40,9 +49,18 @@ function harness(handlers: Record<string, MethodHandler>, shutdownGraceMs?: numb
     raw,
     written,
     next,
+    /** Resolves when a log line matches. */
+    logged: (pattern: RegExp) => new Promise<void>((resolve) => logWaiters.push({ pattern, resolve })),
     send: (list: CodecInput[]) => input.write(encodeFrame(list)),
     sendBytes: (bytes: Uint8Array) => input.write(bytes),
   };
+}
+
+/** Fails instead of waiting forever when the transport never gets there. */
+function withTimeout<T>(promise: Promise<T>, ms = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`nothing within ${ms} ms`)), ms)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 function rawFrame(payload: number[]): Buffer {
@@ -210,13 +228,65 @@ describe('StdioTransport', () => {
   });
 
   test('at end of input, stops waiting for a call that does not finish within the grace time', async () => {
-    const engine = harness({ ch: () => new Promise<never>(() => {}) }, 20);
+    const engine = harness({ ch: () => new Promise<never>(() => {}) }, { shutdownGraceMs: 20 });
     engine.send([1, 1, 'ch', 'hang', null]);
     engine.sendBytes(Buffer.from([9, 0, 0])); // the start of a frame that never completes
     engine.input.end();
     await engine.transport.closed;
     assert.match(engine.log.join('\n'), /input ended inside a frame; 3 bytes dropped/);
     assert.match(engine.log.join('\n'), /1 call\(s\) unanswered/);
+  });
+
+  test('a length past the frame-size limit stops reading, after the frames before it, with a framing failure', async () => {
+    const engine = harness({ ch: async ({ argument }) => argument });
+    const huge = Buffer.alloc(4);
+    huge.writeUInt32LE(0xffffffff);
+    engine.sendBytes(Buffer.concat([encodeFrame([1, 1, 'ch', 'echo', 'before']), huge, Buffer.alloc(1024)]));
+    engine.send([1, 2, 'ch', 'echo', 'after']);
+    assert.equal(await withTimeout(engine.transport.closed), 'framingLost');
+    assert.deepEqual(engine.written, [[2, 1, 0, 'before']]);
+    assert.match(engine.log.join('\n'), new RegExp(`4294967295 payload bytes, more than the limit of ${DEFAULT_MAX_FRAME_BYTES}`));
+  });
+
+  test('the limit is a setting, and a frame of exactly the limit is read', async () => {
+    const frame = encodeFrame([1, 1, 'ch', 'echo', 'x'.repeat(100)]);
+    const exact = harness({ ch: async ({ argument }) => argument }, { maxFrameBytes: frame.length - 4 });
+    exact.sendBytes(frame);
+    assert.deepEqual(await exact.next(), [2, 1, 0, 'x'.repeat(100)]);
+    const below = harness({ ch: async ({ argument }) => argument }, { maxFrameBytes: frame.length - 5 });
+    below.sendBytes(frame);
+    assert.equal(await withTimeout(below.transport.closed), 'framingLost');
+  });
+
+  test('a length prefix a little off answers the misframed call with an error, then stops on the next length', async () => {
+    const call = (id: number) => encodeFrame([1, id, 'molvar/messenger', 'unreadMessageCount', null]);
+    const later = Array.from({ length: 20 }, (_, i) => call(10 + i));
+    for (const [name, delta, reason] of [
+      ['one byte too long', 1, /trailing bytes/],
+      ['three bytes too short', -3, /truncated/],
+    ] as const) {
+      const engine = harness({ 'molvar/messenger': async () => 0 });
+      const misframed = Buffer.from(call(1));
+      misframed.writeUInt32LE(misframed.length - 4 + delta);
+      engine.sendBytes(Buffer.concat([misframed, ...later]));
+      assert.equal(await withTimeout(engine.transport.closed), 'framingLost', name);
+      assert.equal(engine.written.length, 1, name);
+      const reply = engine.written[0] as CodecValue[];
+      assert.deepEqual(reply.slice(0, 4), [2, 1, 1, 'error'], name);
+      assert.match(String(reply[4]), reason, name);
+      assert.match(engine.log.join('\n'), /more than the limit/, name);
+    }
+  });
+
+  test('an incomplete frame that waits for input is reported once, not waited on mutely', async () => {
+    const engine = harness({ ch: async ({ argument }) => argument }, { stallWarningMs: 20 });
+    const frame = encodeFrame([1, 1, 'ch', 'echo', 'x'.repeat(90)]);
+    const reported = engine.logged(new RegExp(`waited 20 ms for the rest of ${frame.length - 4} payload bytes \\(10 bytes received\\).*out of step`));
+    engine.sendBytes(frame.subarray(0, 10));
+    await withTimeout(reported);
+    engine.sendBytes(frame.subarray(10));
+    assert.deepEqual(await engine.next(), [2, 1, 0, 'x'.repeat(90)]);
+    assert.equal(engine.log.length, 1);
   });
 
   test('a result with no wire form becomes an error reply', async () => {
