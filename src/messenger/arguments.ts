@@ -1,5 +1,6 @@
 // Checks of host call arguments: every value must have exactly the type a method names, so an
-// integer where a floating-point value is expected (or a missing key) fails the call up front.
+// integer where a floating-point value is expected (or a missing key) fails the call up front,
+// and numbers must make sense for what they measure.
 
 import { Float64, isCodecMap, isInteger, mapMember, type CodecValue } from '../platform/host/codec.js';
 
@@ -12,7 +13,7 @@ function describeValue(value: CodecValue | undefined): string {
   if (isInteger(value)) return `the integer ${String(value)}`;
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return `the boolean ${value}`;
-  if (Array.isArray(value)) return 'a list';
+  if (Array.isArray(value)) return value.length === 0 ? 'an empty list' : 'a list';
   if (isCodecMap(value)) return 'a map';
   return 'a byte array';
 }
@@ -46,6 +47,23 @@ export function requireFloat(method: string, what: string, value: CodecValue | u
   return value.value;
 }
 
+/** A finite floating-point value from `min` to `max`; NaN and the infinities never pass. */
+export function requireFloatInRange(method: string, what: string, value: CodecValue | undefined, min: number, max: number): number {
+  const number = requireFloat(method, what, value);
+  if (!(number >= min && number <= max)) {
+    throw new ArgumentError(method, what, `a floating-point value from ${min} to ${max}`, value);
+  }
+  return number;
+}
+
+/** Image sizes are whole pixels in other clients' readers, which take them as 32-bit integers. */
+export const LARGEST_IMAGE_SIZE = 2 ** 31 - 1;
+
+/** An image width or height: a float from 0 to LARGEST_IMAGE_SIZE. */
+export function requireImageSize(method: string, what: string, value: CodecValue | undefined): number {
+  return requireFloatInRange(method, what, value, 0, LARGEST_IMAGE_SIZE);
+}
+
 export function requireMap(method: string, value: CodecValue | undefined): ArgumentMap {
   if (!isCodecMap(value)) throw new ArgumentError(method, 'its argument', 'a map', value);
   return value;
@@ -55,6 +73,13 @@ export function requireMap(method: string, value: CodecValue | undefined): Argum
 export function requireStringList(method: string, what: string, value: CodecValue | undefined): string[] {
   if (!Array.isArray(value)) throw new ArgumentError(method, what, 'a list of strings', value);
   return value.map((element, index) => requireString(method, `${what}[${index}]`, element));
+}
+
+/** Like `requireStringList`, and the list must hold at least one string. */
+export function requireNonEmptyStringList(method: string, what: string, value: CodecValue | undefined): string[] {
+  const list = requireStringList(method, what, value);
+  if (list.length === 0) throw new ArgumentError(method, what, 'a list of at least one string', value);
+  return list;
 }
 
 export function member(map: ArgumentMap, key: string): CodecValue | undefined {

@@ -22,7 +22,7 @@ import type { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import { ParseUser } from '../platform/parse/parse_user.js';
 import { MessageRepository } from '../repositories/message_repository.js';
-import { member, requireFloat, requireInteger, requireMap, requireString } from './arguments.js';
+import { member, requireFloatInRange, requireImageSize, requireInteger, requireMap, requireString } from './arguments.js';
 import { GIFT_BODY, giftKind, imageBody, locationBody, textKind } from './message_bodies.js';
 
 export const CHAT_CHANNEL_PREFIX = 'molvar/messenger/threads/';
@@ -206,19 +206,19 @@ export class Chat {
         const map = requireMap(method, argument);
         const imageUrl = requireString(method, '"imageURL"', member(map, 'imageURL'));
         const thumbUrl = requireString(method, '"thumbURL"', member(map, 'thumbURL'));
-        const width = requireFloat(method, '"imageWidth"', member(map, 'imageWidth'));
-        const height = requireFloat(method, '"imageHeight"', member(map, 'imageHeight'));
+        const width = requireImageSize(method, '"imageWidth"', member(map, 'imageWidth'));
+        const height = requireImageSize(method, '"imageHeight"', member(map, 'imageHeight'));
         await this.sendImage(imageUrl, thumbUrl, width, height);
         return null;
       }
       case 'sendLocation': {
         const map = requireMap(method, argument);
-        const latitude = requireFloat(method, '"latitude"', member(map, 'latitude'));
-        const longitude = requireFloat(method, '"longitude"', member(map, 'longitude'));
+        const latitude = requireFloatInRange(method, '"latitude"', member(map, 'latitude'), -90, 90);
+        const longitude = requireFloatInRange(method, '"longitude"', member(map, 'longitude'), -180, 180);
         const imageUrl = requireString(method, '"imageURL"', member(map, 'imageURL'));
         const thumbUrl = requireString(method, '"thumbURL"', member(map, 'thumbURL'));
-        const width = requireFloat(method, '"imageWidth"', member(map, 'imageWidth'));
-        const height = requireFloat(method, '"imageHeight"', member(map, 'imageHeight'));
+        const width = requireImageSize(method, '"imageWidth"', member(map, 'imageWidth'));
+        const height = requireImageSize(method, '"imageHeight"', member(map, 'imageHeight'));
         await this.sendLocation(latitude, longitude, imageUrl, thumbUrl, width, height);
         return null;
       }

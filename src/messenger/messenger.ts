@@ -19,7 +19,7 @@ import type { CodecInput } from '../platform/host/codec.js';
 import type { Platform } from '../platform/platform.js';
 import type { BroadcastStream, Subscription } from '../platform/streams.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
-import { member, requireBoolean, requireMap, requireString, requireStringList } from './arguments.js';
+import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
@@ -196,7 +196,7 @@ export class Messenger {
       case 'sendThreadInvite': {
         const map = requireMap(method, argument);
         const threadId = requireString(method, '"threadId"', member(map, 'threadId'));
-        const users = requireStringList(method, '"users"', member(map, 'users'));
+        const users = requireNonEmptyStringList(method, '"users"', member(map, 'users'));
         await this._threadRepository.value.sendThreadInvite(threadId, users);
         return null;
       }
