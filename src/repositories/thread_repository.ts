@@ -171,8 +171,14 @@ export class ThreadRepository {
     await this._api.hideThread(threadId);
   }
 
+  /**
+   * Joining shows the thread: a local mark left by "leaveChat" on the invitation's thread, which
+   * the backend refuses for a non-member, must not keep the joined thread out of the chat list.
+   */
   async acceptThreadInvite(inviteId: string): Promise<Thread> {
-    return this._addThread(await this._api.acceptThreadInvite(inviteId));
+    const thread = await this._api.acceptThreadInvite(inviteId);
+    if (thread.objectId) this._hiddenThreadIds.delete(thread.objectId);
+    return this._addThread(thread);
   }
 
   async declineThreadInvite(inviteId: string): Promise<void> {

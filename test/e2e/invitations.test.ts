@@ -60,13 +60,30 @@ describe('invitations', () => {
       assert.deepEqual(await pendingFor(me), []);
 
       // Inviting others goes to the backend; a wrongly typed id is refused.
-      assert.equal(await host.call(CHANNEL, 'sendThreadInvite', { threadId: stored, users: [] }), null);
+      await assert.rejects(host.call(CHANNEL, 'sendThreadInvite', { threadId: stored, users: [] }), /"users" as a list of at least one string/);
       await assert.rejects(host.call(CHANNEL, 'acceptThreadInvite', 7), HostCallError);
       await assert.rejects(host.call(CHANNEL, 'sendThreadInvite', { threadId: stored, users: [bob.objectId, 1] }), HostCallError);
       const newcomer = await backend.signUp();
       assert.equal(await host.call(CHANNEL, 'sendThreadInvite', { threadId: stored, users: [newcomer.objectId] }), null);
       assert.equal((await pendingFor(newcomer)).length, 1);
       await assert.rejects(host.call(CHANNEL, 'acceptThreadInvite', 'NoSuchInvite'), HostCallError);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test("a thread left while its invitation was pending is shown once the invitation is accepted", async () => {
+    const thread = await backend.seed.createThread({ members: [alice.objectId], title: 'Left, then joined' });
+    const invite = await backend.seed.createInvite({ thread, from: alice.objectId, to: me.objectId });
+    const { host, threads } = await runEngine(backend, me.sessionToken);
+    try {
+      // Not a member yet: the backend refuses to hide it, the engine hides it locally all the same.
+      await host.call(CHANNEL, 'leaveChat', thread).catch(() => undefined);
+      const joined = (await host.call(CHANNEL, 'acceptThreadInvite', invite)) as Map<string, unknown>;
+      assert.equal(joined.get('objectId'), thread);
+      assert.equal(joined.get('hidden'), false);
+      assert.ok(threads.ids().includes(thread), `the joined thread is in the chat list: ${JSON.stringify(threads.ids())}`);
+      assert.deepEqual(await backend.master.query('HiddenThreads', { user: pointer('_User', me.objectId) }), []);
     } finally {
       await host.close();
     }
