@@ -101,6 +101,15 @@ describe('chat session', () => {
       ['sendImage', { ...image, imageWidth: 1024 }],
       ['sendLocation', { ...image, latitude: 55, longitude: new Float64(37) }],
       ['sendImage', { imageURL: 'a', thumbURL: 't', imageWidth: new Float64(1) }],
+      // Numbers that measure nothing real are refused before anything is posted.
+      ...[NaN, Infinity, -Infinity, -1e300, 91].map((latitude): [string, CodecInput] => [
+        'sendLocation',
+        { ...image, latitude: new Float64(latitude), longitude: new Float64(37) },
+      ]),
+      ['sendLocation', { ...image, latitude: new Float64(55.75), longitude: new Float64(-180.5) }],
+      ['sendLocation', { ...image, latitude: new Float64(55.75), longitude: new Float64(37), imageHeight: new Float64(NaN) }],
+      ['sendImage', { ...image, imageWidth: new Float64(-5) }],
+      ['sendImage', { ...image, imageWidth: new Float64(1e300) }],
       ['sendMessage', 42],
       ['sendGift', new Float64(1)],
       ['getPreviousMessages', 'ten'],
