@@ -2,6 +2,7 @@
 // through the data access objects it hands out; the builder and file helpers are exported here too.
 
 import { MessageDao } from './dao/message_dao.js';
+import { MessageSyncDao } from './dao/message_sync_dao.js';
 import { ThreadDao } from './dao/thread_dao.js';
 import { UserDao } from './dao/user_dao.js';
 import type { SqliteConnection } from './sqlite_connection.js';
@@ -14,6 +15,7 @@ export class MolvarDatabase {
   private _threadDao: ThreadDao | null = null;
   private _userDao: UserDao | null = null;
   private _messageDao: MessageDao | null = null;
+  private _messageSyncDao: MessageSyncDao | null = null;
 
   constructor(readonly connection: SqliteConnection) {}
 
@@ -27,5 +29,9 @@ export class MolvarDatabase {
 
   get messageDao(): MessageDao {
     return (this._messageDao ??= new MessageDao(this.connection));
+  }
+
+  get messageSyncDao(): MessageSyncDao {
+    return (this._messageSyncDao ??= new MessageSyncDao(this.connection));
   }
 }

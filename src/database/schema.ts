@@ -24,6 +24,14 @@ export const MESSAGE_INDEX_STATEMENT =
   'CREATE INDEX IF NOT EXISTS `index_Message_threadId_sentAt` ON `Message` (`threadId`, `sentAt`, `objectId`)';
 
 /**
+ * When each thread's messages were last brought up to date, as the thread's update time then. It
+ * is not part of the versioned schema: a file of the current version without it gets it on open
+ * and keeps its version number, and its threads simply count as never synchronised.
+ */
+export const MESSAGE_SYNC_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS `MessageSync` (`threadId` TEXT NOT NULL, `threadUpdatedAt` INTEGER NOT NULL, PRIMARY KEY (`threadId`), FOREIGN KEY (`threadId`) REFERENCES `Thread` (`objectId`) ON UPDATE NO ACTION ON DELETE CASCADE)';
+
+/**
  * The migrations that take a file from version `from` to version `to`, each starting where the one
  * before ended; at every version the step that goes furthest without passing `to` is taken. Fails
  * when the chain breaks, so a file is never run through a migration written for another version.
@@ -69,13 +77,14 @@ function configureConnection(db: BetterSqlite3.Database): void {
  * Configures the connection (foreign keys, write-ahead log) and brings the file to the current
  * version: a new file gets the tables, an older one its migrations, a newer one only the version
  * number. The upgrade is one exclusive transaction, so a failure leaves the file as it was. Then
- * the Message index is created when the file has the table but not yet the index.
+ * the Message index and the table of message synchronisation marks are created when missing.
  */
 export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
   configureConnection(db);
   if (userVersion(db) !== DATABASE_VERSION) upgrade(db, migrations);
-  // A file without a Message table is not one this engine wrote; it is left for the reads to fail.
+  // A file without these tables is not one this engine wrote; it is left for the reads to fail.
   if (hasTable(db, 'Message')) db.exec(MESSAGE_INDEX_STATEMENT);
+  if (hasTable(db, 'Thread')) db.exec(MESSAGE_SYNC_STATEMENT);
 }
 
 function upgrade(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {

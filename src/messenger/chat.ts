@@ -52,7 +52,7 @@ export class Chat {
     this._channel = new HostMethodChannel(_transport, CHAT_CHANNEL_PREFIX + thread.objectId);
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._messageRepository.updates.listen((updates) => this._messagesUpdated(updates));
-    startDetached(`chat ${thread.objectId} start-up`, () => this._init());
+    this._messageRepository.unpublishedArrivals.listen(() => this._messagesArrived());
     startDetached(`presence subscription of chat ${thread.objectId}`, () => this._subscribeOnCompanionPresenceUpdates());
   }
 
@@ -87,8 +87,14 @@ export class Chat {
 
   // ---- start-up ------------------------------------------------------------------------------
 
-  private async _init(): Promise<void> {
-    if (await new ConnectivityController().isConnected) await this._messageRepository.syncData();
+  /**
+   * Brings the messages up to date, waiting behind the chats above `rank` in the chat list; with
+   * `unlessUnchanged`, a thread whose update time has not moved since its last synchronisation is
+   * left alone. Offline it does nothing.
+   */
+  syncMessages(rank: number, unlessUnchanged: boolean): Promise<void> {
+    this._messageRepository.syncRank = rank;
+    return this._messageRepository.syncData({ unlessUnchanged });
   }
 
   private async _subscribeOnCompanionPresenceUpdates(): Promise<void> {
@@ -124,6 +130,12 @@ export class Chat {
     if (updates.length === 0 || this._disposed) return;
     const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
     for (const subscriber of this._messagesSubscribers) subscriber.send(json);
+    this._messagesArrived();
+  }
+
+  /** New messages may be unread ones: the counter is counted again. */
+  private _messagesArrived(): void {
+    if (this._disposed) return;
     startDetached(`unread counter of chat ${this.thread.objectId}`, () => this._updateUnreadMessagesNumber());
   }
 
@@ -140,13 +152,16 @@ export class Chat {
 
   /**
    * Gives a new subscriber the whole list as inserts, under the repository's lock so that it then
-   * receives exactly the updates that follow, none twice and none missing.
+   * receives exactly the updates that follow, none twice and none missing. The first subscriber
+   * has the repository read its cached messages; until then the chat holds none of them. While the
+   * chat has subscribers its synchronisations go ahead of those of the chats nobody looks at.
    */
   private async _addMessagesSubscriber(name: string): Promise<void> {
     const repository = this._messageRepository;
-    await repository.lock.runExclusive(() => {
+    if (!this._disposed) repository.urgent = true;
+    await repository.open((messages) => {
       if (this._disposed) return;
-      const updates = PlainListDiff.diff<Message>([], repository.messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
+      const updates = PlainListDiff.diff<Message>([], messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
       const subscriber = new HostMessageChannel(this._transport, name);
       subscriber.send(updates);
       this._messagesSubscribers.push(subscriber);
@@ -157,6 +172,7 @@ export class Chat {
     for (let i = this._messagesSubscribers.length - 1; i >= 0; i--) {
       if (this._messagesSubscribers[i]!.name === name) this._messagesSubscribers.splice(i, 1)[0]!.detach();
     }
+    if (this._messagesSubscribers.length === 0) this._messageRepository.urgent = false;
   }
 
   // ---- sends ---------------------------------------------------------------------------------

@@ -47,6 +47,8 @@ export class Messenger {
   private readonly _threadRepository = new SetOnce<ThreadRepository>('the thread repository');
   private _isRunning = false;
   private _retired = false;
+  /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once. */
+  private _chatsSyncing = false;
   private _startupSettled: Promise<void> = Promise.resolve();
   private readonly _listeners: Subscription[] = [];
   private readonly _onThreadListChanged = (): void => this._updateChats();
@@ -121,7 +123,16 @@ export class Messenger {
     this._updateChats();
     repository.threadList.addListener(this._onThreadListChanged);
     const controller = new ConnectivityController();
-    if (await controller.isConnected) await repository.syncData();
+    if (await controller.isConnected) {
+      try {
+        await repository.syncData();
+      } finally {
+        this._startMessageSyncs(repository);
+      }
+    } else {
+      // Offline nothing synchronises now; a chat added later (the network back) does so at once.
+      this._chatsSyncing = true;
+    }
     const invites = await this._api.value.getThreadInvites(this._user.value);
     if (this._retired) {
       invites.close();
@@ -133,6 +144,28 @@ export class Messenger {
     // The live connection can drop and return while the device stays online; events sent in
     // between are never replayed, so counters and presence are fetched again as after a reconnect.
     this._listeners.push(this._api.value.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)));
+  }
+
+  /**
+   * After the start-up thread pass every chat whose thread moved since its messages were last
+   * synchronised fetches them, in chat-list order, newest first; the pass told each thread's time.
+   * When the pass could not tell every thread's time, every chat synchronises.
+   */
+  private _startMessageSyncs(repository: ThreadRepository): void {
+    if (this._retired || this._chatsSyncing) return;
+    this._chatsSyncing = true;
+    startDetached('message synchronisation after start-up', async () => {
+      const everyChat = !repository.threadTimesCurrent;
+      const changed = everyChat ? null : await this._dataBase.value.messageSyncDao.threadsChangedSinceSync();
+      if (this._retired) return;
+      const threads = this._shownThreads;
+      for (let rank = 0; rank < threads.length; rank++) {
+        const id = threads[rank]!.objectId;
+        if (changed !== null && !changed.has(id)) continue;
+        const chat = this._chats.get(id);
+        if (chat) startDetached(`message synchronisation of chat ${id}`, () => chat.syncMessages(rank, true));
+      }
+    });
   }
 
   private _onConnectivityChanged(connected: boolean): void {
@@ -240,7 +273,11 @@ export class Messenger {
         case 'insert': {
           const existing = this._chats.get(update.object.objectId);
           if (existing) existing.updateWith(update.object);
-          else this._chats.set(update.object.objectId, this._newChat(update.object));
+          else {
+            const chat = this._newChat(update.object);
+            this._chats.set(update.object.objectId, chat);
+            if (this._chatsSyncing) startDetached(`message synchronisation of chat ${update.object.objectId}`, () => chat.syncMessages(update.index, true));
+          }
           inserted.push(update.object);
           break;
         }

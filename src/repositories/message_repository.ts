@@ -2,7 +2,7 @@
 // date with the backend, paged back into older messages on request, and published as a list whose
 // every change goes out as one list of diff updates.
 
-import { Mutex, Semaphore } from 'async-mutex';
+import { Mutex } from 'async-mutex';
 import type { MolvarAPI } from '../api/molvar_api.js';
 import { ParseMessage } from '../api/models/message.js';
 import type { MessageType } from '../api/models/message_type.js';
@@ -18,6 +18,7 @@ import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/l
 import { ParseUser } from '../platform/parse/parse_user.js';
 import { SingleListenerStream, type Subscription } from '../platform/streams.js';
 import { insertions, removalsOfAll } from './message_updates.js';
+import { SyncSlots, type SlotTicket } from './sync_slots.js';
 
 /**
  * At most this many chats fetch new messages at once. A start with many cached threads opens a
@@ -25,7 +26,7 @@ import { insertions, removalsOfAll } from './message_updates.js';
  * of the backend, the thread synchronisation the first "run" reply waits for among it.
  */
 const CONCURRENT_SYNCS = 8;
-const syncSlots = new Semaphore(CONCURRENT_SYNCS);
+const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 
 /** How many of the newest messages one synchronisation fetches, however long the device was away. */
 const SYNC_PAGE_SIZE = 100;
@@ -37,13 +38,30 @@ export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'threadMes
   readonly liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'reconnected'>;
 }
 
+/** How a synchronisation waits for its slot. */
+export interface SyncOptions {
+  /** Leave the thread alone when its update time has not moved since its messages were last synchronised. */
+  unlessUnchanged?: boolean;
+  /** Waits ahead of the ranked synchronisations (a live message, a send). */
+  urgent?: boolean;
+}
+
 export class MessageRepository {
   private _hasMoreMessages = true;
   private readonly _updatesController = new SingleListenerStream<DiffUpdate<Message>[]>(true);
+  private readonly _arrivalsController = new SingleListenerStream<void>(true);
   /** Guards `messages` and every emission on `updates`; the chat takes it to list messages for a new subscriber. */
   readonly lock = new Mutex();
-  /** The published list, oldest first: exactly what the update lists so far describe. */
+  /**
+   * The published list, oldest first: exactly what the update lists so far describe. It stays
+   * empty, and nothing is published, until `open` has read the cached chain.
+   */
   messages: Message[] = [];
+  private _opened = false;
+  /** Where the thread stands among the synchronisations waiting for a slot: its chat-list place. */
+  syncRank = Number.MAX_SAFE_INTEGER;
+  private _urgent = false;
+  private readonly _waitingSyncs = new Set<SlotTicket>();
   private _messagesSubscription: LiveQuerySubscription | null = null;
   private readonly _listeners: Subscription[] = [];
   private _disposed = false;
@@ -54,14 +72,45 @@ export class MessageRepository {
     private readonly _thread: Thread,
     private readonly _user: ParseUser,
   ) {
-    // `_init` takes the lock before its first wait, so the cached list is published before any
-    // synchronisation or page-back that is asked for meanwhile.
-    startDetached(`loading cached messages of thread ${_thread.objectId}`, () => this._init());
+    startDetached(`live messages of thread ${_thread.objectId}`, () => this._init());
   }
 
   /** Lists of diff updates; applied in order to an empty list they give `messages`. One listener. */
   get updates(): SingleListenerStream<DiffUpdate<Message>[]> {
     return this._updatesController;
+  }
+
+  /** Tells that new messages were stored but not published, because the repository is not open. One listener. */
+  get unpublishedArrivals(): SingleListenerStream<void> {
+    return this._arrivalsController;
+  }
+
+  /**
+   * Publishes the cached chain (as insertions, once) and from then on every change, then runs
+   * `then` under the lock, so it sees `messages` exactly as the updates so far describe them.
+   */
+  open<T>(then: (messages: readonly Message[]) => T): Promise<T> {
+    return this.lock.runExclusive(async () => {
+      await this._openUnderLock();
+      return then(this.messages);
+    });
+  }
+
+  private async _openUnderLock(): Promise<void> {
+    if (this._opened) return;
+    const found = await this._messageDao.findLastLinkedMessages(this._threadId);
+    this._opened = true;
+    this.messages = [...found.linkedMessages].reverse();
+    this._emit(insertions(this.messages, 0));
+  }
+
+  /**
+   * An urgent repository's synchronisations wait ahead of the ranked ones, those already waiting
+   * included: the host has the chat open.
+   */
+  set urgent(urgent: boolean) {
+    this._urgent = urgent;
+    if (urgent) for (const ticket of this._waitingSyncs) ticket.promote();
   }
 
   private get _messageDao() {
@@ -73,11 +122,6 @@ export class MessageRepository {
   }
 
   private async _init(): Promise<void> {
-    await this.lock.runExclusive(async () => {
-      const found = await this._messageDao.findLastLinkedMessages(this._threadId);
-      this.messages = [...found.linkedMessages].reverse();
-      this._emit(insertions(this.messages, 0));
-    });
     if (this._disposed) return;
     startDetached(`subscribing to new messages of thread ${this._threadId}`, () => this._subscribeOnMessages());
     this._listeners.push(
@@ -115,7 +159,7 @@ export class MessageRepository {
 
   /** The event's object is not used: the synchronisation reads it back with everything else that is new. */
   private async _messageAdded(_message: unknown): Promise<void> {
-    await this.syncData();
+    await this.syncData({ urgent: true });
   }
 
   private _onConnectivityChanged(connected: boolean): void {
@@ -126,22 +170,49 @@ export class MessageRepository {
   /**
    * Fetches the messages newer than the newest stored one and publishes them. Offline it does
    * nothing, without the lock; a backend failure is absorbed; only a local database failure fails it.
+   * It waits for a slot before it takes the lock, so a chat waiting its turn can still be opened
+   * and paged.
    */
-  async syncData(): Promise<void> {
+  async syncData(options: SyncOptions = {}): Promise<void> {
     if (!(await new ConnectivityController().isConnected)) return;
-    await this.lock.runExclusive(async () => {
-      const last = await this._messageDao.findLastMessage(this._threadId);
-      let newMessages: Message[];
-      try {
-        newMessages = await syncSlots.runExclusive(() => this._syncMessages(SYNC_PAGE_SIZE, last ?? null));
-      } catch (error) {
-        // The published list stays as it was; the next synchronisation tries again.
-        reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
-        return;
-      }
-      if (newMessages.length === 0) return;
+    let waiting: SlotTicket | null = null;
+    await syncSlots.run(
+      this.syncRank,
+      this._urgent || options.urgent === true,
+      () => this.lock.runExclusive(() => this._syncUnderLock(options.unlessUnchanged === true)),
+      (ticket) => {
+        if (ticket) this._waitingSyncs.add(ticket);
+        else if (waiting) this._waitingSyncs.delete(waiting);
+        waiting = ticket;
+      },
+    );
+  }
+
+  private async _syncUnderLock(unlessUnchanged: boolean): Promise<void> {
+    if (this._disposed) return;
+    // Read before the fetch: a message posted after it moves the thread's time past this one.
+    const syncs = this._database.messageSyncDao;
+    const threadTime = await syncs.threadTime(this._threadId);
+    if (unlessUnchanged && threadTime !== null && threadTime === (await syncs.syncedThreadTime(this._threadId))) return;
+    const last = await this._messageDao.findLastMessage(this._threadId);
+    let newMessages: Message[];
+    try {
+      newMessages = await this._syncMessages(SYNC_PAGE_SIZE, last ?? null);
+    } catch (error) {
+      // The published list stays as it was; the next synchronisation tries again.
+      reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
+      return;
+    }
+    if (this._disposed) return;
+    if (threadTime !== null) await this._database.messageSyncDao.markSynced(this._threadId, threadTime);
+    if (newMessages.length === 0) return;
+    if (this._opened) {
       this._emit(await this._publishNewMessages(newMessages));
-    });
+      return;
+    }
+    // A full page may lie above a gap, so older messages exist again (as `_publishNewMessages` says).
+    if (newMessages.length >= SYNC_PAGE_SIZE) this._hasMoreMessages = true;
+    this._arrivalsController.add();
   }
 
   /** Takes `newMessages` (oldest first) into `messages` and returns the updates that say so. */
@@ -250,6 +321,7 @@ export class MessageRepository {
     if (!this._hasMoreMessages) return false;
     return this.lock.runExclusive(async () => {
       try {
+        await this._openUnderLock();
         // A copy carries the links found on the way, so the published record keeps the content
         // the host was sent.
         const oldest = this.messages[0];
@@ -268,7 +340,7 @@ export class MessageRepository {
   /** Sends through the backend; the message is published by the synchronisation that follows. */
   async sendMessage(body: string, messageType: MessageType): Promise<void> {
     await this._api.sendMessage(body, this._userId(), messageType, this._threadId);
-    await this.syncData();
+    await this.syncData({ urgent: true });
   }
 
   async markMessagesAsRead(): Promise<void> {

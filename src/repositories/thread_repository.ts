@@ -30,6 +30,7 @@ export class ThreadRepository {
   private _hiddenThreadIds = new Set<string>();
   private readonly _lock = new Mutex();
   readonly threadList = new ValueHolder<Thread[]>([]);
+  private _threadTimesCurrent = false;
 
   private readonly _userId: string;
   private _hiddenThreadsSubscription: LiveQuerySubscription | null = null;
@@ -88,6 +89,14 @@ export class ThreadRepository {
 
   // ---- synchronisation ----------------------------------------------------------------------
 
+  /**
+   * Whether the last pass brought every stored thread's update time in line with the backend; a
+   * failed request leaves some as they were, and they cannot tell whether their messages changed.
+   */
+  get threadTimesCurrent(): boolean {
+    return this._threadTimesCurrent;
+  }
+
   /** Brings the tables in line with the backend; a call during a pass waits for that pass. */
   syncData(): Promise<void> {
     if (this._syncCompleter) return this._syncCompleter;
@@ -105,6 +114,7 @@ export class ThreadRepository {
   }
 
   private async _syncThreads(): Promise<void> {
+    this._threadTimesCurrent = false;
     const constraints = await this._api.getUserThreadConstraints();
     this._hiddenThreadIds = new Set(constraints?.hiddenThreads ?? []);
     const users = constraints ? [...constraints.users] : null;
@@ -128,6 +138,7 @@ export class ThreadRepository {
     if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
     // Hidden-thread events may have changed the set while this pass waited.
     await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
+    this._threadTimesCurrent = changed !== null && (candidates.length === 0 || fetched !== null);
   }
 
   private async _syncCompanions(): Promise<void> {

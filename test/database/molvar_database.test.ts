@@ -14,7 +14,7 @@ import {
   migration2to3,
   type Migration,
 } from '../../src/database/molvar_database.js';
-import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, migrationPath } from '../../src/database/schema.js';
+import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, migrationPath } from '../../src/database/schema.js';
 import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
 import { cleanUp, openDatabase, tempDirectory, thread } from './database_fixture.js';
 
@@ -73,7 +73,7 @@ function columns(path: string, table: string): string[] {
 }
 
 describe('opening', () => {
-  test('a missing file (and directory) is created with the three tables at version 3, and foreign keys are on', async () => {
+  test('a missing file (and directory) is created with the tables at version 3, and foreign keys are on', async () => {
     const directory = `${await tempDirectory()}/not/yet`;
     const database = await openDatabase(directory);
     const path = databasePath(directory);
@@ -82,10 +82,10 @@ describe('opening', () => {
     assert.equal(version, 3);
     assert.deepEqual(
       schema.filter((entry) => (entry as { sql: string | null }).sql !== null).map((entry) => (entry as { sql: string }).sql).sort(),
-      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT].map((sql) => sql.replace('IF NOT EXISTS ', '')).sort(),
-      'exactly the three tables and the Message index, no view or trigger',
+      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT].map((sql) => sql.replace('IF NOT EXISTS ', '')).sort(),
+      'exactly the tables and the Message index, no view or trigger',
     );
-    assert.deepEqual(rows, { Message: [], Thread: [], User: [] });
+    assert.deepEqual(rows, { Message: [], MessageSync: [], Thread: [], User: [] });
     assert.equal(database.connection.handle.pragma('foreign_keys', { simple: true }), 1);
   });
 
@@ -109,7 +109,7 @@ describe('opening', () => {
     await openDatabase(directory);
     const { version, rows } = snapshot(databasePath(directory));
     assert.equal(version, 3);
-    assert.deepEqual(rows, { Message: [], Thread: [], User: [] });
+    assert.deepEqual(rows, { Message: [], MessageSync: [], Thread: [], User: [] });
     assert.deepEqual(columns(databasePath(directory), 'User'), ['objectId', 'updatedAt', 'nickname', 'imageUrl', 'premium']);
     assert.ok(columns(databasePath(directory), 'Message').includes('prevMessageId'));
   });
@@ -132,8 +132,8 @@ describe('opening', () => {
   }
 });
 
-describe('a version-3 file written before the Message index', () => {
-  test('gets the index on open, keeps its version and rows, and reads as before', async () => {
+describe('a version-3 file written before the Message index and the synchronisation marks', () => {
+  test('gets both on open, keeps its version and rows, and reads as before', async () => {
     const directory = await tempDirectory();
     const path = databasePath(directory);
     const db = new Database(path);
@@ -151,7 +151,8 @@ describe('a version-3 file written before the Message index', () => {
     assert.deepEqual(indexes(path), [MESSAGE_INDEX_NAME]);
     const after = snapshot(path);
     assert.equal(after.version, 3);
-    assert.deepEqual(after.rows, before.rows);
+    assert.deepEqual(after.rows, { ...before.rows, MessageSync: [] });
+    assert.deepEqual(await database.messageSyncDao.threadsChangedSinceSync(), new Set(['t1']), 'its thread counts as never synchronised');
     const linked = await database.messageDao.findLastLinkedMessages('t1');
     assert.deepEqual(linked.linkedMessages.map((m) => m.objectId), ['m2', 'm1']);
 

@@ -72,7 +72,11 @@ class Chat {
     };
     this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user);
     this.repository.updates.listen((updates) => this._received(updates));
+    // Opened at once, as by a host subscriber: the cached list is published before anything else.
+    this._opened = this.repository.open(() => undefined);
   }
+
+  private readonly _opened: Promise<void>;
 
   /** Applies a list as the host would and checks the copy against the published list at once. */
   private _received(updates: DiffUpdate<Message>[]): void {
@@ -97,9 +101,9 @@ class Chat {
     this._taken = this.lists.length;
   }
 
-  /** Waits for the cached list to be published: start-up holds the lock until then. */
+  /** Waits for the cached list to be published. */
   async loaded(): Promise<void> {
-    await this.repository.lock.runExclusive(() => undefined);
+    await this._opened;
   }
 
   assertMirrored(): void {

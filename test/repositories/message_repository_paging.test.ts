@@ -60,6 +60,7 @@ test('a backend page that does not extend the cached chain ends the paging', asy
   const repository = new MessageRepository(api, database, thread('t1'), user);
   const lists: DiffUpdate<Message>[][] = [];
   repository.updates.listen((updates) => lists.push(updates));
+  await repository.open(() => undefined);
 
   await repository.syncData();
   assert.equal(repository.messages.length, 100);
