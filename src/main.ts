@@ -5,7 +5,6 @@ import { ConnectivityController } from './connectivity_controller.js';
 import { Messenger } from './messenger/messenger.js';
 import { reportUncaught } from './platform/device_log.js';
 import type { Platform } from './platform/platform.js';
-import { BroadcastStream } from './platform/streams.js';
 
 let _messenger: Messenger | null = null;
 let _restarts: Promise<void> = Promise.resolve();
@@ -34,30 +33,39 @@ export function currentMessenger(): Messenger | null {
 
 /**
  * Replaces the current messenger with a fresh one and, given a token, starts it. The new one
- * listens for the tokens of later "run" commands at once, also when its own start-up fails, so
- * no "run" is ever lost.
+ * takes the tokens of later "run" commands at once, also when its own start-up fails, so no
+ * "run" is ever lost.
  */
 export async function _initMessenger(platform: Platform, userToken?: string): Promise<void> {
+  const instance = replaceMessenger(platform);
+  if (userToken !== undefined) await instance.run(userToken);
+}
+
+function replaceMessenger(platform: Platform): Messenger {
   _messenger?.retire();
   _messenger = null;
-  const tokens = new BroadcastStream<string>();
-  const instance = new Messenger(tokens, platform);
+  const instance = new Messenger((token) => scheduleRestart(platform, token), platform);
   _messenger = instance;
-  tokens.listen((token) => scheduleRestart(platform, token));
-  if (userToken !== undefined) await instance.run(userToken);
+  return instance;
 }
 
 /**
  * Restarts one after another: each waits until the start-up in progress has settled, so two
- * start-ups never work on the same database file at once. A restart begins in a later turn of the
- * event loop, so the "run" that asked for it is answered before the successor's first pushes.
+ * start-ups never work on the same database file at once. Settles as the successor's sign-in
+ * does (once it can take commands), which answers the "run" that asked for the restart; a failure
+ * after that reaches the device log, as nobody waits for it.
  */
-function scheduleRestart(platform: Platform, token: string): void {
-  _restarts = _restarts
-    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-    .then(async () => {
-      await _messenger?.startupSettled;
-      await _initMessenger(platform, token);
-    })
-    .catch((error: unknown) => reportUncaught('restart', error));
+function scheduleRestart(platform: Platform, token: string): Promise<void> {
+  const signedIn = _restarts.then(async () => {
+    await _messenger?.startupSettled;
+    const instance = replaceMessenger(platform);
+    const startup = instance.run(token);
+    const ready = instance.commandsReady;
+    startup.catch((error: unknown) => ready.then(() => reportUncaught('restart', error), noop));
+    return ready;
+  });
+  _restarts = signedIn.then(noop, noop);
+  return signedIn;
 }
+
+function noop(): void {}

@@ -17,7 +17,7 @@ import { HostMethodChannel } from '../platform/host/host_method_channel.js';
 import { NotImplemented, type MethodCall } from '../platform/host/host_transport.js';
 import type { CodecInput } from '../platform/host/codec.js';
 import type { Platform } from '../platform/platform.js';
-import type { BroadcastStream, Subscription } from '../platform/streams.js';
+import type { Subscription } from '../platform/streams.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
@@ -50,11 +50,18 @@ export class Messenger {
   /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once. */
   private _chatsSyncing = false;
   private _startupSettled: Promise<void> = Promise.resolve();
+  private _startup: Promise<void> | null = null;
+  private _markCommandsReady!: () => void;
+  private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
   private readonly _listeners: Subscription[] = [];
   private readonly _onThreadListChanged = (): void => this._updateChats();
 
+  /**
+   * @param _restart replaces this messenger with a fresh one started with the token of a later
+   *   "run"; settles as the successor's `commandsReady` does
+   */
   constructor(
-    private readonly _tokenController: BroadcastStream<string>,
+    private readonly _restart: (token: string) => Promise<void>,
     private readonly _platform: Platform,
   ) {
     this._channel = new HostMethodChannel(_platform.transport, CHANNEL);
@@ -68,16 +75,27 @@ export class Messenger {
 
   async run(token: string): Promise<void> {
     if (this._isRunning) {
-      // A restart: the module-level listener builds a fresh messenger with this token. The host
-      // drops its lists now, so from this reply on nothing of this instance may reach it.
+      // A restart: a fresh messenger takes over with this token, and the host rebuilds its lists
+      // from the successor's empty ones, so nothing of this instance may reach it any more. The
+      // reply waits for the successor's sign-in, so a refused token is an error reply.
       this.retire();
-      this._tokenController.add(token);
+      await this._restart(token);
       return;
     }
     this._isRunning = true;
     const startup = this._start((api) => api.loginWithToken(token));
+    this._startup = startup;
     this._startupSettled = startup.then(noop, noop);
     await startup;
+  }
+
+  /**
+   * Settles once "run" has signed in and the commands that need the chat list can be served (the
+   * threads' synchronisation may still run): rejects with the failure that ended start-up before
+   * that; resolves too when start-up ends without a user (offline, none stored).
+   */
+  get commandsReady(): Promise<void> {
+    return this._startup === null ? this._commandsReadySignal : Promise.race([this._commandsReadySignal, this._startup]);
   }
 
   /** Settles when this instance's start-up has finished or failed; never rejects. */
@@ -122,6 +140,7 @@ export class Messenger {
     this._threadRepository.value = repository;
     this._updateChats();
     repository.threadList.addListener(this._onThreadListChanged);
+    this._markCommandsReady();
     const controller = new ConnectivityController();
     if (await controller.isConnected) {
       try {

@@ -51,6 +51,9 @@ describe('user switch', () => {
       const nextThreads = new MirroredList(host, THREADS, host.messages(THREADS).length);
       const nextInvites = new MirroredList(host, INVITES, host.messages(INVITES).length);
       assert.equal(await host.call(CHANNEL, 'run', second.sessionToken), null);
+      // The reply came once the second user was signed in: calls from here on act as that user.
+      const fetched = (await host.call(CHANNEL, 'fetchChat', { threadId: secondThread })) as Map<string, unknown> | null;
+      assert.equal(fetched?.get('objectId'), secondThread);
       assert.deepEqual(await nextThreads.nextPush(), []);
       assert.deepEqual(await nextInvites.nextPush(), []);
       await nextThreads.until((items) => items.length === 1, "the second user's thread");
@@ -79,18 +82,21 @@ describe('user switch', () => {
     }
   });
 
-  test('a restart whose sign-in fails leaves the engine ready for the next run', async () => {
+  test('a restart whose sign-in fails is an error reply, and leaves the engine ready for the next run', async () => {
     const { host } = await runEngine(backend, second.sessionToken);
     try {
       const afterFailure = new MirroredList(host, THREADS, host.messages(THREADS).length);
-      assert.equal(await host.call(CHANNEL, 'run', 'r:revoked-or-never-issued'), null);
-      assert.deepEqual(await afterFailure.nextPush(), []);
+      // The previous session is retired before the sign-in is tried: the empty list comes first.
+      await assert.rejects(
+        host.call(CHANNEL, 'run', 'r:revoked-or-never-issued'),
+        (error: unknown) => error instanceof HostCallError && /invalid session token/i.test(error.message),
+      );
+      assert.deepEqual(afterFailure.pushes[0], []);
       // The failed successor is not started, but it still takes the next token.
       await assert.rejects(host.call(CHANNEL, 'leaveChat', 'any'), HostCallError);
       const recovered = new MirroredList(host, THREADS, host.messages(THREADS).length);
       assert.equal(await host.call(CHANNEL, 'run', second.sessionToken), null);
       await recovered.until((items) => items.length === 1, "the second user's thread again");
-      assert.match(host.stderr, /invalid session token/i);
     } finally {
       await host.close();
     }
