@@ -3,7 +3,9 @@
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { CallId } from './frames.js';
 import { HostClient } from './host_client.js';
+import type { HostReply } from './host_transport.js';
 import { StdioHostEndpoint } from './stdio_host_endpoint.js';
 
 export interface StdioHostClientOptions {
@@ -53,9 +55,36 @@ export class StdioHostClient extends HostClient {
     return this._stderr.text;
   }
 
+  /**
+   * Resolves once the log, from character `from` on, matches. The log is a stream of its own, so
+   * a line written before a reply may still arrive after it.
+   */
+  logMatches(pattern: RegExp, from = 0): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): boolean => pattern.test(this._stderr.text.slice(from));
+      if (check()) return resolve();
+      const onData = (): void => {
+        if (!check()) return;
+        this._child.stderr.off('data', onData);
+        resolve();
+      };
+      this._child.stderr.on('data', onData);
+    });
+  }
+
   /** Reports the device's connection type to the engine. */
   sendConnectivity(type: string): void {
     this._frames.sendConnectivity(type);
+  }
+
+  /** Sends a call frame whose payload `payload` writes for the call id given; see StdioHostEndpoint. */
+  callWithPayload(payload: (id: CallId) => Uint8Array, label?: string): Promise<HostReply> {
+    return this._frames.callWithPayload(payload, label);
+  }
+
+  /** Writes bytes to the engine's input as they are, frames or not. */
+  sendBytes(bytes: Uint8Array): void {
+    this._frames.sendBytes(bytes);
   }
 
   /** Ends the engine's input, which shuts it down, and resolves with its exit code. */

@@ -7,12 +7,20 @@ import { FrameReader } from './frame_reader.js';
 import {
   FRAME_CALL,
   FRAME_CONNECTIVITY,
+  LENGTH_PREFIX_BYTES,
   encodeFrame,
   parseHostBoundFrame,
   type CallId,
 } from './frames.js';
 import type { HostEndpoint, MessageListener } from './host_endpoint.js';
 import type { HostReply } from './host_transport.js';
+
+function framed(payload: Uint8Array): Buffer {
+  const frame = Buffer.allocUnsafe(LENGTH_PREFIX_BYTES + payload.length);
+  frame.writeUInt32LE(payload.length, 0);
+  frame.set(payload, LENGTH_PREFIX_BYTES);
+  return frame;
+}
 
 interface PendingCall {
   readonly label: string;
@@ -64,6 +72,26 @@ export class StdioHostEndpoint implements HostEndpoint {
       this._pending.set(id, { label: `call ${id} ("${method}" on "${channel}")`, resolve, reject, onReplyArrived });
       this._toEngine.write(frame);
     });
+  }
+
+  /**
+   * Sends a call frame whose payload the caller writes byte by byte, with a call id this endpoint
+   * chose, and resolves with its reply: for hosts and tests that probe how the engine answers
+   * malformed calls.
+   */
+  callWithPayload(payload: (id: CallId) => Uint8Array, label = 'raw call'): Promise<HostReply> {
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    const bytes = payload(id);
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { label: `call ${id} (${label})`, resolve, reject, onReplyArrived: undefined });
+      this.sendBytes(framed(bytes));
+    });
+  }
+
+  /** Writes bytes to the engine's input as they are, frames or not. */
+  sendBytes(bytes: Uint8Array): void {
+    this._toEngine.write(bytes);
   }
 
   /** Reports the device's connection type to the engine. */
