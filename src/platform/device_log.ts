@@ -5,8 +5,11 @@ export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => process.stderr.write(`${line}\n`);
 
-export function setLogSink(next: LogSink): void {
+/** Redirects the device log; returns the sink it replaces, so a caller can put it back. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
   sink = next;
+  return previous;
 }
 
 export function log(line: string): void {

@@ -19,6 +19,7 @@ import { MessageRepository, type MessageApi } from '../../src/repositories/messa
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
+import { captureDeviceLog } from '../support/device_log.js';
 import { MemoryStore } from '../support/memory_store.js';
 
 
@@ -423,6 +424,7 @@ describe('backend failures', () => {
     // Ending the session makes the backend refuse every query of this user.
     const [session] = await backend.master.query('_Session', { sessionToken: me.sessionToken });
     await backend.master.destroy('_Session', session.objectId);
+    const deviceLog = captureDeviceLog();
     try {
       await chat.send(2);
       await chat.repository.syncData();
@@ -434,6 +436,12 @@ describe('backend failures', () => {
       const login = await backend.rest('GET', '/login', { query: { username: me.username, password: me.password } });
       me = { ...me, sessionToken: login.body.sessionToken };
       user = await api.loginWithToken(me.sessionToken);
+      // Synchronisations the live events started before the new sign-in finish under the lock.
+      await chat.loaded();
+      deviceLog.restore();
     }
+    const failures = deviceLog.lines.join('\n');
+    assert.match(failures, /synchronising messages of thread .*Invalid session token/, 'the failed sync is reported to the device log');
+    assert.match(failures, /loading older messages of thread .*Invalid session token/, 'the failed page-back is reported to the device log');
   });
 });

@@ -15,6 +15,7 @@ import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
+import { captureDeviceLog } from '../support/device_log.js';
 
 before(() => {
   ConnectivityController.resetForTests();
@@ -65,7 +66,13 @@ test('a backend page that does not extend the cached chain ends the paging', asy
   await repository.syncData();
   assert.equal(repository.messages.length, 100);
 
-  assert.equal(await repository.fetchPrevMessages(50), true, 'the backend may still hold older messages');
+  const deviceLog = captureDeviceLog();
+  try {
+    assert.equal(await repository.fetchPrevMessages(50), true, 'the backend may still hold older messages');
+  } finally {
+    deviceLog.restore();
+  }
+  assert.deepEqual(deviceLog.lines, ['[molvar] paging thread t1: a backend page did not extend the cached messages; stopped']);
   assert.equal(fetches, 2, 'the sync and one paging round; the round that brought nothing new ended it');
   assert.equal(lists.length, 1, 'nothing older was published');
   assert.equal(repository.messages.length, 100);

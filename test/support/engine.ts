@@ -1,6 +1,7 @@
 // Starts the engine command as a child process against a test backend, as a native host would,
 // and gives the test the host-side client that drives it over stdio.
 
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,8 +24,21 @@ export interface EngineOptions {
   liveQueryHeartbeat?: BuildSettings['liveQueryHeartbeat'];
 }
 
+// Data directories hold a stored session and a database; tests reuse one across restarts of
+// the engine, so they are removed when the test file's process ends, failed tests included.
+// The exit handler is added on first use: backend/postgres.ts drops exit handlers that other
+// modules add while it loads.
+const dataDirs = new Set<string>();
+
 export async function makeDataDir(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), 'molvar-engine-'));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-engine-'));
+  if (dataDirs.size === 0) {
+    process.once('exit', () => {
+      for (const made of dataDirs) rmSync(made, { recursive: true, force: true });
+    });
+  }
+  dataDirs.add(dir);
+  return dir;
 }
 
 export async function startEngine(backend: TestBackend, options: EngineOptions = {}): Promise<{ host: StdioHostClient; dataDir: string }> {
