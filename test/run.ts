@@ -1,13 +1,15 @@
-// The test runner behind `npm test`: starts one PostgreSQL cluster for the whole run, prepares a
-// template database with the backend's schema, runs the test files with node:test (backend
-// tests give each file its own database on that cluster), then stops the cluster.
+// The test runner behind `npm test`: when a selected file uses the test backend, starts one
+// PostgreSQL cluster for the whole run and prepares a template database with the backend's
+// schema (backend tests give each file its own database on that cluster); runs the test files
+// with node:test, then stops the cluster.
 // Usage: tsx test/run.ts [test files...]   (default: every test/**/*.test.ts)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPostgresCluster, type PostgresCluster } from '../backend/postgres.js';
+import type { PostgresCluster } from '../backend/postgres.js';
+import { reaches } from './support/imports.js';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TEMPLATE = 'molvar_template';
@@ -29,10 +31,13 @@ async function main(): Promise<number> {
     return 1;
   }
   const concurrency = Math.max(1, Math.floor(os.availableParallelism() / 2));
+  const env = { ...process.env, TZ: 'Asia/Kathmandu' };
+  if (!(await anyUsesBackend(files))) return runTests(files, concurrency, env);
   // The directory itself is the cluster's: it is deleted when the cluster stops.
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-test-pg-'));
   let cluster: PostgresCluster | undefined;
   try {
+    const { startPostgresCluster } = await import('../backend/postgres.js');
     // Loading the backend takes seconds of CPU; it overlaps with PostgreSQL starting up.
     const [started, support] = await Promise.all([
       startPostgresCluster({
@@ -48,8 +53,7 @@ async function main(): Promise<number> {
     const { prepareTemplateDatabase, TEST_PG_TEMPLATE_VARIABLE, TEST_PG_URI_VARIABLE } = support;
     await prepareTemplateDatabase(cluster.uri, TEMPLATE);
     return await runTests(files, concurrency, {
-      ...process.env,
-      TZ: 'Asia/Kathmandu',
+      ...env,
       [TEST_PG_URI_VARIABLE]: cluster.uri,
       [TEST_PG_TEMPLATE_VARIABLE]: TEMPLATE,
     });
@@ -57,6 +61,16 @@ async function main(): Promise<number> {
     await cluster?.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Whether a file loads the test backend helper, which puts its databases on the run's cluster. */
+async function anyUsesBackend(files: string[]): Promise<boolean> {
+  const within = path.join(repository, 'test');
+  const helper = path.join(within, 'support/backend.ts');
+  for (const file of files) {
+    if (await reaches(path.resolve(repository, file), helper, within)) return true;
+  }
+  return false;
 }
 
 function runTests(files: string[], concurrency: number, env: NodeJS.ProcessEnv): Promise<number> {
