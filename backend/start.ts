@@ -2,22 +2,15 @@
 // development application id and client key, on an embedded PostgreSQL cluster kept in a data
 // directory, with the development account in place. Runs until SIGINT or SIGTERM.
 // Usage: tsx backend/start.ts [--data-dir DIR] [--port N]
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { defaultDataDir } from './data_dir.js';
 import { startBackend, type Backend } from './server.js';
 import { loadSecrets } from './secrets.js';
 import { Seeder } from './seed.js';
 import { DEVELOPMENT } from './settings.js';
 
 const MASTER_KEY_VARIABLE = 'MOLVAR_MASTER_KEY';
-
-function defaultDataDir(): string {
-  // As root, PostgreSQL runs as the "postgres" user, which cannot enter /root.
-  if (os.userInfo().uid === 0) return '/var/lib/molvar-backend';
-  const dataHome = process.env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share');
-  return path.join(dataHome, 'molvar-backend');
-}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

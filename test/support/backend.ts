@@ -57,6 +57,8 @@ export interface TestBackend {
   readonly liveQueryURL: string;
   readonly appId: string;
   readonly clientKey: string;
+  /** For tests of operator tools that act with it. */
+  readonly masterKey: string;
   readonly port: number;
   /** Client REST requests (master-key requests are not counted), with `reset()`. */
   readonly requests: RequestLog;
@@ -167,6 +169,7 @@ function testBackend(backend: Backend, masterKey: string, cleanUp: () => Promise
     liveQueryURL: backend.liveQueryURL,
     appId: backend.appId,
     clientKey: backend.clientKey,
+    masterKey,
     port: backend.port,
     requests: backend.requests,
     seed,
