@@ -93,8 +93,8 @@ export class StdioHostClient extends HostClient {
     return this.exited;
   }
 
-  /** Ends the child at once, for tests that leave an engine behind on failure. */
-  kill(): void {
-    this._child.kill();
+  /** Ends the child at once, for tests that leave an engine behind on failure or crash it on purpose. */
+  kill(signal: NodeJS.Signals = 'SIGTERM'): void {
+    this._child.kill(signal);
   }
 }
