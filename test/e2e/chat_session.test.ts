@@ -88,6 +88,7 @@ describe('chat session', () => {
     const sends: Array<[string, CodecInput, string, number]> = [
       ['sendMessage', 'plain text', 'plain text', 0],
       ['sendMessage', '\\glasses', '\\glasses', 100],
+      ['sendMessage', '\uFEFFa text that starts with U+FEFF', '\uFEFFa text that starts with U+FEFF', 0],
       ['sendImage', image, 'https://img/a.jpg,https://img/t.jpg,W1024&H768', 2],
       ['sendLocation', { ...image, latitude: new Float64(55.75), longitude: new Float64(37) }, '55.75,37.0,https://img/a.jpg,https://img/t.jpg,W1024&H768', 1],
       ['sendGift', 0, GIFT, 1000],
@@ -125,6 +126,8 @@ describe('chat session', () => {
     );
     await chat.messages.until((items) => items.length >= before + sends.length, 'the sent messages');
     assert.deepEqual(chat.messages.ids().slice(before), stored.map((message) => message.objectId));
+    // Bodies reach the host as the backend holds them, a leading U+FEFF included.
+    assert.deepEqual(chat.messages.items.slice(before).map((item) => item.body), stored.map((message) => message.body));
   });
 
   test('paging back loads older messages until none remain', async () => {
