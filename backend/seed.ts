@@ -58,8 +58,9 @@ export class Seeder {
     if (fields.imageUrl !== undefined) user.set('image_url', fields.imageUrl);
     if (fields.premium !== undefined) user.set('premium', fields.premium);
     await user.signUp(null, { useMasterKey: true });
-    // Sign-ups from cloud code get no session; a login makes the one a client would hold.
-    const session = await this.Parse.User.logIn(username, password);
+    // Sign-ups from cloud code get no session; a login makes the one a client would hold. With
+    // the master key it is the operator's, which the sign-in rate limit does not count.
+    const session = await this.Parse.User.logIn(username, password, { useMasterKey: true });
     const sessionToken = session.getSessionToken();
     if (session.id === undefined || sessionToken === null) throw new Error(`Logging in ${username} gave no session`);
     return { objectId: session.id, username, password, sessionToken };

@@ -1,7 +1,8 @@
 // Starts and stops the reference backend: Parse Server with its cloud code on PostgreSQL, REST
 // under /parse and LiveQuery on the same HTTP server, bound to the loopback interface only.
 // Parse Server keeps process-wide state (its SDK, cloud functions, schema cache), so one
-// process runs one backend at a time.
+// process runs one backend at a time; several processes can share one database, with LiveQuery
+// events travelling between them over Redis.
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -17,6 +18,8 @@ import { createDatabaseIfMissing } from './pg_admin.js';
 import { createRequire } from 'node:module';
 import { RequestLog } from './request_log.js';
 import { LiveQuerySockets } from './live_query_sockets.js';
+import { PrivateLogFiles } from './log_files.js';
+import { DatabaseThreadLock } from './cloud/thread_lock.js';
 import { applySchemas } from './schema.js';
 import { DEVELOPMENT, LIVE_QUERY_CLASSES, MOUNT_PATH } from './settings.js';
 
@@ -28,10 +31,34 @@ export type DatabaseOption =
   /** An embedded cluster this backend starts and stops; its database is "molvar". */
   | { embedded: Omit<PostgresClusterOptions, 'onProgress'> };
 
+/** At most `requests` sign-in attempts per client address within any `windowSeconds`. */
+export interface LoginRateLimit {
+  requests: number;
+  windowSeconds: number;
+}
+
+/** Enough for a few people and the demo's companions behind one address, far too few to guess a password. */
+export const DEFAULT_LOGIN_RATE_LIMIT: LoginRateLimit = { requests: 20, windowSeconds: 60 };
+
+/** The paths that check a password or sign a user in or up. */
+const SIGN_IN_PATHS: readonly { path: string; methods?: string[] }[] = [
+  { path: '/login' },
+  { path: '/verifyPassword' },
+  { path: '/requestPasswordReset' },
+  { path: '/users', methods: ['POST'] },
+];
+
 export interface BackendOptions {
   /** 0 or omitted: a free loopback port. */
   port?: number;
   database: DatabaseOption;
+  /**
+   * Redis that carries LiveQuery events (and sign-in counts) between the servers sharing the
+   * database; without it a server's LiveQuery hears only its own writes.
+   */
+  redisURL?: string;
+  /** Throttling of sign-in attempts; false turns it off (test backends that sign in a lot). */
+  loginRateLimit?: LoginRateLimit | false;
   /** Parse Server's log files go under it. */
   dataDir: string;
   appId?: string;
@@ -74,6 +101,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   if (running) throw new Error('A backend is already running in this process; stop it before starting another');
   running = true;
   let cluster: PostgresCluster | undefined;
+  let threadLock: DatabaseThreadLock | undefined;
   try {
     const progress = options.onProgress ?? (() => {});
     const appId = options.appId ?? DEVELOPMENT.appId;
@@ -99,11 +127,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     schemaCache.clear();
     let Parse: ParseSdk | undefined;
     let store: ChatStore | undefined;
+    threadLock = new DatabaseThreadLock(databaseURI);
+    const lock = threadLock;
+    const logFiles = new PrivateLogFiles(path.join(options.dataDir, 'logs'));
     const serverOptions = {
       ...parseServerOptions(options, appId, clientKey, databaseURI, serverURL),
+      loggerAdapter: logFiles,
       cloud: (sdk: ParseSdk) => {
         Parse = sdk;
-        store = registerCloudCode(sdk);
+        store = registerCloudCode(sdk, lock, (level, line) => logFiles.log(level, line));
       },
     };
     // The published option types lag the server: they know neither a cloud-code function nor
@@ -126,6 +158,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       keyPairs: { clientKey },
       logLevel: 'ERROR',
       wssAdapter: LiveQuerySockets as unknown as LiveQueryServerOptions['wssAdapter'],
+      ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
     };
     const attach = async (server: http.Server) => {
       server.on('request', app);
@@ -166,6 +199,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       async stop() {
         try {
           await stopHttp();
+          await closePublisher(parseServer.config.liveQueryController);
+          await lock.close();
           await closeDatabase(parseServer.config.databaseController.adapter);
           await cluster?.stop();
         } finally {
@@ -175,6 +210,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     };
   } catch (error) {
     running = false;
+    await threadLock?.close().catch(() => {});
     await cluster?.stop().catch(() => {});
     throw error;
   }
@@ -189,7 +225,11 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
     databaseURI,
     serverURL,
     mountPath: MOUNT_PATH,
-    liveQuery: { classNames: [...LIVE_QUERY_CLASSES] },
+    liveQuery: {
+      classNames: [...LIVE_QUERY_CLASSES],
+      ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
+    },
+    rateLimit: signInRateLimits(options.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT, options.redisURL),
     // Classes come from the schema set-up only; users are readable profiles (field protection
     // in the _User permissions keeps their private fields private).
     allowClientClassCreation: false,
@@ -202,10 +242,18 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
       enableForAuthenticatedUser: false,
       allowedFileUrlDomains: [],
     },
-    logsFolder: path.join(options.dataDir, 'logs'),
     silent: true,
     // Above "info", so message bodies and request parameters stay out of the log files.
     logLevel: 'warn',
+    // Parse Server's own lines for cloud code name every parameter; the cloud functions log
+    // their failures themselves, without them.
+    logLevels: {
+      cloudFunctionSuccess: 'silent',
+      cloudFunctionError: 'silent',
+      triggerAfter: 'silent',
+      triggerBeforeSuccess: 'silent',
+      triggerBeforeError: 'silent',
+    },
     verifyServerUrl: false,
     // Options whose default changes in a later release, set to the future behaviour so the
     // server starts without deprecation warnings.
@@ -229,6 +277,35 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
   };
+}
+
+/**
+ * Every server here is reached on loopback, where Parse Server would not count a client at all
+ * unless internal requests are included. Master-key requests (the seed) are never counted. With
+ * Redis the counts are shared by all servers, so a client cannot multiply its attempts by
+ * spreading them over the servers.
+ */
+function signInRateLimits(limit: LoginRateLimit | false, redisURL: string | undefined) {
+  if (limit === false) return [];
+  if (!Number.isInteger(limit.requests) || limit.requests < 1 || !(limit.windowSeconds > 0)) {
+    throw new Error(`A sign-in rate limit needs a positive whole number of requests and a positive window, not ${JSON.stringify(limit)}`);
+  }
+  return SIGN_IN_PATHS.map(({ path: requestPath, methods }) => ({
+    requestPath,
+    ...(methods !== undefined ? { requestMethods: methods } : {}),
+    requestTimeWindow: limit.windowSeconds * 1000,
+    requestCount: limit.requests,
+    includeInternalRequests: true,
+    includeMasterKey: false,
+    errorResponseMessage: 'Too many sign-in attempts; try again later',
+    ...(redisURL !== undefined ? { redisUrl: redisURL } : {}),
+  }));
+}
+
+/** The Redis connection Parse Server publishes LiveQuery events on, which its shutdown leaves open. */
+async function closePublisher(controller: { liveQueryPublisher?: { parsePublisher?: { isOpen?: boolean; quit?: () => Promise<unknown> } } } | undefined) {
+  const publisher = controller?.liveQueryPublisher?.parsePublisher;
+  if (publisher?.isOpen === true && typeof publisher.quit === 'function') await publisher.quit();
 }
 
 interface PgPool {

@@ -1,35 +1,55 @@
 // The development backend (`npm run backend`): the reference backend on 127.0.0.1:1337 with the
 // development application id and client key, on an embedded PostgreSQL cluster kept in a data
 // directory, with the development account in place. Runs until SIGINT or SIGTERM.
-// Usage: tsx backend/start.ts [--data-dir DIR] [--port N]
+// With a database URI it starts no cluster and joins that database, for example as one of
+// several servers that share it and carry LiveQuery events over Redis.
+// Usage: tsx backend/start.ts [--data-dir DIR] [--port N] [--database-uri URI] [--redis-url URL]
+//                             [--login-rate-limit COUNT/SECONDS | --login-rate-limit off]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from './data_dir.js';
-import { startBackend, type Backend } from './server.js';
+import { DEFAULT_LOGIN_RATE_LIMIT, startBackend, type Backend, type DatabaseOption, type LoginRateLimit } from './server.js';
 import { loadSecrets } from './secrets.js';
 import { Seeder } from './seed.js';
 import { DEVELOPMENT } from './settings.js';
 
 const MASTER_KEY_VARIABLE = 'MOLVAR_MASTER_KEY';
+/** The database URI carries a password: the environment keeps it out of process listings. */
+export const DATABASE_URI_VARIABLE = 'MOLVAR_DATABASE_URI';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'database-uri': { type: 'string' },
+      'redis-url': { type: 'string' },
+      'login-rate-limit': { type: 'string' },
+    },
     strict: true,
   });
   const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
+  // 0 picks a free port; the "Backend ready at" line tells which.
   const port = values.port === undefined ? DEVELOPMENT.port : Number(values.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--port must be a port number, not ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not ${values.port}`);
+  const databaseUri = values['database-uri'] ?? process.env[DATABASE_URI_VARIABLE];
+  const redisURL = values['redis-url'];
+  if (redisURL !== undefined && !/^rediss?:\/\//.test(redisURL)) throw new Error(`--redis-url must be a redis:// or rediss:// address, not ${redisURL}`);
+  const loginRateLimit = parseRateLimit(values['login-rate-limit']);
 
   log(`Data directory ${dataDir}`);
   const secrets = await loadSecrets(dataDir, process.env[MASTER_KEY_VARIABLE]);
+  const database: DatabaseOption =
+    databaseUri !== undefined
+      ? { uri: checkedDatabaseUri(databaseUri) }
+      : { embedded: { dataDir: path.join(dataDir, 'postgres'), password: secrets.postgresPassword, persistent: true } };
   const backend = await startBackend({
     port,
     dataDir,
     masterKey: secrets.masterKey,
-    database: {
-      embedded: { dataDir: path.join(dataDir, 'postgres'), password: secrets.postgresPassword, persistent: true },
-    },
+    database,
+    ...(redisURL !== undefined ? { redisURL } : {}),
+    loginRateLimit,
     onProgress: log,
   });
   try {
@@ -40,7 +60,39 @@ async function main(): Promise<void> {
   }
   stopOnSignal(backend);
   log(`Application id ${backend.appId}, client key ${backend.clientKey}`);
+  if (redisURL !== undefined) log(`LiveQuery events travel over Redis at ${redactedUrl(redisURL)}`);
   log('Running; press Ctrl-C to stop');
+}
+
+/** "COUNT/SECONDS" or "off"; the default when not given. */
+function parseRateLimit(text: string | undefined): LoginRateLimit | false {
+  if (text === undefined) return DEFAULT_LOGIN_RATE_LIMIT;
+  if (text === 'off') return false;
+  const match = /^(\d+)\/(\d+)$/.exec(text);
+  if (match === null || Number(match[1]) < 1 || Number(match[2]) < 1) {
+    throw new Error(`--login-rate-limit must be COUNT/SECONDS (attempts per window, e.g. 20/60) or off, not ${text}`);
+  }
+  return { requests: Number(match[1]), windowSeconds: Number(match[2]) };
+}
+
+function checkedDatabaseUri(uri: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(uri);
+  } catch {
+    throw new Error('The database URI is not a URI (it is not repeated here: it may hold a password)');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error(`The database URI must be a postgres:// address, not ${parsed.protocol}`);
+  }
+  return uri;
+}
+
+/** The address without its password, for the log. */
+function redactedUrl(address: string): string {
+  const url = new URL(address);
+  if (url.password !== '') url.password = '***';
+  return url.toString();
 }
 
 async function ensureDevelopmentAccount(backend: Backend): Promise<void> {
@@ -60,10 +112,14 @@ function stopOnSignal(backend: Backend): void {
     stopping = true;
     log(`${signal} received, shutting down`);
     backend.stop().then(
-      () => log('Stopped'),
+      () => {
+        log('Stopped');
+        // Parse Server's sign-in counters keep Redis connections it offers no way to close.
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error('Shutdown failed:', error);
-        process.exitCode = 1;
+        process.exit(1);
       },
     );
   };

@@ -2,7 +2,7 @@
 // hidden marks, unread counters and presence, each written with the ACL that lets exactly the
 // right users read it. Cloud functions call it after checking the caller; the seed calls it
 // directly. Every operation runs with the master key.
-import { KeyedLock } from './keyed_lock.js';
+import type { SerialLock } from './thread_lock.js';
 import { forbidden, notFound } from './errors.js';
 import type { ParseObject, ParseSdk } from './parse_sdk.js';
 import { UNREAD_COUNTS } from '../schema.js';
@@ -33,9 +33,11 @@ export interface NewMessage {
 }
 
 export class ChatStore {
-  private readonly _lock = new KeyedLock();
-
-  constructor(private readonly Parse: ParseSdk) {}
+  /** `_lock` orders the work on one thread; it must span every server writing to the database. */
+  constructor(
+    private readonly Parse: ParseSdk,
+    private readonly _lock: SerialLock,
+  ) {}
 
   pointer(className: string, id: string): ParseObject {
     const object = new this.Parse.Object(className);
@@ -179,7 +181,12 @@ export class ChatStore {
     });
   }
 
+  /** Under the thread's lock, so the counter's row is never made twice by a send at the same time. */
   async markRead(userId: string, threadId: string): Promise<void> {
+    await this._lock.run(threadId, () => this._resetUnread(userId, threadId));
+  }
+
+  private async _resetUnread(userId: string, threadId: string): Promise<void> {
     const row = await this._query(UNREAD_COUNTS)
       .equalTo('user', this._user(userId))
       .equalTo('thread', this.pointer(THREADS, threadId))

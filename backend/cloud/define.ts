@@ -1,5 +1,6 @@
 // Registers the cloud functions: each runs only for a caller with a valid session and answers
-// a refused or malformed call with the backend's error code and a message saying why.
+// a refused or malformed call with the backend's error code and a message saying why. Failures
+// are logged by function, caller and reason, never with the call's parameters (message bodies).
 import { CloudError, ErrorCode } from './errors.js';
 import type { Params } from './params.js';
 import type { ParseSdk } from './parse_sdk.js';
@@ -12,7 +13,9 @@ export interface Call {
 
 export type Handler = (call: Call) => Promise<unknown>;
 
-export function defineFunctions(Parse: ParseSdk, handlers: Record<string, Handler>): void {
+export type CloudLog = (level: 'warn' | 'error', line: string) => void;
+
+export function defineFunctions(Parse: ParseSdk, handlers: Record<string, Handler>, log: CloudLog): void {
   for (const [name, handler] of Object.entries(handlers)) {
     Parse.Cloud.define(name, async (request) => {
       const userId = request.user?.id;
@@ -23,7 +26,11 @@ export function defineFunctions(Parse: ParseSdk, handlers: Record<string, Handle
       try {
         return await handler({ userId, params: request.params as Params });
       } catch (error) {
-        if (error instanceof CloudError) throw new Parse.Error(error.code, error.message);
+        if (error instanceof CloudError) {
+          log('warn', `Cloud function ${name} refused for user ${userId}: code ${error.code}, ${error.message}`);
+          throw new Parse.Error(error.code, error.message);
+        }
+        log('error', `Cloud function ${name} failed for user ${userId}: ${error instanceof Error ? error.message : String(error)}`);
         throw error;
       }
     });

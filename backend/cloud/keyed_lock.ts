@@ -1,5 +1,5 @@
-// Serialises work per key (a thread id) inside this server process: messages of one thread get
-// strictly increasing sending times and membership changes never interleave with a send.
+// Serialises work per key (a thread id) inside one process, first come first served. The
+// database-wide thread lock queues its callers here before it takes a database lock.
 import { Mutex } from 'async-mutex';
 
 export class KeyedLock {

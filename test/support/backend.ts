@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackend, type Backend } from '../../backend/server.js';
+import { startBackend, type Backend, type LoginRateLimit } from '../../backend/server.js';
 import { startPostgresCluster, type PostgresCluster } from '../../backend/postgres.js';
 import { createDatabase, dropDatabase, withDatabase } from '../../backend/pg_admin.js';
 import { Seeder, type SeededUser } from '../../backend/seed.js';
@@ -60,6 +60,8 @@ export interface TestBackend {
   /** For tests of operator tools that act with it. */
   readonly masterKey: string;
   readonly port: number;
+  /** Where Parse Server's log files are written. */
+  readonly logsDir: string;
   /** Client REST requests (master-key requests are not counted), with `reset()`. */
   readonly requests: RequestLog;
   /** Seeding through the backend's own data rules. */
@@ -80,7 +82,12 @@ export function pointer(className: string, objectId: string): { __type: 'Pointer
   return { __type: 'Pointer', className, objectId };
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export interface TestBackendOptions {
+  /** Off unless given: tests sign many users in from one address. */
+  loginRateLimit?: LoginRateLimit | false;
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-backend-'));
   // As root PostgreSQL runs as its own user, which must be able to enter this directory.
   await fs.chmod(workDir, 0o755);
@@ -100,8 +107,9 @@ export async function startTestBackend(): Promise<TestBackend> {
       database: { uri: withDatabase(maintenanceUri, databaseName) },
       dataDir: workDir,
       masterKey,
+      loginRateLimit: options.loginRateLimit ?? false,
     });
-    return testBackend(backend, masterKey, async () => {
+    return testBackend(backend, masterKey, path.join(workDir, 'logs'), async () => {
       await dropDatabase(maintenanceUri!, databaseName);
       await ownCluster?.stop();
       await fs.rm(workDir, { recursive: true, force: true });
@@ -126,6 +134,7 @@ export async function prepareTemplateDatabase(maintenanceUri: string, name: stri
       database: { uri: withDatabase(maintenanceUri, name) },
       dataDir: workDir,
       masterKey: crypto.randomBytes(24).toString('base64url'),
+      loginRateLimit: false,
     });
     await backend.stop();
   } finally {
@@ -133,7 +142,7 @@ export async function prepareTemplateDatabase(maintenanceUri: string, name: stri
   }
 }
 
-function testBackend(backend: Backend, masterKey: string, cleanUp: () => Promise<void>): TestBackend {
+function testBackend(backend: Backend, masterKey: string, logsDir: string, cleanUp: () => Promise<void>): TestBackend {
   const seed = new Seeder(backend);
 
   async function send(method: string, route: string, headers: Record<string, string>, options: RestOptions): Promise<RestReply> {
@@ -171,6 +180,7 @@ function testBackend(backend: Backend, masterKey: string, cleanUp: () => Promise
     clientKey: backend.clientKey,
     masterKey,
     port: backend.port,
+    logsDir,
     requests: backend.requests,
     seed,
     master: {
