@@ -130,6 +130,10 @@ export async function startPostgresCluster(options: PostgresClusterOptions): Pro
       dropDatabase: (name) => dropDatabase(uri, name),
       stop: async () => {
         process.off('exit', stopOnExit);
+        // A server that already ended (a terminal's Ctrl-C reaches it directly) sends no second
+        // exit event, which the package's stop would wait for forever.
+        const child = (server as unknown as { process?: { exitCode: number | null; signalCode: string | null } }).process;
+        if (child !== undefined && (child.exitCode !== null || child.signalCode !== null)) return;
         await server.stop();
       },
     };

@@ -13,3 +13,13 @@ export const DEVELOPMENT = {
   username: 'dev@molvar.local',
   password: '123456',
 } as const;
+
+/**
+ * Environment variables the backend server reads. They carry secrets, which the environment keeps
+ * out of the process listing that a command line would show to every user.
+ */
+export const ENVIRONMENT = {
+  masterKey: 'MOLVAR_MASTER_KEY',
+  databaseUri: 'MOLVAR_DATABASE_URI',
+  redisURL: 'MOLVAR_REDIS_URL',
+} as const;

@@ -5,17 +5,18 @@
 // several servers that share it and carry LiveQuery events over Redis.
 // Usage: tsx backend/start.ts [--data-dir DIR] [--port N] [--database-uri URI] [--redis-url URL]
 //                             [--login-rate-limit COUNT/SECONDS | --login-rate-limit off]
+// MOLVAR_DATABASE_URI and MOLVAR_REDIS_URL may stand in for the two addresses, which can hold
+// passwords; MOLVAR_MASTER_KEY overrides the stored master key.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from './data_dir.js';
 import { DEFAULT_LOGIN_RATE_LIMIT, startBackend, type Backend, type DatabaseOption, type LoginRateLimit } from './server.js';
 import { loadSecrets } from './secrets.js';
 import { Seeder } from './seed.js';
-import { DEVELOPMENT } from './settings.js';
+import { DEVELOPMENT, ENVIRONMENT } from './settings.js';
 
-const MASTER_KEY_VARIABLE = 'MOLVAR_MASTER_KEY';
-/** The database URI carries a password: the environment keeps it out of process listings. */
-export const DATABASE_URI_VARIABLE = 'MOLVAR_DATABASE_URI';
+/** Parse Server's error code for a sign-up with a name already in use. */
+const USERNAME_TAKEN = 202;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -32,13 +33,13 @@ async function main(): Promise<void> {
   // 0 picks a free port; the "Backend ready at" line tells which.
   const port = values.port === undefined ? DEVELOPMENT.port : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not ${values.port}`);
-  const databaseUri = values['database-uri'] ?? process.env[DATABASE_URI_VARIABLE];
-  const redisURL = values['redis-url'];
-  if (redisURL !== undefined && !/^rediss?:\/\//.test(redisURL)) throw new Error(`--redis-url must be a redis:// or rediss:// address, not ${redisURL}`);
+  const databaseUri = values['database-uri'] ?? process.env[ENVIRONMENT.databaseUri];
+  const redisURL = values['redis-url'] ?? process.env[ENVIRONMENT.redisURL];
+  if (redisURL !== undefined && !/^rediss?:\/\//.test(redisURL)) throw new Error('The Redis address must start with redis:// or rediss:// (it is not repeated here: it may hold a password)');
   const loginRateLimit = parseRateLimit(values['login-rate-limit']);
 
   log(`Data directory ${dataDir}`);
-  const secrets = await loadSecrets(dataDir, process.env[MASTER_KEY_VARIABLE]);
+  const secrets = await loadSecrets(dataDir, process.env[ENVIRONMENT.masterKey]);
   const database: DatabaseOption =
     databaseUri !== undefined
       ? { uri: checkedDatabaseUri(databaseUri) }
@@ -101,7 +102,14 @@ async function ensureDevelopmentAccount(backend: Backend): Promise<void> {
     log(`Development account ${DEVELOPMENT.username} present`);
     return;
   }
-  await seeder.createUser({ username: DEVELOPMENT.username, password: DEVELOPMENT.password, nickname: 'Developer' });
+  try {
+    await seeder.createUser({ username: DEVELOPMENT.username, password: DEVELOPMENT.password, nickname: 'Developer' });
+  } catch (error) {
+    // Another server of a cluster starting at the same time made it first.
+    if ((error as { code?: number }).code !== USERNAME_TAKEN) throw error;
+    log(`Development account ${DEVELOPMENT.username} present`);
+    return;
+  }
   log(`Development account ${DEVELOPMENT.username} created`);
 }
 

@@ -62,6 +62,8 @@ export interface TestBackend {
   readonly port: number;
   /** Where Parse Server's log files are written. */
   readonly logsDir: string;
+  /** The backend's database, for more servers that share it (a cluster). */
+  readonly databaseUri: string;
   /** Client REST requests (master-key requests are not counted), with `reset()`. */
   readonly requests: RequestLog;
   /** Seeding through the backend's own data rules. */
@@ -85,6 +87,8 @@ export function pointer(className: string, objectId: string): { __type: 'Pointer
 export interface TestBackendOptions {
   /** Off unless given: tests sign many users in from one address. */
   loginRateLimit?: LoginRateLimit | false;
+  /** Redis that carries LiveQuery events to and from other servers on the same database. */
+  redisURL?: string;
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -102,14 +106,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     }
     await createDatabase(maintenanceUri, databaseName, process.env[TEST_PG_TEMPLATE_VARIABLE]);
     const masterKey = crypto.randomBytes(24).toString('base64url');
+    const databaseUri = withDatabase(maintenanceUri, databaseName);
     backend = await startBackend({
       port: 0,
-      database: { uri: withDatabase(maintenanceUri, databaseName) },
+      database: { uri: databaseUri },
       dataDir: workDir,
       masterKey,
       loginRateLimit: options.loginRateLimit ?? false,
+      ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
     });
-    return testBackend(backend, masterKey, path.join(workDir, 'logs'), async () => {
+    return testBackend(backend, { masterKey, databaseUri, logsDir: path.join(workDir, 'logs') }, async () => {
       await dropDatabase(maintenanceUri!, databaseName);
       await ownCluster?.stop();
       await fs.rm(workDir, { recursive: true, force: true });
@@ -142,7 +148,11 @@ export async function prepareTemplateDatabase(maintenanceUri: string, name: stri
   }
 }
 
-function testBackend(backend: Backend, masterKey: string, logsDir: string, cleanUp: () => Promise<void>): TestBackend {
+function testBackend(
+  backend: Backend,
+  { masterKey, databaseUri, logsDir }: { masterKey: string; databaseUri: string; logsDir: string },
+  cleanUp: () => Promise<void>,
+): TestBackend {
   const seed = new Seeder(backend);
 
   async function send(method: string, route: string, headers: Record<string, string>, options: RestOptions): Promise<RestReply> {
@@ -181,6 +191,7 @@ function testBackend(backend: Backend, masterKey: string, logsDir: string, clean
     masterKey,
     port: backend.port,
     logsDir,
+    databaseUri,
     requests: backend.requests,
     seed,
     master: {

@@ -1,0 +1,115 @@
+// Runs a private redis-server (Debian's `redis-server` package) for a local cluster: loopback
+// only, a random password, nothing saved to disk, its files in a directory of its own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { killOnExit } from './child_exit.js';
+import { freeLoopbackPort } from './free_port.js';
+
+const COMMAND = 'redis-server';
+const START_TIMEOUT_MS = 10_000;
+const RANDOM_PORT_ATTEMPTS = 3;
+
+export interface RedisServer {
+  /** redis://:password@127.0.0.1:port; carries the password, never print it. */
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** Whether redis-server can be run here. */
+export function redisServerInstalled(): boolean {
+  const probe = spawnSync(COMMAND, ['--version'], { stdio: 'ignore' });
+  return probe.error === undefined && probe.status === 0;
+}
+
+export const REDIS_MISSING = 'redis-server is not installed (Debian: apt-get install redis-server)';
+
+/** The configuration (with the password) and Redis's files go in a new directory, removed on stop. */
+export async function startRedis(): Promise<RedisServer> {
+  if (!redisServerInstalled()) throw new Error(REDIS_MISSING);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-redis-'));
+  try {
+    return await startIn(dir);
+  } catch (error) {
+    await fs.rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startIn(dir: string): Promise<RedisServer> {
+  const password = crypto.randomBytes(18).toString('base64url');
+  for (let attempt = 1; ; attempt++) {
+    const port = await freeLoopbackPort();
+    // The password goes in a private file, not on the command line where any user can list it.
+    const config = path.join(dir, 'redis.conf');
+    await fs.writeFile(
+      config,
+      [
+        `port ${port}`,
+        'bind 127.0.0.1',
+        `requirepass ${password}`,
+        `dir ${dir}`,
+        'save ""',
+        'appendonly no',
+        // Started by a program that stops it; it must not daemonise or write a pid file elsewhere.
+        'daemonize no',
+        'loglevel notice',
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    // A process group of its own: a terminal's Ctrl-C reaches the program that stops it, not Redis.
+    const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    killOnExit(child);
+    try {
+      await ready(child);
+    } catch (error) {
+      child.kill('SIGKILL');
+      if (attempt < RANDOM_PORT_ATTEMPTS && /Address already in use/.test((error as Error).message)) continue;
+      throw error;
+    }
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return {
+      url: `redis://:${password}@127.0.0.1:${port}`,
+      port,
+      async stop() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await exited;
+        await fs.rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+}
+
+/** Resolves once redis-server accepts connections; rejects with its output when it exits first. */
+function ready(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => finish(new Error(`redis-server did not start within ${START_TIMEOUT_MS} ms: ${output.trim()}`)), START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) finish();
+    };
+    const onExit = (code: number | null) => finish(new Error(`redis-server exited with status ${code}: ${output.trim()}`));
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      child.stderr!.off('data', onData);
+      child.off('exit', onExit);
+      child.off('error', finish);
+      // Its later output is not needed, but the pipes must keep draining.
+      child.stdout!.resume();
+      child.stderr!.resume();
+      if (error) reject(error);
+      else resolve();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', onExit);
+    child.once('error', finish);
+  });
+}
+
