@@ -5,6 +5,7 @@ import type { HostClient } from '../src/platform/host/host_client.js';
 import { HostCallError } from '../src/platform/host/host_call_error.js';
 import { HostNotImplementedError } from '../src/platform/host/host_not_implemented_error.js';
 import type { CodecInput, CodecValue } from '../src/platform/host/codec.js';
+import { ListMirror } from '../src/platform/host/list_mirror.js';
 import { fromPageJson, toPageJson } from './bridge_values.js';
 
 export const THREADS_CHANNEL = 'molvar/messenger/threads';
@@ -41,28 +42,41 @@ export class Bridge {
   private readonly _pages = new Set<PageConnection>();
   /** Channels named by pages whose pushes are already forwarded. */
   private readonly _heard = new Set<string>();
+  /** The bridge's own copy of each list every page shows, kept by the engine's pushes. */
+  private readonly _shared = new Map<string, ListMirror>();
   private _nextPage = 1;
+  private _closed = false;
 
   constructor(
     private readonly _engine: Engine,
     private readonly _welcome: PageWelcome,
     private readonly _log: (line: string) => void,
   ) {
-    // The two lists every page shows. Pages that connect later get the pushes so far replayed,
-    // so each applies the engine's own sequence from the first empty list on.
     for (const channel of [THREADS_CHANNEL, INVITES_CHANNEL]) {
+      const mirror = new ListMirror();
+      this._shared.set(channel, mirror);
+      for (const json of _engine.messages(channel)) this._keep(channel, mirror, json);
       _engine.onMessage(channel, (json) => {
+        this._keep(channel, mirror, json);
         for (const page of this._pages) page.push(channel, json);
       });
     }
   }
 
-  /** Serves one page over its (already authorised) socket until the socket closes. */
+  /**
+   * Serves one page over its (already authorised) socket until the socket closes. The page gets
+   * each shared list as it is now, as inserts into an empty list, then the live pushes: never the
+   * history, whose threads may be long gone (subscribing to one would fail).
+   */
   attach(socket: WebSocket): void {
+    if (this._closed) {
+      socket.terminate();
+      return;
+    }
     const page = new PageConnection(socket, `demo/page-${this._nextPage++}/`);
     page.send({ type: 'hello', prefix: page.prefix, ...this._welcome });
-    for (const channel of [THREADS_CHANNEL, INVITES_CHANNEL]) {
-      for (const json of this._engine.messages(channel)) page.push(channel, json);
+    for (const [channel, mirror] of this._shared) {
+      page.push(channel, JSON.stringify(mirror.items.map((object, index) => ({ type: 'insert', index, object }))));
     }
     this._pages.add(page);
     socket.on('message', (data, isBinary) => {
@@ -74,8 +88,17 @@ export class Bridge {
     });
     socket.on('close', () => {
       this._pages.delete(page);
-      void this._unsubscribeAll(page);
+      if (!this._closed) void this._unsubscribeAll(page);
     });
+  }
+
+  /**
+   * Stops serving pages, for a demo that is shutting down: the engine stops along with the
+   * demo, so the subscribers of the pages that close now are not removed one by one.
+   */
+  close(): void {
+    this._closed = true;
+    this._pages.clear();
   }
 
   /** How many pages are connected. */
@@ -116,6 +139,15 @@ export class Bridge {
     }
   }
 
+  /** A push that does not fit the bridge's copy is reported; pages check their own copies too. */
+  private _keep(channel: string, mirror: ListMirror, json: string): void {
+    try {
+      mirror.apply(json);
+    } catch (failure) {
+      this._log(`A push on ${channel} does not fit the bridge's copy of the list: ${(failure as Error).message}`);
+    }
+  }
+
   /** Forwards the channel's pushes to its page; set up before the call that makes them. */
   private _listen(page: PageConnection, channel: string): void {
     if (this._heard.has(channel)) return;
@@ -140,6 +172,8 @@ export class Bridge {
       } catch (failure) {
         // A chat that left the chat list has no channel any more, and took its subscribers along.
         if (failure instanceof HostNotImplementedError) continue;
+        // The demo began to stop meanwhile: the engine goes, and its subscribers with it.
+        if (this._closed) return;
         this._log(`Removing subscriber ${name} of a closed page failed: ${(failure as Error).message}`);
       }
     }

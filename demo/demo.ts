@@ -77,7 +77,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       fallBackToFreePort: options.fallBackToFreePort,
       onSocket: (socket) => bridge.attach(socket),
     });
-    stack.push(() => page.close());
+    stack.push(() => {
+      // The engine stops right after the page: closing pages need not unsubscribe one by one.
+      bridge.close();
+      return page.close();
+    });
 
     return { pageUrl: page.pageUrl, page, engine, bridge, ids, stop: unwind };
   } catch (failure) {

@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 const HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
 const MAX_PAGE_MESSAGE = 1024 * 1024;
+const MAX_CHECK_BODY = 4096;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,32 +45,73 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const token = crypto.randomBytes(32).toString('base64url');
   const files = await listFiles(options.publicDir);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
-  const server = http.createServer((request, response) => serveFile(files, request, response));
-  let origin = '';
+  const server = http.createServer((request, response) => {
+    if (new URL(request.url ?? '/', 'http://placeholder').pathname === BRIDGE_PATH) answerAdmission(request, response);
+    else serveFile(files, request, response);
+  });
+  /** The page's own origin, under the address and under the name that both reach it. */
+  let origins: string[] = [];
 
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://placeholder');
     const refusal =
-      url.pathname !== BRIDGE_PATH
-        ? '404 Not Found'
-        : !tokenMatches(url.searchParams.get('token'), token)
-          ? '401 Unauthorized'
-          : // Browsers always send Origin: a page from another site never gets in, token or not.
-            request.headers.origin !== undefined && request.headers.origin !== origin
-            ? '403 Forbidden'
-            : undefined;
+      url.pathname === BRIDGE_PATH ? admission(url.searchParams.get('token'), request.headers.origin) : { status: '404 Not Found', reason: 'Not found' };
     if (refusal !== undefined) {
-      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      const body = `${refusal.reason}\n`;
+      socket.end(
+        `HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => options.onSocket(webSocket));
   });
 
+  /**
+   * Why a WebSocket with this token and origin would be refused, or undefined when it would be
+   * let in. Browsers always send Origin: a page from another site never gets in, token or not.
+   */
+  function admission(given: string | null, from: string | undefined): Refusal | undefined {
+    if (given === null || given === '') {
+      return { status: '401 Unauthorized', reason: "The bridge needs this start's token: open the whole address the demo printed, #token=… included." };
+    }
+    if (!tokenMatches(given, token)) {
+      return {
+        status: '401 Unauthorized',
+        reason: 'This token is not the one of the running demo: it was restarted since. Open the address it printed last.',
+      };
+    }
+    if (from !== undefined && !origins.includes(from)) {
+      return { status: '403 Forbidden', reason: `The bridge serves only pages from ${origins.join(' or ')}, not from ${from}.` };
+    }
+    return undefined;
+  }
+
+  /**
+   * A page whose socket was refused cannot read the refusal (browsers hide it), so it posts its
+   * token to the bridge's path and reads the verdict: 204 when the bridge would let it in, else why not.
+   */
+  function answerAdmission(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (request.method !== 'POST') {
+      response.writeHead(405, { Allow: 'POST', 'Content-Type': 'text/plain; charset=utf-8' }).end('POST the token to ask whether the bridge admits it\n');
+      return;
+    }
+    readSmallBody(request).then(
+      (given) => {
+        const refusal = admission(given, request.headers.origin);
+        if (refusal === undefined) response.writeHead(204).end();
+        else response.writeHead(Number.parseInt(refusal.status, 10), { 'Content-Type': 'text/plain; charset=utf-8' }).end(refusal.reason);
+      },
+      // The rest of an oversized body is not read: the connection closes with the answer.
+      (failure: Error) => response.writeHead(413, { Connection: 'close', 'Content-Type': 'text/plain; charset=utf-8' }).end(failure.message),
+    );
+  }
+
   const port = await listen(server, options.port, options.fallBackToFreePort);
-  origin = `http://${HOST}:${port}`;
+  origins = [`http://${HOST}:${port}`, `http://localhost:${port}`];
   return {
     port,
-    pageUrl: `${origin}/#token=${token}`,
+    pageUrl: `${origins[0]}/#token=${token}`,
     address: server.address() as net.AddressInfo,
     async close() {
       for (const client of sockets.clients) client.terminate();
@@ -80,6 +122,31 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       });
     },
   };
+}
+
+interface Refusal {
+  /** The HTTP status line's code and text. */
+  readonly status: string;
+  /** What is wrong, for a person. */
+  readonly reason: string;
+}
+
+/** A request body of at most a few kilobytes, as text. */
+function readSmallBody(request: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_CHECK_BODY) {
+        reject(new Error(`A token is far shorter than ${MAX_CHECK_BODY} bytes`));
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
 }
 
 /** Constant-time comparison; hashing first makes both sides the same length. */

@@ -1,7 +1,8 @@
 // The demo's page bridge: who it lets in (the start's token, the page's own origin, loopback
-// only), how it carries values (floats stay floats both ways), and what a page receives (the
-// shared lists replayed from the start, its own channels and nobody else's).
+// only) and why it refuses, how it carries values (floats stay floats both ways), and what a
+// page receives (the shared lists as they are now, its own channels and nobody else's).
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,13 +61,17 @@ class PageSocket {
   }
 }
 
-/** The status an HTTP upgrade to the bridge is refused with. */
-function refusal(url: string, headers: Record<string, string> = {}): Promise<number> {
+/** The status and text an HTTP upgrade to the bridge is refused with. */
+function refusal(url: string, headers: Record<string, string> = {}): Promise<[number, string]> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers });
     socket.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => {
+        resolve([response.statusCode ?? 0, body]);
+        socket.terminate();
+      });
     });
     socket.once('open', () => {
       socket.close();
@@ -101,10 +106,12 @@ describe('demo page bridge', () => {
       return NotImplemented;
     });
     const engine = new HostClient(transport);
-    // Pushes made before any page connects; a page must still see them, in order.
+    // Pushes made before any page connects: T9 came and went, as a chat that was left.
     transport.sendMessage(THREADS_CHANNEL, '[]');
     transport.sendMessage(INVITES_CHANNEL, '[]');
+    transport.sendMessage(THREADS_CHANNEL, '[{"type":"insert","index":0,"object":{"objectId":"T9"}}]');
     transport.sendMessage(THREADS_CHANNEL, '[{"type":"insert","index":0,"object":{"objectId":"T1"}}]');
+    transport.sendMessage(THREADS_CHANNEL, '[{"type":"remove","index":1,"object":{"objectId":"T9"}}]');
     await new Promise((resolve) => setImmediate(resolve));
     const bridge = new Bridge(engine, { me: { objectId: 'U0', nickname: 'Me' }, users: [] }, (line) => assert.fail(line));
     server = await startPageServer({ publicDir: PUBLIC_DIR, port: 0, fallBackToFreePort: false, onSocket: (socket) => bridge.attach(socket) });
@@ -119,14 +126,38 @@ describe('demo page bridge', () => {
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
   });
 
-  test('refuses a socket without the token, with a wrong one, or from another origin', async () => {
-    assert.equal(await refusal(bridgeUrl), 401);
-    assert.equal(await refusal(`${bridgeUrl}?token=`), 401);
-    assert.equal(await refusal(`${bridgeUrl}?token=${token.slice(0, -1)}x`), 401);
-    assert.equal(await refusal(`ws://127.0.0.1:${server.port}/elsewhere?token=${token}`), 404);
-    assert.equal(await refusal(`${bridgeUrl}?token=${token}`, { Origin: 'http://evil.example' }), 403);
-    const page = await PageSocket.open(`${bridgeUrl}?token=${token}`, { Origin: `http://127.0.0.1:${server.port}` });
-    page.socket.close();
+  test('refuses a socket without the token, with a wrong one, or from another origin, and says why', async () => {
+    const cases: Array<[string, Record<string, string>, number, RegExp]> = [
+      [bridgeUrl, {}, 401, /needs this start's token/],
+      [`${bridgeUrl}?token=`, {}, 401, /needs this start's token/],
+      [`${bridgeUrl}?token=${token.slice(0, -1)}x`, {}, 401, /restarted/],
+      [`ws://127.0.0.1:${server.port}/elsewhere?token=${token}`, {}, 404, /Not found/],
+      [`${bridgeUrl}?token=${token}`, { Origin: 'http://evil.example' }, 403, /not from http:\/\/evil\.example/],
+      [`${bridgeUrl}?token=${token}`, { Origin: `http://localhost:${server.port + 1}` }, 403, /serves only pages from/],
+    ];
+    for (const [url, headers, status, reason] of cases) {
+      const [gotStatus, text] = await refusal(url, headers);
+      assert.equal(gotStatus, status, url);
+      assert.match(text, reason, url);
+    }
+    // The page's own origin, by address and by name.
+    for (const origin of [`http://127.0.0.1:${server.port}`, `http://localhost:${server.port}`]) {
+      const page = await PageSocket.open(`${bridgeUrl}?token=${token}`, { Origin: origin });
+      page.socket.close();
+    }
+  });
+
+  test('a page posting its token learns whether the bridge would admit it, and why not', async () => {
+    const check = async (body: string, origin: string) => {
+      const response = await fetch(`http://127.0.0.1:${server.port}/bridge`, { method: 'POST', body, headers: { Origin: origin } });
+      return [response.status, await response.text()];
+    };
+    const own = `http://localhost:${server.port}`;
+    assert.deepEqual(await check(token, own), [204, '']);
+    assert.equal((await check(`${token}x`, own))[0], 401);
+    assert.match(String((await check('', own))[1]), /needs this start's token/);
+    assert.equal((await check(token, 'http://evil.example'))[0], 403);
+    assert.equal((await check('x'.repeat(10_000), own))[0], 413);
   });
 
   test('listens on the loopback interface only', async () => {
@@ -148,23 +179,29 @@ describe('demo page bridge', () => {
     }
   });
 
-  test('a page gets the welcome, then every earlier list push in order, then its replies', async () => {
+  test('a page gets the welcome, then each shared list as it is now, then live pushes', async () => {
     const page = await PageSocket.open(`${bridgeUrl}?token=${token}`);
     try {
       const hello = await page.next((message) => message.type === 'hello');
       assert.match(String(hello.prefix), /^demo\/page-\d+\/$/);
       assert.deepEqual(hello.me, { objectId: 'U0', nickname: 'Me' });
       const pushes = () => page.received.filter((message) => message.type === 'push');
-      await page.next(() => pushes().length >= 3);
+      await page.next(() => pushes().length >= 2);
+      // The chat that came and went before the page connected is never shown to it.
       assert.deepEqual(
         pushes().map((push) => [push.channel, push.json]),
         [
-          [THREADS_CHANNEL, '[]'],
           [THREADS_CHANNEL, '[{"type":"insert","index":0,"object":{"objectId":"T1"}}]'],
           [INVITES_CHANNEL, '[]'],
         ],
       );
       assert.equal(page.received[0]!.type, 'hello');
+
+      const live = '[{"type":"insert","index":1,"object":{"objectId":"T2"}}]';
+      transport.sendMessage(THREADS_CHANNEL, live);
+      assert.equal((await page.next(() => pushes().length >= 3)) && pushes()[2]!.json, live);
+      transport.sendMessage(THREADS_CHANNEL, '[{"type":"remove","index":1,"object":{"objectId":"T2"}}]');
+      await page.next(() => pushes().length >= 4);
     } finally {
       page.socket.close();
     }
@@ -230,5 +267,38 @@ describe('demo page bridge', () => {
       first.socket.close();
       second.socket.close();
     }
+  });
+  test('a bridge that is closing leaves the subscribers of closing pages to the engine that stops with it', async () => {
+    const stopping = new InProcessTransport();
+    const asked: string[] = [];
+    stopping.setMethodHandler(CHAT, async (call) => {
+      asked.push(call.method);
+      if (call.method === 'addUnreadsSubscriber' || call.method === 'marker') return null;
+      throw new Error('the engine closed its output');
+    });
+    const logged: string[] = [];
+    const closing = new Bridge(new HostClient(stopping), { me: { objectId: 'U0', nickname: 'Me' }, users: [] }, (line) => logged.push(line));
+    let closed: Promise<unknown> | undefined;
+    const own = await startPageServer({
+      publicDir: PUBLIC_DIR,
+      port: 0,
+      fallBackToFreePort: false,
+      onSocket: (socket) => {
+        closing.attach(socket);
+        closed = once(socket, 'close');
+      },
+    });
+    const ownToken = new URL(own.pageUrl).hash.replace('#token=', '');
+    const page = await PageSocket.open(`ws://127.0.0.1:${own.port}/bridge?token=${ownToken}`);
+    const prefix = String((await page.next((message) => message.type === 'hello')).prefix);
+    assert.equal((await page.call(1, CHAT, 'addUnreadsSubscriber', `${prefix}unreads/T1`)).result, null);
+
+    closing.close();
+    await own.close();
+    await closed;
+    // A call made after the page's socket closed: a removal started by the close would come first.
+    await new HostClient(stopping).call(CHAT, 'marker');
+    assert.deepEqual(asked, ['addUnreadsSubscriber', 'marker']);
+    assert.deepEqual(logged, []);
   });
 });
