@@ -32,6 +32,11 @@ export interface DemoOptions {
   readonly progress: (line: string) => void;
   /** Problems met while running (a companion that could not reply, say). */
   readonly log: (line: string) => void;
+  /**
+   * Abandons the start: it stops at the next step and undoes what it started. The seed is not
+   * cut short, since a half-made seed cannot be resumed.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface Demo {
@@ -52,17 +57,21 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       await stop().catch((failure: Error) => options.log(`Stopping the demo: ${failure.message}`));
     }
   };
+  const checkpoint = () => options.signal?.throwIfAborted();
   try {
     const ids = await seedDemo(options.backend, options.state, options.progress);
+    checkpoint();
 
     options.progress('Starting the simulated companions');
     const companions = await startCompanions(options.backend, options.state, ids, options.companions, options.log);
     stack.push(() => companions.stop());
+    checkpoint();
 
     options.progress('Starting the engine');
     const engine = 'start' in options.engine ? await options.engine.start() : spawnEngine(developmentEngineCommand(options.engine.dataDir));
     stack.push(() => stopEngine(engine, options.log));
-    const threads = await waitForChatList(engine, options.chatListTimeoutMs);
+    checkpoint();
+    const threads = await waitForChatList(engine, options.chatListTimeoutMs, options.signal);
     options.progress(`The engine is signed in; its chat list holds ${threads} threads`);
 
     const directory = [DEV, ...COMPANIONS].map((member) => ({

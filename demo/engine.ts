@@ -23,23 +23,35 @@ export function spawnEngine(command: readonly string[]): StdioHostClient {
  * Resolves when the chat list holds at least one thread. Every push is applied on a copy as a
  * host would, so a list the engine pushes wrongly fails the start rather than the page.
  */
-export async function waitForChatList(engine: StdioHostClient, timeoutMs: number): Promise<number> {
+export async function waitForChatList(engine: StdioHostClient, timeoutMs: number, signal?: AbortSignal): Promise<number> {
   const mirror = new ListMirror();
   const deadline = Date.now() + timeoutMs;
   const exited = engine.exited.then((code) => {
     throw new Error(`The engine exited with status ${code} before its chat list arrived.\n${logTail(engine.stderr)}`);
   });
-  // Only the race below reports the exit; once the list is there a later exit is no failure here.
+  let onAbort = (): void => {};
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  // Only the race below reports these; once the list is there a later exit is no failure here.
   exited.catch(() => {});
-  while (mirror.items.length === 0) {
-    const remaining = deadline - Date.now();
-    const push = await Promise.race([
-      engine.nextMessage(THREADS_CHANNEL, { timeoutMs: Math.max(remaining, 0) }).catch(() => {
-        throw new Error(`The engine pushed no chat list within ${timeoutMs} ms.\n${logTail(engine.stderr)}`);
-      }),
-      exited,
-    ]);
-    mirror.apply(push);
+  aborted.catch(() => {});
+  try {
+    while (mirror.items.length === 0) {
+      signal?.throwIfAborted();
+      const remaining = deadline - Date.now();
+      const push = await Promise.race([
+        engine.nextMessage(THREADS_CHANNEL, { timeoutMs: Math.max(remaining, 0) }).catch(() => {
+          throw new Error(`The engine pushed no chat list within ${timeoutMs} ms.\n${logTail(engine.stderr)}`);
+        }),
+        exited,
+        aborted,
+      ]);
+      mirror.apply(push);
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
   return mirror.items.length;
 }

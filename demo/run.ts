@@ -19,11 +19,12 @@ const say = (line: string) => console.log(`[demo] ${line}`);
  * Asks to stop: start.ts sends "stop" over the IPC channel on Ctrl-C, and its going away (the
  * terminal closed, say) means the same. Signals are left alone: the embedded database's package
  * stops the database and exits on SIGINT and SIGTERM by itself, which would cut the order short.
+ * During the start, asking aborts it at the next step; what has started is stopped in order.
  */
-let stopWanted = false;
+const starting = new AbortController();
 let requestStop = (): void => {
-  if (!stopWanted) say('Stopping once the start has finished…');
-  stopWanted = true;
+  if (!starting.signal.aborted) say('Stopping…');
+  starting.abort();
 };
 process.on('message', (message) => message === 'stop' && requestStop());
 process.on('disconnect', () => requestStop());
@@ -42,9 +43,15 @@ async function main(): Promise<void> {
   say(`Data directory: ${dataDir}`);
   await assertPortFree(DEVELOPMENT.port);
   const state = await DemoStateFile.open(dataDir);
+  if (starting.signal.aborted) {
+    say('Stopped');
+    leave();
+    return;
+  }
   const backend = await startDemoBackend(dataDir, state, say);
   let demo: Demo;
   try {
+    starting.signal.throwIfAborted();
     demo = await startDemo({
       backend,
       state,
@@ -56,10 +63,14 @@ async function main(): Promise<void> {
       chatListTimeoutMs: CHAT_LIST_TIMEOUT_MS,
       progress: say,
       log: (line) => console.error(`[demo] ${line}`),
+      signal: starting.signal,
     });
   } catch (failure) {
     await backend.stop().catch(() => {});
-    throw failure;
+    if (!starting.signal.aborted) throw failure;
+    say('Stopped');
+    leave();
+    return;
   }
 
   let stopping = false;
@@ -76,7 +87,8 @@ async function main(): Promise<void> {
       )
       .finally(leave);
   };
-  if (stopWanted) {
+  // Asked after the start's last step: the start is complete, and stops at once.
+  if (starting.signal.aborted) {
     requestStop();
     return;
   }
