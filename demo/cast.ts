@@ -21,6 +21,8 @@ export interface CastThread {
   readonly privateChat: boolean;
   /** The history, oldest first: [sender key, message type, body]. */
   readonly history: ReadonlyArray<readonly [string, number, string]>;
+  /** How far apart the history's messages were sent; a few minutes when absent. */
+  readonly historyStepMs?: number;
   /** Messages from others sent just before the demo starts, left unread. */
   readonly unread: ReadonlyArray<readonly [string, string]>;
 }
@@ -50,7 +52,7 @@ export const COMPANIONS: readonly CastMember[] = [
     username: 'alina@demo.molvar.local',
     nickname: 'Alina',
     imageUrl: avatar('alina'),
-    replies: ['Ha, "%s" — tell me more!', 'Sounds good to me.', 'Wait, really? 😄', 'Let me think about it and get back to you.'],
+    replies: ['Ha, "%s" — tell me more!', 'Sounds good to me.', 'Wait, really?', 'Let me think about it and get back to you.'],
   },
   {
     key: 'boris',
@@ -85,25 +87,29 @@ export const COMPANIONS: readonly CastMember[] = [
 const image = (name: string, width: number, height: number) => `/media/photos/${name}.svg,/media/photos/${name}.svg,W${width}&H${height}`;
 const location = (latitude: string, longitude: string) => `${latitude},${longitude},/media/map.svg,/media/map.svg,W640&H400`;
 
-/** A long chat to page back through: small talk that repeats with a running day number. */
+/** A long chat to page back through: a day's small talk, again and again, one day a round. */
 function longHistory(count: number): Array<[string, number, string]> {
-  const lines: Array<[string, string]> = [
-    ['alina', 'Morning! Did you sleep well?'],
-    ['dev', 'Not bad, the neighbours were quiet for once.'],
-    ['alina', 'Coffee later?'],
-    ['dev', 'Sure, the usual place at eleven?'],
-    ['alina', 'Perfect. I will be the one with the umbrella.'],
-    ['dev', 'Ha, it is not even raining.'],
-    ['alina', 'Yet.'],
-    ['dev', 'Fair point. See you there.'],
-    ['alina', 'How was the meeting?'],
-    ['dev', 'Long. We agreed on the plan though.'],
-  ];
   return Array.from({ length: count }, (_, index) => {
-    const [from, body] = lines[index % lines.length]!;
-    return [from, MESSAGE_TYPE.text, `${body} (day ${Math.floor(index / lines.length) + 1})`];
+    const [from, body] = DAILY_TALK[index % DAILY_TALK.length]!;
+    return [from, MESSAGE_TYPE.text, `${body} (day ${Math.floor(index / DAILY_TALK.length) + 1})`];
   });
 }
+
+const DAILY_TALK: ReadonlyArray<readonly [string, string]> = [
+  ['alina', 'Morning! Did you sleep well?'],
+  ['dev', 'Not bad, the neighbours were quiet for once.'],
+  ['alina', 'Coffee later?'],
+  ['dev', 'Sure, the usual place at eleven?'],
+  ['alina', 'Perfect. I will be the one with the umbrella.'],
+  ['dev', 'Ha, it is not even raining.'],
+  ['alina', 'Yet.'],
+  ['dev', 'Fair point. See you there.'],
+  ['alina', 'How was the meeting?'],
+  ['dev', 'Long. We agreed on the plan though.'],
+];
+/** The long chat's messages are this far apart, so each round of its talk is one day. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const LONG_HISTORY_STEP_MS = DAY_MS / DAILY_TALK.length;
 
 export const THREADS: readonly CastThread[] = [
   {
@@ -186,6 +192,7 @@ export const THREADS: readonly CastThread[] = [
     title: '',
     privateChat: true,
     history: longHistory(250),
+    historyStepMs: LONG_HISTORY_STEP_MS,
     unread: [
       ['alina', 'Are you free this evening?'],
       ['alina', 'There is a concert in the park.'],

@@ -1,5 +1,6 @@
 // The simulated companions: each signs in with its own session, answers the development
-// account's messages after a short pause, and comes and goes online now and then.
+// account's messages after a short pause, accepts the invitations it gets, and comes and goes
+// online now and then.
 import type { DemoBackend } from './backend_address.js';
 import { COMPANIONS, DEV, MESSAGE_TYPE, type CastMember } from './cast.js';
 import { CompanionSession, type LiveEvent } from './companion_session.js';
@@ -68,6 +69,12 @@ class Companion {
       (event) => this._heard(event),
       (reason) => this._log(`${this._member.nickname} lost the live connection (${reason}) and stops replying`),
     );
+    await this._session.subscribe(
+      'ThreadInvites',
+      { toUser: { __type: 'Pointer', className: '_User', objectId: this._session.userId } },
+      (event) => this._invited(event),
+      (reason) => this._log(`${this._member.nickname} lost the live connection (${reason}) and stops accepting invitations`),
+    );
     this._schedulePresence();
   }
 
@@ -87,6 +94,28 @@ class Companion {
   private _heard(event: LiveEvent): void {
     if (event.op !== 'create') return;
     this._reply(event.object).catch((failure: Error) => this._log(`${this._member.nickname} could not reply: ${failure.message}`));
+  }
+
+  private _invited(event: LiveEvent): void {
+    if (event.op !== 'create') return;
+    this._accept(event.object).catch((failure: Error) => this._log(`${this._member.nickname} could not accept an invitation: ${failure.message}`));
+  }
+
+  /** Joins the thread after a pause, and says hello there. */
+  private async _accept(invite: Record<string, unknown>): Promise<void> {
+    const inviteId = invite.objectId;
+    if (typeof inviteId !== 'string') return;
+    await this._after(draw(this._options.replyDelayMs));
+    if (this._stopped) return;
+    const joined = await this._session.callFunction('acceptThreadInvite', { threadInvite: inviteId });
+    const threadId = (joined as { objectId?: unknown } | null)?.objectId;
+    if (typeof threadId !== 'string' || this._stopped) return;
+    await this._session.callFunction('sendMessage', {
+      thread: threadId,
+      from: this._session.userId,
+      body: 'Thanks for the invitation, glad to join!',
+      messageType: MESSAGE_TYPE.text,
+    });
   }
 
   private async _reply(message: Record<string, unknown>): Promise<void> {
@@ -109,7 +138,7 @@ class Companion {
   private _replyTo(messageType: number, body: string): string {
     switch (messageType) {
       case MESSAGE_TYPE.command:
-        return '😎 Nice glasses!';
+        return 'Nice glasses!';
       case MESSAGE_TYPE.image:
         return 'What a picture!';
       case MESSAGE_TYPE.location:
@@ -117,7 +146,7 @@ class Companion {
       case MESSAGE_TYPE.giftStars:
       case MESSAGE_TYPE.giftKisses:
       case MESSAGE_TYPE.giftHearts:
-        return 'Thank you for the gift! 🎁';
+        return 'Thank you for the gift!';
       default: {
         const template = this._member.replies[this._replies++ % this._member.replies.length]!;
         const quote = body.length > QUOTE_LIMIT ? `${body.slice(0, QUOTE_LIMIT)}…` : body;

@@ -78,7 +78,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (!tokenMatches(given, token)) {
       return {
         status: '401 Unauthorized',
-        reason: 'This token is not the one of the running demo: it was restarted since. Open the address it printed last.',
+        reason: "This address's token is not the running demo's: the demo was restarted, or the address is cut short. Open the address it printed last.",
       };
     }
     if (from !== undefined && !origins.includes(from)) {

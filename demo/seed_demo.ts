@@ -9,7 +9,7 @@ import type { DemoStateFile } from './demo_state.js';
 /** Object ids of the cast by key. */
 export type CastIds = ReadonlyMap<string, string>;
 
-/** Spacing of seeded history messages, so older ones are really older. */
+/** Spacing of seeded history messages unless a thread sets its own, so older ones are really older. */
 const HISTORY_STEP_MS = 7 * 60 * 1000;
 /** The newest history message of a thread is this long before the seed. */
 const HISTORY_END_AGO_MS = 2 * 60 * 60 * 1000;
@@ -94,13 +94,14 @@ async function seedThread(backend: DemoBackend, thread: CastThread, id: (key: st
     ...(thread.iconUrl !== undefined ? { iconUrl: thread.iconUrl } : {}),
   });
   const end = Date.now() - HISTORY_END_AGO_MS;
+  const step = thread.historyStepMs ?? HISTORY_STEP_MS;
   for (const [index, [from, messageType, body]] of thread.history.entries()) {
     await backend.seed.createMessage({
       thread: threadId,
       from: id(from),
       body,
       messageType,
-      sentAt: new Date(end - (thread.history.length - 1 - index) * HISTORY_STEP_MS),
+      sentAt: new Date(end - (thread.history.length - 1 - index) * step),
     });
   }
   return threadId;

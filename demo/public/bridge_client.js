@@ -1,6 +1,9 @@
 // The page's side of the bridge: engine calls that resolve with their reply, and pushes handed
 // to the listeners of their channel. Floats travel as {"$float": n} both ways.
 
+/** A call that got no reply because the connection to the bridge ended. */
+export class BridgeClosedError extends Error {}
+
 export class BridgeClient {
   constructor(url, { onHello, onClose, onTraffic }) {
     this._socket = new WebSocket(url);
@@ -8,16 +11,18 @@ export class BridgeClient {
     this._pending = new Map();
     this._listeners = new Map();
     this._onTraffic = onTraffic;
-    this._socket.addEventListener('message', (event) => this._receive(JSON.parse(event.data), onHello));
-    this._socket.addEventListener('close', (event) => {
-      for (const { reject } of this._pending.values()) reject(new Error('the bridge closed'));
-      this._pending.clear();
+    this._onMessage = (event) => this._receive(JSON.parse(event.data), onHello);
+    this._onClose = (event) => {
+      this._failPending();
       onClose(event);
-    });
+    };
+    this._socket.addEventListener('message', this._onMessage);
+    this._socket.addEventListener('close', this._onClose);
   }
 
   /** Calls a method; resolves with its result, rejects with the error or not-implemented reply. */
   call(channel, method, argument = null) {
+    if (this._socket.readyState !== WebSocket.OPEN) return Promise.reject(new BridgeClosedError(`${method}: not connected to the bridge`));
     const id = this._nextId++;
     this._onTraffic('call', `#${id} ${channel} ${method} ${JSON.stringify(argument)}`);
     this._socket.send(JSON.stringify({ type: 'call', id, channel, method, argument }));
@@ -31,6 +36,20 @@ export class BridgeClient {
 
   forget(channel) {
     this._listeners.delete(channel);
+  }
+
+  /** Ends the connection without telling anyone: the page is about to make a new one. */
+  close() {
+    this._socket.removeEventListener('message', this._onMessage);
+    this._socket.removeEventListener('close', this._onClose);
+    this._listeners.clear();
+    this._failPending();
+    this._socket.close();
+  }
+
+  _failPending() {
+    for (const { reject, method } of this._pending.values()) reject(new BridgeClosedError(`${method}: the bridge closed before replying`));
+    this._pending.clear();
   }
 
   _receive(message, onHello) {
