@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { startDemo, type Demo } from '../../demo/demo.js';
 import { DemoStateFile } from '../../demo/demo_state.js';
 import { startTestBackend, type TestBackend } from '../support/backend.js';
@@ -63,19 +63,23 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
   });
 
   after(async () => {
-    if (page !== undefined) {
-      fs.mkdirSync(artifacts, { recursive: true });
-      const shot = path.join(artifacts, 'demo-browser.png');
-      await page.screenshot({ path: shot });
-      console.log(`Screenshot of the demo page: ${shot}`);
-    }
+    if (page !== undefined) await screenshot(page, 'demo-browser.png');
     await browser?.close();
     await demo?.stop();
     await backend?.stop();
     if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const chat = (name: string) => page.locator('.chat', { has: page.locator('.name', { hasText: name }) });
+  async function screenshot(shown: Page, name: string): Promise<void> {
+    fs.mkdirSync(artifacts, { recursive: true });
+    const shot = path.join(artifacts, name);
+    await shown.screenshot({ path: shot });
+    console.log(`Screenshot of the demo page: ${shot}`);
+  }
+
+  const chatOn = (shown: Page, name: string) => shown.locator('.chat', { has: shown.locator('.name', { hasText: name }) });
+  const chat = (name: string) => chatOn(page, name);
+  const connected = (shown: Page) => shown.locator('#status[data-kind="up"]').waitFor();
   /** Waits until the selector matches `count` elements, and checks it matches no more. */
   async function waitForCount(selector: string, count: number): Promise<void> {
     await page.locator(selector).nth(count - 1).waitFor();
@@ -91,9 +95,32 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await page.locator(`${mine} ~ .message.theirs`).first().waitFor();
   }
 
+  /** Waits until the conversation's newest message is wholly inside the visible part of the list. */
+  async function newestInView(shown: Page): Promise<void> {
+    const view = await shown.locator('#messages').elementHandle();
+    await shown.waitForFunction(
+      (list) => {
+        const shown = list!.getBoundingClientRect();
+        const newest = list!.querySelector('#message-list .message:last-child')?.getBoundingClientRect();
+        return newest !== undefined && newest.top >= shown.top - 1 && newest.bottom <= shown.bottom + 1;
+      },
+      view,
+      { timeout: 10_000 },
+    );
+  }
+
+  /** The calls the page made since it was loaded, from its traffic log: [channel, method, argument]. */
+  async function callsLogged(shown: Page): Promise<Array<[string, string, string]>> {
+    const lines = await shown.locator('#log li.call').evaluateAll((items) => items.map((item) => item.getAttribute('title') ?? ''));
+    return lines.map((line) => {
+      const [, channel, method, argument] = /^#\d+ (\S+) (\S+) (.*)$/.exec(line) ?? [];
+      return [channel!, method!, argument!];
+    });
+  }
+
   /** The page shows no push that failed to fit and no failed call. */
-  async function assertNoProblems(): Promise<void> {
-    assert.deepEqual(await page.locator('#problems p').allTextContents(), []);
+  async function assertNoProblems(shown: Page = page): Promise<void> {
+    assert.deepEqual(await shown.locator('#problems p').allTextContents(), []);
     assert.deepEqual(demoProblems, []);
   }
 
@@ -113,20 +140,29 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await chat('Alina').locator('.dot.online').waitFor();
     assert.equal(await chat('Book club').locator('.dot').count(), 0);
     await waitForCount('#invites .invite', 2);
-    await page.locator('#status', { hasText: 'connected' }).waitFor();
+    await connected(page);
     await assertNoProblems();
   });
 
-  test('a long conversation: first page, paging back, a reply from the companion', async () => {
+  test('a long conversation: first page, paging back, sending while scrolled up, a reply from the companion', async () => {
     await chat('Alina').click();
     await page.locator('#conversation-presence.online', { hasText: 'online' }).waitFor();
     // One synchronisation brings the newest hundred of the 252 messages.
     await waitForCount('#message-list .message', 100);
     await chat('Alina').locator('.badge').waitFor({ state: 'detached' });
+    const marks = async () => (await callsLogged(page)).filter(([, method]) => method === 'markThreadRead').length;
+    const marksBefore = await marks();
     await page.click('#load-older');
     await waitForCount('#message-list .message', 130);
+    assert.equal(await marks(), marksBefore, 'older messages paged in are no reason to mark the chat read');
+    // Seeded as ten messages a day, sent over 25 days.
+    const oldest = await page.locator('#message-list .message').first().textContent();
+    assert.match(oldest ?? '', /\(day 13\)/);
 
+    // Read from the top, then send: the view goes to the newest message, the reply shows too.
+    await page.locator('#messages').evaluate((view) => (view.scrollTop = 0));
     await sendAndHearBack('hello from the browser');
+    await newestInView(page);
     await assertNoProblems();
   });
 
@@ -143,7 +179,16 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
       await page.locator(`.message.mine[data-type="${type}"]`).last().waitFor();
     }
     // The coordinates come back out of the location body the engine built from the floats.
-    assert.match((await page.locator('.message.mine[data-type="1"]').last().textContent()) ?? '', /📍 -?\d+\.\d+, -?\d+\.\d+$/);
+    assert.match((await page.locator('.message.mine[data-type="1"]').last().textContent()) ?? '', / -?\d+\.\d+, -?\d+\.\d+$/);
+    assert.deepEqual(await page.locator('.message.mine .body.gift').allTextContents(), [
+      ' You sent stars',
+      ' You sent kisses',
+      ' You sent hearts',
+    ]);
+    // The picture takes its shape from the body's size, which is not shown as text.
+    const picture = page.locator('.message.mine[data-type="2"] img').last();
+    assert.deepEqual([await picture.getAttribute('width'), await picture.getAttribute('height')], ['800', '600']);
+    assert.doesNotMatch((await page.locator('#message-list').textContent()) ?? '', /W\d+&H\d+/);
     await assertNoProblems();
   });
 
@@ -155,8 +200,55 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await assertNoProblems();
   });
 
+  test('inviting companions into a group chat', async () => {
+    assert.equal(await page.locator('#conversation-title').textContent(), 'Weekend hike');
+    await page.click('#invite-toggle');
+    await page.locator('#invite-users label', { hasText: 'Emil' }).locator('input').check();
+    await page.click('#invite button[type="submit"]');
+    await page.locator('#invite-note', { hasText: 'Invited Emil' }).waitFor();
+    // The simulated companion accepts and says so in the chat.
+    await chat('Weekend hike · 5 members').waitFor();
+    await page.locator('.message.theirs', { hasText: 'Thanks for the invitation' }).waitFor();
+    await screenshot(page, 'demo-invite.png');
+    await assertNoProblems();
+  });
+
+  test('a chat with pictures opens at its newest message, also when the pictures arrive late', async () => {
+    // A fresh browser context has no cached pictures; they are held back until the list is drawn.
+    const context = await browser.newContext({ viewport: { width: 1400, height: 700 } });
+    try {
+      const late = await context.newPage();
+      let release = (): void => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const hold = async (route: Route) => {
+        await released;
+        await route.continue();
+      };
+      await late.route('**/media/photos/**', hold);
+      await late.route('**/media/map.svg', hold);
+      await late.goto(demo.pageUrl);
+      await chatOn(late, 'Weekend hike').click();
+      await late.locator('#message-list .message[data-type="2"]').first().waitFor();
+      await newestInView(late);
+      release();
+      const list = await late.locator('#message-list').elementHandle();
+      await late.waitForFunction(
+        (pictures) => [...pictures!.querySelectorAll('img')].every((image) => image.complete && image.naturalWidth > 0),
+        list,
+      );
+      await newestInView(late);
+      await screenshot(late, 'demo-pictures.png');
+      await assertNoProblems(late);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('leave a chat, accept and decline invitations, start a private chat', async () => {
     await chat('Book club').click();
+    // Eight messages: there is nothing older to offer.
+    await page.locator('#message-list .message').nth(7).waitFor();
+    assert.equal(await page.locator('#load-older').isVisible(), false);
     await page.click('#leave');
     await chat('Book club').waitFor({ state: 'detached' });
     assert.equal(await page.locator('#conversation-title').textContent(), 'Pick a chat');
@@ -174,6 +266,58 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await chat('Dara').waitFor();
     await page.locator('#conversation-title', { hasText: 'Dara' }).waitFor();
     await sendAndHearBack('hi Dara');
+    await assertNoProblems();
+  });
+
+  test('a private chat left and started again, then a reload: no error, each chat subscribed once', async () => {
+    await chat('Chen').click();
+    await page.click('#leave');
+    await chat('Chen').waitFor({ state: 'detached' });
+    await page.click('#new-chat-toggle');
+    await page.locator('#new-chat-users label', { hasText: 'Chen' }).locator('input').check();
+    await page.check('#new-chat-private');
+    await page.click('#new-chat button[type="submit"]');
+    await page.locator('#conversation-title', { hasText: 'Chen' }).waitFor();
+
+    await page.reload();
+    await connected(page);
+    const names = ['Dara', 'Board games night', 'Chen', 'Weekend hike', 'Alina', 'Boris'];
+    await waitForCount('#chats .chat', names.length);
+    // Every chat's unread counter and every private chat's presence have been pushed once.
+    const unreadPushes = page.locator('#log li.push', { hasText: '/unreads/' });
+    const presencePushes = page.locator('#log li.push', { hasText: '/presence/' });
+    await unreadPushes.nth(names.length - 1).waitFor();
+    await presencePushes.nth(3).waitFor();
+    const calls = await callsLogged(page);
+    const subscribed = (method: string) => calls.filter(([, called]) => called === method).map(([channel]) => channel);
+    const unreads = subscribed('addUnreadsSubscriber');
+    assert.equal(unreads.length, names.length);
+    assert.equal(new Set(unreads).size, names.length, 'no chat is subscribed twice');
+    const threadIds = await page.locator('#chats .chat').evaluateAll((items) => items.map((item) => item.getAttribute('data-thread-id')));
+    assert.deepEqual(new Set(unreads), new Set(threadIds.map((id) => `molvar/messenger/threads/${id}`)));
+    assert.equal(subscribed('addPresenceSubscriber').length, 4, 'one presence subscription per private chat');
+    assert.equal(await presencePushes.count(), 4);
+    await assertNoProblems();
+  });
+
+  test('a changed fragment connects again, and a refused connection says why', async () => {
+    const good = new URL(demo.pageUrl).hash;
+    for (const [hash, shown] of [
+      ['#token=not-this-one', /Disconnected\. This address's token is not the running demo's/],
+      ['#nothing', /Not connected\. This address has no token/],
+    ] as const) {
+      await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+      await page.locator('#status', { hasText: shown }).waitFor();
+      assert.equal(await page.locator('#chats .chat').count(), 0, `nothing of the last connection stays shown after ${hash}`);
+    }
+    await page.evaluate(`location.hash = ${JSON.stringify(good)}`);
+    await connected(page);
+    await waitForCount('#chats .chat', 6);
+
+    // The same page under the name localhost is the page's own origin too.
+    await page.goto(demo.pageUrl.replace('//127.0.0.1:', '//localhost:'));
+    await connected(page);
+    await waitForCount('#chats .chat', 6);
     await assertNoProblems();
   });
 });
