@@ -189,6 +189,8 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     const picture = page.locator('.message.mine[data-type="2"] img').last();
     assert.deepEqual([await picture.getAttribute('width'), await picture.getAttribute('height')], ['800', '600']);
     assert.doesNotMatch((await page.locator('#message-list').textContent()) ?? '', /W\d+&H\d+/);
+    // Icons are drawn, not emoji: a machine without an emoji font would show boxes.
+    assert.doesNotMatch((await page.locator('#conversation').textContent()) ?? '', /\p{Extended_Pictographic}/u);
     await assertNoProblems();
   });
 
@@ -259,7 +261,16 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await page.locator('.invite', { hasText: 'Photo walk' }).locator('.decline').click();
     await page.locator('#invites-section').waitFor({ state: 'hidden' });
 
+    // A refused start shows why, and the form's ticks go; the banner can be dismissed.
     await page.click('#new-chat-toggle');
+    for (const name of ['Dara', 'Emil']) await page.locator('#new-chat-users label', { hasText: name }).locator('input').check();
+    await page.check('#new-chat-private');
+    await page.click('#new-chat button[type="submit"]');
+    await page.locator('#problems p', { hasText: 'private chat' }).waitFor();
+    assert.equal(await page.locator('#new-chat input:checked').count(), 0);
+    await page.click('#dismiss-problems');
+    await page.locator('#problems').waitFor({ state: 'hidden' });
+
     await page.locator('#new-chat-users label', { hasText: 'Dara' }).locator('input').check();
     await page.check('#new-chat-private');
     await page.click('#new-chat button[type="submit"]');
