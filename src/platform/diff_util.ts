@@ -8,34 +8,6 @@ export type DiffUpdate<T> =
   | { type: 'change'; index: number; oldObject: T; newObject: T }
   | { type: 'move'; from: number; to: number; object: T };
 
-/** A run of pairs old[x + i] ~ new[y + i], i < size, that stays in place. */
-interface Diagonal {
-  x: number;
-  y: number;
-  size: number;
-}
-
-/** Sub-problem of the divide and conquer: old[oldStart, oldEnd) against new[newStart, newEnd). */
-interface Range {
-  oldStart: number;
-  oldEnd: number;
-  newStart: number;
-  newEnd: number;
-}
-
-/**
- * Middle snake of one range: the edit step (if any) and the diagonal run next to it, from
- * (startX, startY) to (endX, endY). A forward snake has its edit step before the run, a
- * reverse one after it.
- */
-interface Snake {
-  startX: number;
-  startY: number;
-  endX: number;
-  endY: number;
-  reverse: boolean;
-}
-
 // Status of an item after matching; the partner index is kept beside it.
 const NONE = 0;
 const SAME = 1;
@@ -43,21 +15,87 @@ const CHANGED = 2;
 const MOVED_SAME = 3;
 const MOVED_CHANGED = 4;
 
+/** Marks a run-cache slot that describes no diagonal (no list is this long). */
+const NO_DIAGONAL = 0x3fffffff;
+
+/** Workspaces for lists up to this length are kept for the next call; longer ones are dropped. */
+const KEEP_LENGTH = 1 << 14;
+
 /**
- * A move whose first end the dispatch walk has passed. `pos` is the index in its own list
- * (old index for a pending removal, new index for a pending insertion); `fromEnd` is how many
- * entries of the current list lie after its place, which stays valid while the walk works
- * further towards the front.
+ * Buffers of one calculation. They are kept between calls so that a diff allocates little
+ * beyond its updates; nothing in them carries over from one call to the next.
  */
-interface Pending {
-  pos: number;
-  fromEnd: number;
+class Workspace {
+  oldCapacity = 0;
+  newCapacity = 0;
+  /** Furthest-reaching x per diagonal of the two searches, indexed by diagonal plus `center`. */
+  forward = new Int32Array(0);
+  backward = new Int32Array(0);
+  center = 0;
+  /**
+   * What the searches learnt about runs of same items, so that later searches over the same
+   * pairs skip the comparisons. `runDiagonal[x] === y - x` says old[x] ~ new[y] and that the run
+   * from there reaches `runEnd[x]`; `backDiagonal[x] === y - x` says old[x - 1] ~ new[y - 1]
+   * and that the run reaches back to `backStart[x]`. A stored end is either the run's true end
+   * or the bound of the range searched then, which encloses every later range over that pair.
+   */
+  runDiagonal = new Int32Array(0);
+  runEnd = new Int32Array(0);
+  backDiagonal = new Int32Array(0);
+  backStart = new Int32Array(0);
+  oldStatus = new Uint8Array(0);
+  oldPartner = new Int32Array(0);
+  newStatus = new Uint8Array(0);
+  newPartner = new Int32Array(0);
+  /** Ranges still to split, four numbers each; see `findDiagonals`. */
+  stack: number[] = [];
+  // The snake `midPoint` found last.
+  snakeStartX = 0;
+  snakeStartY = 0;
+  snakeEndX = 0;
+  snakeEndY = 0;
+  snakeReverse = false;
+
+  prepare(oldLength: number, newLength: number): void {
+    if (oldLength > this.oldCapacity || newLength > this.newCapacity) {
+      this.oldCapacity = Math.max(this.oldCapacity, capacityFor(oldLength));
+      this.newCapacity = Math.max(this.newCapacity, capacityFor(newLength));
+      const old = this.oldCapacity;
+      const center = ((old + this.newCapacity + 1) >> 1) + 1;
+      this.center = center;
+      this.forward = new Int32Array(2 * center + 1);
+      this.backward = new Int32Array(2 * center + 1);
+      this.runDiagonal = new Int32Array(old + 1);
+      this.runEnd = new Int32Array(old + 1);
+      this.backDiagonal = new Int32Array(old + 1);
+      this.backStart = new Int32Array(old + 1);
+      this.oldStatus = new Uint8Array(old);
+      this.oldPartner = new Int32Array(old);
+      this.newStatus = new Uint8Array(this.newCapacity);
+      this.newPartner = new Int32Array(this.newCapacity);
+    }
+    this.runDiagonal.fill(NO_DIAGONAL, 0, oldLength + 1);
+    this.backDiagonal.fill(NO_DIAGONAL, 0, oldLength + 1);
+    this.oldStatus.fill(NONE, 0, oldLength);
+    this.newStatus.fill(NONE, 0, newLength);
+    this.stack.length = 0;
+  }
 }
+
+function capacityFor(length: number): number {
+  let capacity = 64;
+  while (capacity < length) capacity *= 2;
+  return capacity;
+}
+
+/** The workspace free for the next call; a call made from inside a callback gets its own. */
+let spare: Workspace | null = null;
 
 /**
  * Computes the updates that turn `oldList` into `newList`. Each position refers to the list
  * as changed by the updates before it. With `detectMoves`, an item that was only removed on
- * one side and inserted on the other becomes a single move.
+ * one side and inserted on the other becomes a single move. Both callbacks must be pure: the
+ * calculator may skip comparisons whose answer it already knows.
  */
 export function diffWithData<T>(
   oldList: readonly T[],
@@ -66,17 +104,216 @@ export function diffWithData<T>(
   areContentsTheSame: (oldItem: T, newItem: T) => boolean,
   detectMoves: boolean,
 ): DiffUpdate<T>[] {
-  const diagonals = findDiagonals(oldList, newList, areItemsTheSame);
+  const ws = spare ?? new Workspace();
+  spare = null;
+  try {
+    ws.prepare(oldList.length, newList.length);
+    const diagonals = findDiagonals(ws, oldList, newList, areItemsTheSame);
+    markDiagonals(ws, oldList, newList, diagonals, areContentsTheSame);
+    if (detectMoves) pairMoves(ws, oldList, newList, areItemsTheSame, areContentsTheSame);
+    return dispatch(ws, oldList, newList, diagonals);
+  } finally {
+    if (ws.oldCapacity <= KEEP_LENGTH && ws.newCapacity <= KEEP_LENGTH) spare = ws;
+  }
+}
 
-  // Plain arrays: typed arrays cost more to allocate than the whole diff of a short list.
-  const oldStatus: number[] = new Array<number>(oldList.length).fill(NONE);
-  const oldPartner: number[] = new Array<number>(oldList.length).fill(-1);
-  const newStatus: number[] = new Array<number>(newList.length).fill(NONE);
-  const newPartner: number[] = new Array<number>(newList.length).fill(-1);
-  for (const d of diagonals) {
-    for (let i = 0; i < d.size; i++) {
-      const x = d.x + i;
-      const y = d.y + i;
+/**
+ * Myers' linear-space divide and conquer: finds the middle snake of a range, keeps its
+ * diagonal run and splits the range around it. Returns the runs as (x, y, size) triples, each
+ * a run of pairs old[x + i] ~ new[y + i], i < size, that stays in place, sorted by position.
+ */
+function findDiagonals<T>(
+  ws: Workspace,
+  oldList: readonly T[],
+  newList: readonly T[],
+  same: (oldItem: T, newItem: T) => boolean,
+): number[] {
+  const diagonals: number[] = [];
+  // Entries are ranges (oldStart, oldEnd, newStart, newEnd), or a found run (x, y, size, -1)
+  // placed between its two sub-ranges, so runs come off the stack in order.
+  const stack = ws.stack;
+  if (oldList.length > 0 && newList.length > 0) stack.push(0, oldList.length, 0, newList.length);
+  while (stack.length > 0) {
+    const newEnd = stack.pop()!;
+    const newStart = stack.pop()!;
+    const oldEnd = stack.pop()!;
+    const oldStart = stack.pop()!;
+    if (newEnd < 0) {
+      diagonals.push(oldStart, oldEnd, newStart);
+      continue;
+    }
+    midPoint(ws, oldStart, oldEnd, newStart, newEnd, oldList, newList, same);
+    const startX = ws.snakeStartX;
+    const startY = ws.snakeStartY;
+    const endX = ws.snakeEndX;
+    const endY = ws.snakeEndY;
+    // The right part is taken last; the edit step inside the snake belongs to neither part.
+    if (endX < oldEnd && endY < newEnd) stack.push(endX, oldEnd, endY, newEnd);
+    const dx = endX - startX;
+    const dy = endY - startY;
+    const size = Math.min(dx, dy);
+    if (size > 0) {
+      if (dx === dy || ws.snakeReverse) stack.push(startX, startY, size, -1);
+      else if (dy > dx) stack.push(startX, startY + 1, size, -1);
+      else stack.push(startX + 1, startY, size, -1);
+    }
+    if (oldStart < startX && newStart < startY) stack.push(oldStart, startX, newStart, startY);
+  }
+  return diagonals;
+}
+
+/**
+ * Searches a non-empty range from both ends at once until the two searches overlap, and
+ * leaves the snake where they meet in the workspace: the edit step (if any) and the diagonal
+ * run next to it, from (startX, startY) to (endX, endY); a forward snake has its edit step
+ * before the run, a reverse one after it. Both searches prefer a step along the old list when
+ * the two candidate paths have reached equally far, and at each distance the forward search
+ * goes first; these choices decide which items stay in place.
+ *
+ * Forward diagonal k is x - y from the range start; backward diagonal k is the same measured
+ * from the range end, so forward k and backward delta - k are one diagonal. The arrays are
+ * indexed by i = center + k. Along a diagonal y - x is constant: that is its key in the run
+ * cache. Index arithmetic is written `(...) | 0` so that it stays in wrapping 32-bit integers
+ * and the JIT leaves out an overflow check per operation (every value is far below 2^31).
+ */
+function midPoint<T>(
+  ws: Workspace,
+  oldStart: number,
+  oldEnd: number,
+  newStart: number,
+  newEnd: number,
+  oldList: readonly T[],
+  newList: readonly T[],
+  same: (oldItem: T, newItem: T) => boolean,
+): void {
+  const { forward, backward, center, runDiagonal, runEnd, backDiagonal, backStart } = ws;
+  const delta = (oldEnd - oldStart - (newEnd - newStart)) | 0;
+  const odd = (delta & 1) !== 0;
+  const max = (oldEnd - oldStart + (newEnd - newStart) + 1) >> 1;
+  // y - x of forward diagonal k is forwardBase - k; of backward diagonal k, backwardBase + k.
+  const forwardBase = (newStart - oldStart) | 0;
+  const backwardBase = (newEnd - oldEnd) | 0;
+  // Forward cell i and backward cell mirror - i lie on one diagonal.
+  const mirror = (2 * center + delta) | 0;
+  forward[center + 1] = oldStart;
+  backward[center + 1] = oldEnd;
+  for (let d = 0; d <= max; d = (d + 1) | 0) {
+    const low = (center - d) | 0;
+    const high = (center + d) | 0;
+    for (let i = low; i <= high; i = (i + 2) | 0) {
+      let startX: number;
+      let x: number;
+      if (i === low || (i !== high && forward[(i + 1) | 0]! > forward[(i - 1) | 0]!)) {
+        startX = forward[(i + 1) | 0]!;
+        x = startX;
+      } else {
+        startX = forward[(i - 1) | 0]!;
+        x = (startX + 1) | 0;
+      }
+      const diagonal = (forwardBase - (i - center)) | 0;
+      const limit = Math.min(oldEnd, (newEnd - diagonal) | 0);
+      let end = x;
+      if (x < limit) {
+        // Follow the run of same items; a run the cache knows is skipped without comparing,
+        // and what this walk learns is stored for later searches.
+        let scan = x;
+        end = limit;
+        while (scan < limit) {
+          if (runDiagonal[scan] === diagonal) {
+            end = Math.min(runEnd[scan]!, limit);
+            break;
+          }
+          if (!same(oldList[scan]!, newList[(scan + diagonal) | 0]!)) {
+            end = scan;
+            break;
+          }
+          scan = (scan + 1) | 0;
+        }
+        for (let j = x; j < scan; j = (j + 1) | 0) {
+          runDiagonal[j] = diagonal;
+          runEnd[j] = end;
+        }
+      }
+      forward[i] = end;
+      if (odd) {
+        const b = (mirror - i) | 0;
+        if (b > low && b < high && backward[b]! <= end) {
+          const startY = d === 0 || x !== startX ? (x + diagonal) | 0 : (x + diagonal - 1) | 0;
+          setSnake(ws, startX, startY, end, (end + diagonal) | 0, false);
+          return;
+        }
+      }
+    }
+    for (let i = low; i <= high; i = (i + 2) | 0) {
+      let startX: number;
+      let x: number;
+      if (i === low || (i !== high && backward[(i + 1) | 0]! < backward[(i - 1) | 0]!)) {
+        startX = backward[(i + 1) | 0]!;
+        x = startX;
+      } else {
+        startX = backward[(i - 1) | 0]!;
+        x = (startX - 1) | 0;
+      }
+      const diagonal = (backwardBase + (i - center)) | 0;
+      const limit = Math.max(oldStart, (newStart - diagonal) | 0);
+      let end = x;
+      if (x > limit) {
+        let scan = x;
+        end = limit;
+        while (scan > limit) {
+          if (backDiagonal[scan] === diagonal) {
+            end = Math.max(backStart[scan]!, limit);
+            break;
+          }
+          if (!same(oldList[(scan - 1) | 0]!, newList[(scan - 1 + diagonal) | 0]!)) {
+            end = scan;
+            break;
+          }
+          scan = (scan - 1) | 0;
+        }
+        for (let j = x; j > scan; j = (j - 1) | 0) {
+          backDiagonal[j] = diagonal;
+          backStart[j] = end;
+        }
+      }
+      backward[i] = end;
+      if (!odd) {
+        const f = (mirror - i) | 0;
+        if (f >= low && f <= high && forward[f]! >= end) {
+          const startY = d === 0 || x !== startX ? (x + diagonal) | 0 : (x + diagonal + 1) | 0;
+          setSnake(ws, end, (end + diagonal) | 0, startX, startY, true);
+          return;
+        }
+      }
+    }
+  }
+  throw new Error(`diff search found no middle snake in old[${oldStart}, ${oldEnd}) / new[${newStart}, ${newEnd})`);
+}
+
+function setSnake(ws: Workspace, startX: number, startY: number, endX: number, endY: number, reverse: boolean): void {
+  ws.snakeStartX = startX;
+  ws.snakeStartY = startY;
+  ws.snakeEndX = endX;
+  ws.snakeEndY = endY;
+  ws.snakeReverse = reverse;
+}
+
+/** Marks every pair of the runs as matched in place, with or without changed contents. */
+function markDiagonals<T>(
+  ws: Workspace,
+  oldList: readonly T[],
+  newList: readonly T[],
+  diagonals: readonly number[],
+  areContentsTheSame: (oldItem: T, newItem: T) => boolean,
+): void {
+  const { oldStatus, oldPartner, newStatus, newPartner } = ws;
+  for (let n = 0; n < diagonals.length; n += 3) {
+    const x0 = diagonals[n]!;
+    const y0 = diagonals[n + 1]!;
+    const size = diagonals[n + 2]!;
+    for (let i = 0; i < size; i++) {
+      const x = x0 + i;
+      const y = y0 + i;
       const status = areContentsTheSame(oldList[x]!, newList[y]!) ? SAME : CHANGED;
       oldStatus[x] = status;
       newStatus[y] = status;
@@ -84,126 +321,6 @@ export function diffWithData<T>(
       newPartner[y] = x;
     }
   }
-  if (detectMoves) {
-    pairMoves(oldList, newList, areItemsTheSame, areContentsTheSame, oldStatus, oldPartner, newStatus, newPartner);
-  }
-  return dispatch(oldList, newList, diagonals, oldStatus, oldPartner, newStatus, newPartner);
-}
-
-/**
- * Myers' linear-space divide and conquer: finds the middle snake of a range, keeps its
- * diagonal run and splits the range around it. Returns the runs sorted by position.
- */
-function findDiagonals<T>(
-  oldList: readonly T[],
-  newList: readonly T[],
-  same: (oldItem: T, newItem: T) => boolean,
-): Diagonal[] {
-  const diagonals: Diagonal[] = [];
-  // One pair of buffers serves every range: a range never needs more distance than the whole.
-  const max = ((oldList.length + newList.length + 1) >> 1) + 1;
-  const forward: number[] = new Array<number>(2 * max + 1).fill(0);
-  const backward: number[] = new Array<number>(2 * max + 1).fill(0);
-  const stack: Range[] = [{ oldStart: 0, oldEnd: oldList.length, newStart: 0, newEnd: newList.length }];
-  while (stack.length > 0) {
-    const range = stack.pop()!;
-    const snake = midPoint(range, oldList, newList, same, forward, backward, max);
-    if (snake === null) continue;
-    const dx = snake.endX - snake.startX;
-    const dy = snake.endY - snake.startY;
-    const size = Math.min(dx, dy);
-    if (size > 0) {
-      if (dx === dy || snake.reverse) {
-        diagonals.push({ x: snake.startX, y: snake.startY, size });
-      } else if (dy > dx) {
-        diagonals.push({ x: snake.startX, y: snake.startY + 1, size });
-      } else {
-        diagonals.push({ x: snake.startX + 1, y: snake.startY, size });
-      }
-    }
-    // The right part is pushed last, so it is taken first; the edit step inside the snake
-    // belongs to neither part.
-    stack.push({ oldStart: range.oldStart, oldEnd: snake.startX, newStart: range.newStart, newEnd: snake.startY });
-    stack.push({ oldStart: snake.endX, oldEnd: range.oldEnd, newStart: snake.endY, newEnd: range.newEnd });
-  }
-  diagonals.sort((a, b) => a.x - b.x);
-  return diagonals;
-}
-
-/**
- * Searches a range from both ends at once until the two searches overlap, and returns the
- * snake where they meet; null when one side of the range is empty. Both searches prefer a
- * step along the old list when the two candidate paths have reached equally far, and at each
- * distance the forward search goes first; these choices decide which items stay in place.
- * Arrays are indexed by diagonal plus `center`.
- */
-function midPoint<T>(
-  range: Range,
-  oldList: readonly T[],
-  newList: readonly T[],
-  same: (oldItem: T, newItem: T) => boolean,
-  forward: number[],
-  backward: number[],
-  center: number,
-): Snake | null {
-  const { oldStart, oldEnd, newStart, newEnd } = range;
-  const oldSize = oldEnd - oldStart;
-  const newSize = newEnd - newStart;
-  if (oldSize < 1 || newSize < 1) return null;
-  // Forward diagonal k is x - y from the range start; backward diagonal k is the same measured
-  // from the range end, so forward k and backward delta - k are one diagonal.
-  const delta = oldSize - newSize;
-  const odd = (delta & 1) !== 0;
-  const max = (oldSize + newSize + 1) >> 1;
-  forward[center + 1] = oldStart;
-  backward[center + 1] = oldEnd;
-  for (let d = 0; d <= max; d++) {
-    for (let k = -d; k <= d; k += 2) {
-      let startX: number;
-      let x: number;
-      if (k === -d || (k !== d && forward[center + k + 1]! > forward[center + k - 1]!)) {
-        startX = forward[center + k + 1]!;
-        x = startX;
-      } else {
-        startX = forward[center + k - 1]!;
-        x = startX + 1;
-      }
-      let y = newStart + (x - oldStart) - k;
-      const startY = d === 0 || x !== startX ? y : y - 1;
-      while (x < oldEnd && y < newEnd && same(oldList[x]!, newList[y]!)) {
-        x++;
-        y++;
-      }
-      forward[center + k] = x;
-      const backwardK = delta - k;
-      if (odd && backwardK >= -d + 1 && backwardK <= d - 1 && backward[center + backwardK]! <= x) {
-        return { startX, startY, endX: x, endY: y, reverse: false };
-      }
-    }
-    for (let k = -d; k <= d; k += 2) {
-      let startX: number;
-      let x: number;
-      if (k === -d || (k !== d && backward[center + k + 1]! < backward[center + k - 1]!)) {
-        startX = backward[center + k + 1]!;
-        x = startX;
-      } else {
-        startX = backward[center + k - 1]!;
-        x = startX - 1;
-      }
-      let y = newEnd - (oldEnd - x - k);
-      const startY = d === 0 || x !== startX ? y : y + 1;
-      while (x > oldStart && y > newStart && same(oldList[x - 1]!, newList[y - 1]!)) {
-        x--;
-        y--;
-      }
-      backward[center + k] = x;
-      const forwardK = delta - k;
-      if (!odd && forwardK >= -d && forwardK <= d && forward[center + forwardK]! >= x) {
-        return { startX: x, startY: y, endX: startX, endY: startY, reverse: true };
-      }
-    }
-  }
-  throw new Error(`diff search found no middle snake in old[${oldStart}, ${oldEnd}) / new[${newStart}, ${newEnd})`);
 }
 
 /**
@@ -212,15 +329,13 @@ function midPoint<T>(
  * never paired, even with changed contents.
  */
 function pairMoves<T>(
+  ws: Workspace,
   oldList: readonly T[],
   newList: readonly T[],
   areItemsTheSame: (oldItem: T, newItem: T) => boolean,
   areContentsTheSame: (oldItem: T, newItem: T) => boolean,
-  oldStatus: number[],
-  oldPartner: number[],
-  newStatus: number[],
-  newPartner: number[],
 ): void {
+  const { oldStatus, oldPartner, newStatus, newPartner } = ws;
   const inserted: number[] = [];
   for (let y = 0; y < newList.length; y++) if (newStatus[y] === NONE) inserted.push(y);
   for (let x = 0; x < oldList.length && inserted.length > 0; x++) {
@@ -240,6 +355,17 @@ function pairMoves<T>(
 }
 
 /**
+ * A move whose first end the dispatch walk has passed. `pos` is the index in its own list
+ * (old index for a pending removal, new index for a pending insertion); `fromEnd` is how many
+ * entries of the current list lie after its place, which stays valid while the walk works
+ * further towards the front.
+ */
+interface Pending {
+  pos: number;
+  fromEnd: number;
+}
+
+/**
  * Walks both lists from their ends towards their starts, one matched run at a time. For the
  * gap after each run it emits the removals (highest first), then the insertions at the gap's
  * start (last first), then the run's changes (lowest first). Old items before the walk's
@@ -248,14 +374,12 @@ function pairMoves<T>(
  * pending entry.
  */
 function dispatch<T>(
+  ws: Workspace,
   oldList: readonly T[],
   newList: readonly T[],
-  diagonals: readonly Diagonal[],
-  oldStatus: number[],
-  oldPartner: number[],
-  newStatus: number[],
-  newPartner: number[],
+  diagonals: readonly number[],
 ): DiffUpdate<T>[] {
+  const { oldStatus, oldPartner, newStatus, newPartner } = ws;
   const updates: DiffUpdate<T>[] = [];
   const pendingRemovals = new Map<number, Pending>();
   const pendingInsertions = new Map<number, Pending>();
@@ -328,17 +452,19 @@ function dispatch<T>(
     }
   };
 
-  for (let i = diagonals.length - 1; i >= 0; i--) {
-    const d = diagonals[i]!;
-    walkGap(d.x + d.size, d.y + d.size);
-    for (let j = 0; j < d.size; j++) {
-      const x = d.x + j;
+  for (let n = diagonals.length - 3; n >= 0; n -= 3) {
+    const x0 = diagonals[n]!;
+    const y0 = diagonals[n + 1]!;
+    const runSize = diagonals[n + 2]!;
+    walkGap(x0 + runSize, y0 + runSize);
+    for (let j = 0; j < runSize; j++) {
+      const x = x0 + j;
       if (oldStatus[x] === CHANGED) {
-        updates.push({ type: 'change', index: x, oldObject: oldList[x]!, newObject: newList[d.y + j]! });
+        updates.push({ type: 'change', index: x, oldObject: oldList[x]!, newObject: newList[y0 + j]! });
       }
     }
-    posX = d.x;
-    posY = d.y;
+    posX = x0;
+    posY = y0;
   }
   walkGap(0, 0);
   return updates;
