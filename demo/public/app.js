@@ -518,6 +518,7 @@ function setComposerEnabled(enabled) {
 function setStatus(text, kind) {
   $('status').textContent = text;
   $('status').dataset.kind = kind;
+  document.body.dataset.connection = kind;
 }
 
 function problem(text) {
