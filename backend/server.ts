@@ -53,7 +53,7 @@ export interface BackendOptions {
   port?: number;
   database: DatabaseOption;
   /**
-   * Redis that carries LiveQuery events (and sign-in counts) between the servers sharing the
+   * Redis that carries LiveQuery events between the servers sharing the
    * database; without it a server's LiveQuery hears only its own writes.
    */
   redisURL?: string;
@@ -229,7 +229,7 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
       classNames: [...LIVE_QUERY_CLASSES],
       ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
     },
-    rateLimit: signInRateLimits(options.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT, options.redisURL),
+    rateLimit: signInRateLimits(options.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT),
     // Classes come from the schema set-up only; users are readable profiles (field protection
     // in the _User permissions keeps their private fields private).
     allowClientClassCreation: false,
@@ -281,11 +281,11 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
 
 /**
  * Every server here is reached on loopback, where Parse Server would not count a client at all
- * unless internal requests are included. Master-key requests (the seed) are never counted. With
- * Redis the counts are shared by all servers, so a client cannot multiply its attempts by
- * spreading them over the servers.
+ * unless internal requests are included. Master-key requests (the seed) are never counted. Each
+ * server counts for itself: Parse Server can keep the counts in Redis, but then holds
+ * connections it never closes, which would keep a stopped backend's process running.
  */
-function signInRateLimits(limit: LoginRateLimit | false, redisURL: string | undefined) {
+function signInRateLimits(limit: LoginRateLimit | false) {
   if (limit === false) return [];
   if (!Number.isInteger(limit.requests) || limit.requests < 1 || !(limit.windowSeconds > 0)) {
     throw new Error(`A sign-in rate limit needs a positive whole number of requests and a positive window, not ${JSON.stringify(limit)}`);
@@ -298,7 +298,6 @@ function signInRateLimits(limit: LoginRateLimit | false, redisURL: string | unde
     includeInternalRequests: true,
     includeMasterKey: false,
     errorResponseMessage: 'Too many sign-in attempts; try again later',
-    ...(redisURL !== undefined ? { redisUrl: redisURL } : {}),
   }));
 }
 

@@ -120,14 +120,10 @@ function stopOnSignal(backend: Backend): void {
     stopping = true;
     log(`${signal} received, shutting down`);
     backend.stop().then(
-      () => {
-        log('Stopped');
-        // Parse Server's sign-in counters keep Redis connections it offers no way to close.
-        process.exit(0);
-      },
+      () => log('Stopped'),
       (error: unknown) => {
         console.error('Shutdown failed:', error);
-        process.exit(1);
+        process.exitCode = 1;
       },
     );
   };
