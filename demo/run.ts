@@ -1,6 +1,6 @@
 // Runs the whole demo on this machine (backend, seed, simulated companions, the engine and its
 // web page) and prints the page's address, until start.ts asks it to stop. Started by start.ts
-// (`npm start`), which passes its arguments on: [--data-dir DIR] [--port PORT].
+// (`npm start`), which passes its arguments on: [--data-dir DIR] [--port PORT] [--servers N].
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -31,8 +31,14 @@ process.on('disconnect', () => requestStop());
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { 'data-dir': { type: 'string', default: path.join('data', 'demo') }, port: { type: 'string' } },
+    options: {
+      'data-dir': { type: 'string', default: path.join('data', 'demo') },
+      port: { type: 'string' },
+      servers: { type: 'string', default: '1' },
+    },
   });
+  const servers = Number(values.servers);
+  if (!Number.isInteger(servers) || servers < 1 || servers > 16) throw new Error(`--servers must be a whole number from 1 to 16, not ${values.servers}`);
   const dataDir = path.resolve(values['data-dir']);
   const pagePort = values.port === undefined ? DEFAULT_PAGE_PORT : Number(values.port);
   if (!Number.isInteger(pagePort) || pagePort < 0 || pagePort > 65535) throw new Error(`--port must be a port number, not ${values.port}`);
@@ -48,7 +54,7 @@ async function main(): Promise<void> {
     leave();
     return;
   }
-  const backend = await startDemoBackend(dataDir, state, say);
+  const backend = await startDemoBackend(dataDir, state, say, servers);
   let demo: Demo;
   try {
     starting.signal.throwIfAborted();
