@@ -223,6 +223,9 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
     masterKey: options.masterKey,
     masterKeyIps: LOOPBACK_IPS,
     databaseURI,
+    // Servers that share a database (a cluster, with Redis) hear of each other's schema changes
+    // through PostgreSQL notifications; otherwise each would keep its own schema until restarted.
+    ...(options.redisURL !== undefined ? { databaseOptions: { enableSchemaHooks: true } } : {}),
     serverURL,
     mountPath: MOUNT_PATH,
     liveQuery: {
