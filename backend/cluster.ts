@@ -54,7 +54,9 @@ async function main(): Promise<void> {
       onProgress: log,
     });
     await createDatabaseIfMissing(running.postgres.uri, 'molvar');
-    running.redis = await startRedis();
+    // Redis and the servers in process groups of their own: Ctrl-C reaches this process only,
+    // which stops them in order.
+    running.redis = await startRedis({ ownProcessGroup: true });
     log(`Redis on 127.0.0.1:${running.redis.port}`);
     running.group = await startServerGroup({
       count,
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
       masterKey: secrets.masterKey,
       dataDir,
       proxyPort: port,
+      ownProcessGroups: true,
       ...(values['login-rate-limit'] !== undefined ? { loginRateLimit: values['login-rate-limit'] } : {}),
       onProgress: log,
     });

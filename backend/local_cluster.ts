@@ -18,6 +18,8 @@ export interface ServerGroupOptions {
   /** The proxy's port on 127.0.0.1; 0 or omitted: a free one. */
   proxyPort?: number;
   loginRateLimit?: string;
+  /** Each server in a process group of its own (see ServerProcessOptions). */
+  ownProcessGroups?: boolean;
   onProgress?: (line: string) => void;
 }
 
@@ -44,6 +46,7 @@ export async function startServerGroup(options: ServerGroupOptions): Promise<Ser
       masterKey: options.masterKey,
       dataDir,
       ...(options.loginRateLimit !== undefined ? { loginRateLimit: options.loginRateLimit } : {}),
+      ownProcessGroup: options.ownProcessGroups === true,
     });
     servers.push(server);
     progress(`Server ${index} ready at ${server.serverURL} (process ${server.pid})`);

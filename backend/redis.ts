@@ -27,19 +27,22 @@ export function redisServerInstalled(): boolean {
 
 export const REDIS_MISSING = 'redis-server is not installed (Debian: apt-get install redis-server)';
 
-/** The configuration (with the password) and Redis's files go in a new directory, removed on stop. */
-export async function startRedis(): Promise<RedisServer> {
+/**
+ * The configuration (with the password) and Redis's files go in a new directory, removed on stop.
+ * `ownProcessGroup`: as for a cluster's servers, so a terminal's Ctrl-C reaches only its stopper.
+ */
+export async function startRedis(options: { ownProcessGroup?: boolean } = {}): Promise<RedisServer> {
   if (!redisServerInstalled()) throw new Error(REDIS_MISSING);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-redis-'));
   try {
-    return await startIn(dir);
+    return await startIn(dir, options.ownProcessGroup === true);
   } catch (error) {
     await fs.rm(dir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function startIn(dir: string): Promise<RedisServer> {
+async function startIn(dir: string, ownProcessGroup: boolean): Promise<RedisServer> {
   const password = crypto.randomBytes(18).toString('base64url');
   for (let attempt = 1; ; attempt++) {
     const port = await freeLoopbackPort();
@@ -61,8 +64,7 @@ async function startIn(dir: string): Promise<RedisServer> {
       ].join('\n'),
       { mode: 0o600 },
     );
-    // A process group of its own: a terminal's Ctrl-C reaches the program that stops it, not Redis.
-    const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: ownProcessGroup });
     killOnExit(child);
     try {
       await ready(child);

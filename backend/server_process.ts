@@ -25,6 +25,11 @@ export interface ServerProcessOptions {
   loginRateLimit?: string;
   /** Each line the server prints, for a human watching. */
   onLine?: (line: string) => void;
+  /**
+   * A process group of its own, so a terminal's Ctrl-C reaches only the program that stops the
+   * servers in order; otherwise the server shares its parent's group and ends with it.
+   */
+  ownProcessGroup?: boolean;
 }
 
 export interface ServerProcess {
@@ -54,9 +59,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   };
   delete env[ENVIRONMENT.redisURL];
   if (options.redisURL !== undefined) env[ENVIRONMENT.redisURL] = options.redisURL;
-  // A process group of its own: a terminal's Ctrl-C reaches the program that stops the servers in
-  // order, not each server at once.
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.ownProcessGroup === true });
   killOnExit(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const serverURL = await ready(child, options.onLine ?? (() => {}));
