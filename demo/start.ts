@@ -3,7 +3,7 @@
 // the engine directly, it would end them before the demo could shut them down in order.
 // A second Ctrl-C ends the whole group at once.
 //
-//   npm start [-- --data-dir DIR] [-- --port PORT]
+//   npm start [-- --data-dir DIR] [-- --port PORT] [-- --servers N]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
