@@ -120,6 +120,8 @@ export class Bridge {
       if (call.method in SUBSCRIBE_METHODS) this._listen(page, call.argument as string);
       const result = await this._engine.call(call.channel, call.method, argument);
       this._track(page, call);
+      // A page that closed while it subscribed is gone already: what it just added goes too.
+      if (!this._pages.has(page) && !this._closed) void this._unsubscribeAll(page);
       page.send({ type: 'reply', id: call.id, result: toPageJson(result) });
     } catch (failure) {
       page.send({ type: 'reply', id: call.id, ...replyFailure(failure) });

@@ -81,11 +81,13 @@ function refusal(url: string, headers: Record<string, string> = {}): Promise<[nu
   });
 }
 
-describe('demo page bridge', () => {
+describe('demo page bridge', { timeout: 30_000 }, () => {
   const transport = new InProcessTransport();
   const calls: Array<{ channel: string; call: MethodCall }> = [];
   /** Told when the engine is asked to remove the subscriber of that name. */
   const removed = new Map<string, () => void>();
+  /** Subscriptions of these names tell when they reach the engine, and are answered when let go. */
+  const held = new Map<string, { reached: () => void; answered: Promise<void> }>();
   let server: PageServer;
   let bridgeUrl: string;
   let token: string;
@@ -96,6 +98,11 @@ describe('demo page bridge', () => {
       if (call.method === 'echo') return call.argument;
       if (call.method === 'fail') throw new Error('no such thread');
       if (call.method === 'addUnreadsSubscriber') {
+        const hold = held.get(call.argument as string);
+        if (hold !== undefined) {
+          hold.reached();
+          await hold.answered;
+        }
         transport.sendMessage(call.argument as string, '3');
         return null;
       }
@@ -259,10 +266,19 @@ describe('demo page bridge', () => {
       assert.equal(calls.length, 1, 'refused calls never reach the engine');
       assert.ok(!second.received.some((message) => message.channel === `${prefix}unreads/T1`));
 
-      // A page that goes away leaves no subscriber behind in the engine.
-      const removal = new Promise<void>((resolve) => removed.set(`${prefix}unreads/T1`, resolve));
+      // A page that goes away leaves no subscriber behind in the engine, also one whose
+      // subscription was answered only after the page had gone.
+      let answer = (): void => {};
+      let reached = (): void => {};
+      const arrived = new Promise<void>((resolve) => (reached = resolve));
+      held.set(`${prefix}unreads/late`, { reached, answered: new Promise<void>((resolve) => (answer = resolve)) });
+      first.socket.send(JSON.stringify({ type: 'call', id: 2, channel: CHAT, method: 'addUnreadsSubscriber', argument: `${prefix}unreads/late` }));
+      await arrived;
+      const removals = [`${prefix}unreads/T1`, `${prefix}unreads/late`].map((name) => new Promise<void>((resolve) => removed.set(name, resolve)));
       first.socket.close();
-      await removal;
+      await removals[0];
+      answer();
+      await removals[1];
     } finally {
       first.socket.close();
       second.socket.close();
