@@ -37,10 +37,11 @@ describe('a live connection that dies silently', () => {
     const liveQueryPort = await proxy.start(backend.port);
     const session = await runEngine(backend, me.sessionToken, { liveQueryPort, liveQueryHeartbeat: heartbeat, connectivity: 'wifi' });
     const chat = await ChatView.open(session.host, threadId);
+    await chat.messages.nextPush();
     // A first live message proves the subscription is in place before the link dies.
-    const before = chat.messages.items.length;
-    await fromAlice(`live before ${before}`);
-    await chat.messages.until((items) => items.length === before + 1, 'the message sent while the link was sound');
+    const body = `live while sound, after ${chat.messages.items.length}`;
+    await fromAlice(body);
+    await chat.messages.until((items) => items.at(-1)?.body === body, 'the message sent while the link was sound');
     return { session, chat };
   }
 
