@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { MessageEventRouter } from '../src/api/message_event_router.js';
 import { MolvarAPI } from '../src/api/molvar_api.js';
 import { MessageType } from '../src/api/models/message_type.js';
 import { ConnectivityController } from '../src/connectivity_controller.js';
@@ -17,7 +18,6 @@ import { DATABASE_FILE_NAME, databaseBuilder, migration1to2, migration2to3, type
 import { ManualConnectivitySource } from '../src/platform/connectivity.js';
 import { Instant } from '../src/platform/instant.js';
 import { LiveQueryClient } from '../src/platform/parse/live_query_client.js';
-import { ParseQuery } from '../src/platform/parse/parse_query.js';
 import { ParseUser } from '../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
@@ -82,22 +82,8 @@ async function latencyRows(backend: TestBackend, directories: string[]): Promise
   const thread = new Thread({ objectId: threadId, updatedAt: Instant.now(), title: '', iconUrl: '', userCount: 2, privateChat: true, companionId: companion.objectId });
   await database.threadDao.insertThread(thread);
 
-  let subscribed!: () => void;
-  const live = new Promise<void>((resolve) => (subscribed = resolve));
-  const observed: MessageApi = {
-    fetchMessages: (...args) => api.fetchMessages(...args),
-    threadMessagesQuery: (id) => api.threadMessagesQuery(id),
-    sendMessage: (...args) => api.sendMessage(...args),
-    liveClient: {
-      subscribe: async (query) => {
-        const subscription = await api.liveClient.subscribe(query);
-        subscribed();
-        return subscription;
-      },
-      unsubscribe: (subscription) => api.liveClient.unsubscribe(subscription),
-      reconnected: api.liveClient.reconnected,
-    },
-  };
+  const live = new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
+  const observed: MessageApi = api;
   const repository = new MessageRepository(observed, database, thread, user);
   const published = new Map<string, bigint>();
   let waiting: { id: string; resolve: () => void } | null = null;
@@ -155,9 +141,9 @@ async function latencyRows(backend: TestBackend, directories: string[]): Promise
 function offlineApi(): MessageApi {
   return {
     fetchMessages: () => Promise.reject(new Error('paging through cached messages asked the backend')),
-    threadMessagesQuery: () => new ParseQuery('Messages'),
     sendMessage: () => Promise.reject(new Error('not used')),
-    liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
+    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
+    liveClient: { reconnected: new BroadcastStream<void>() },
   };
 }
 

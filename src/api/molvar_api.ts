@@ -14,6 +14,7 @@ import type { JsonMap } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseResponse } from '../platform/parse/parse_response.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
+import { MessageEventRouter } from './message_event_router.js';
 import { ParseMessage } from './models/message.js';
 import type { MessageType } from './models/message_type.js';
 import { registerBackendClasses } from './models/registered_classes.js';
@@ -53,12 +54,17 @@ function signedInId(user: ParseUser): string {
 }
 
 export class MolvarAPI {
+  /** The session's one live subscription to new messages, routed to the chats of their threads. */
+  readonly messageEvents: MessageEventRouter;
+
   private constructor(
     private readonly _client: ParseClient,
     private readonly _settings: BuildSettings,
     /** The process's one live-query connection; every live subscription of the engine uses it. */
     readonly liveClient: LiveQueryClient,
-  ) {}
+  ) {
+    this.messageEvents = new MessageEventRouter(liveClient);
+  }
 
   /**
    * Configures the backend client and registers the backend classes, so every reply and live event

@@ -3,6 +3,7 @@
 // every change goes out as one list of diff updates.
 
 import { Mutex } from 'async-mutex';
+import type { MessageEventRouter } from '../api/message_event_router.js';
 import type { MolvarAPI } from '../api/molvar_api.js';
 import { ParseMessage } from '../api/models/message.js';
 import type { MessageType } from '../api/models/message_type.js';
@@ -14,8 +15,8 @@ import type { MolvarDatabase } from '../database/molvar_database.js';
 import { log, reportUncaught, startDetached } from '../platform/device_log.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import type { Instant } from '../platform/instant.js';
-import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
-import { ParseUser } from '../platform/parse/parse_user.js';
+import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
+import type { ParseUser } from '../platform/parse/parse_user.js';
 import { SingleListenerStream, type Subscription } from '../platform/streams.js';
 import { insertions, removalsOfAll } from './message_updates.js';
 import { SyncSlots, type SlotTicket } from './sync_slots.js';
@@ -34,8 +35,9 @@ const SYNC_PAGE_SIZE = 100;
 const CHAIN_WALK_LIMIT = 3000;
 
 /** The backend operations the repository uses; `MolvarAPI` provides them, a test may stand in. */
-export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'threadMessagesQuery' | 'sendMessage'> {
-  readonly liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'reconnected'>;
+export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'sendMessage'> {
+  readonly messageEvents: Pick<MessageEventRouter, 'route' | 'isLive' | 'whenLive'>;
+  readonly liveClient: Pick<LiveQueryClient, 'reconnected'>;
 }
 
 /** How a synchronisation waits for its slot. */
@@ -62,9 +64,17 @@ export class MessageRepository {
   syncRank = Number.MAX_SAFE_INTEGER;
   private _urgent = false;
   private readonly _waitingSyncs = new Set<SlotTicket>();
-  private _messagesSubscription: LiveQuerySubscription | null = null;
   private readonly _listeners: Subscription[] = [];
   private _disposed = false;
+  /**
+   * A synchronisation asked for by live events has not read the backend yet: it will find every
+   * message whose event arrives meanwhile, so those events ask for nothing more.
+   */
+  private _liveSyncQueued = false;
+  /** Counts reads of the backend by synchronisations. */
+  private _backendReads = 0;
+  /** A read happened before new messages were live; one more read follows once they are. */
+  private _readAgainWhenLive: Subscription | null = null;
 
   constructor(
     private readonly _api: MessageApi,
@@ -123,43 +133,58 @@ export class MessageRepository {
 
   private async _init(): Promise<void> {
     if (this._disposed) return;
-    startDetached(`subscribing to new messages of thread ${this._threadId}`, () => this._subscribeOnMessages());
     this._listeners.push(
+      this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)),
       new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
       // Messages created while the live connection was down are never replayed; a sync catches up.
       this._api.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)),
     );
   }
 
-  /** Stops the live subscription and the listeners, for a chat that has been dropped. */
+  /** Stops routing live events and the listeners, for a chat that has been dropped. */
   dispose(): void {
     this._disposed = true;
     for (const listener of this._listeners.splice(0)) listener.cancel();
-    if (this._messagesSubscription) this._api.liveClient.unsubscribe(this._messagesSubscription);
-    this._messagesSubscription = null;
+    this._readAgainWhenLive?.cancel();
+    this._readAgainWhenLive = null;
   }
 
-  private async _subscribeOnMessages(): Promise<void> {
-    if (this._messagesSubscription) return;
-    const query = this._api.threadMessagesQuery(this._threadId);
+  private _onMessageEvent(message: ParseMessage): void {
     const companionId = this._thread.companionId;
     // In a private chat only the companion's messages raise events; the user's own arrive with
     // the synchronisation after sending.
-    if (companionId) query.whereEqualTo('fromUser', userPointer(companionId));
-    const subscription = await this._api.liveClient.subscribe(query);
-    if (this._disposed) {
-      this._api.liveClient.unsubscribe(subscription);
-      return;
-    }
-    this._messagesSubscription = subscription;
-    subscription.on('create', (object) =>
-      startDetached(`synchronising thread ${this._threadId} after a new message`, () => this._messageAdded(object)),
-    );
+    if (companionId && message.fromUser?.objectId !== companionId) return;
+    if (this._liveSyncQueued) return;
+    this._liveSyncQueued = true;
+    startDetached(`synchronising thread ${this._threadId} after a new message`, () => this._messageAdded(message));
   }
 
   /** The event's object is not used: the synchronisation reads it back with everything else that is new. */
-  private async _messageAdded(_message: unknown): Promise<void> {
-    await this.syncData({ urgent: true });
+  private async _messageAdded(_message: ParseMessage): Promise<void> {
+    const readsBefore = this._backendReads;
+    try {
+      await this.syncData({ urgent: true });
+    } finally {
+      // A synchronisation that returned before reading (offline, a local failure) found nothing:
+      // the next event asks again.
+      if (this._backendReads === readsBefore) this._liveSyncQueued = false;
+    }
+  }
+
+  /**
+   * Called just before a synchronisation asks the backend. From here on a new message may be
+   * missed by this read, so its event must ask for another; and a read made before new messages
+   * are live is made once more when they are, or a message sent in between would stay unseen.
+   */
+  private _beforeBackendRead(): void {
+    this._backendReads += 1;
+    this._liveSyncQueued = false;
+    if (this._api.messageEvents.isLive || this._readAgainWhenLive || this._disposed) return;
+    this._readAgainWhenLive = this._api.messageEvents.whenLive(() => {
+      this._readAgainWhenLive = null;
+      if (this._disposed) return;
+      startDetached(`synchronising thread ${this._threadId} once new messages are live`, () => this.syncData());
+    });
   }
 
   private _onConnectivityChanged(connected: boolean): void {
@@ -197,6 +222,7 @@ export class MessageRepository {
     const last = await this._messageDao.findLastMessage(this._threadId);
     let newMessages: Message[];
     try {
+      this._beforeBackendRead();
       newMessages = await this._syncMessages(SYNC_PAGE_SIZE, last ?? null);
     } catch (error) {
       // The published list stays as it was; the next synchronisation tries again.
@@ -361,10 +387,4 @@ export class MessageRepository {
   private _emit(updates: DiffUpdate<Message>[]): void {
     if (updates.length > 0) this._updatesController.add(updates);
   }
-}
-
-function userPointer(objectId: string): ParseUser {
-  const user = new ParseUser();
-  user.objectId = objectId;
-  return user;
 }

@@ -10,7 +10,7 @@ import { ConnectivityController } from '../connectivity_controller.js';
 import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
-import { startDetached } from '../platform/device_log.js';
+import { reportUncaught, startDetached } from '../platform/device_log.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
@@ -18,6 +18,13 @@ import { ValueHolder, type Subscription } from '../platform/streams.js';
 import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads } from './thread_repository_sync_plan.js';
 
 const USER_FIELDS = ['image_url', 'nickname', 'premium'];
+
+/**
+ * How long a pass waits for a new thread subscription before it reads the threads. Read first, a
+ * thread created between the read and the confirmation would raise no event and be missed; a
+ * subscription that takes longer is followed by one more pass once it is confirmed.
+ */
+const SUBSCRIPTION_WAIT_MS = 2_000;
 
 export class ThreadRepository {
   private readonly _database: MolvarDatabase;
@@ -36,6 +43,8 @@ export class ThreadRepository {
   private _hiddenThreadsSubscription: LiveQuerySubscription | null = null;
   /** Counts thread subscription requests, so that a slow older one cannot replace a newer one. */
   private _threadsSubscribeRequest = 0;
+  /** A pass read the threads before the current subscription was confirmed. */
+  private _readBeforeThreadsLive = false;
   private readonly _listeners: Subscription[] = [];
   private _disposed = false;
 
@@ -120,10 +129,12 @@ export class ThreadRepository {
     const users = constraints ? [...constraints.users] : null;
     if (!sameIdSet(users, this._threadUsers)) {
       this._threadUsers = users;
-      startDetached('thread subscription', () => this._subscribeOnThreads(users));
+      const subscribed = this._subscribeOnThreads(users).catch((error: unknown) => reportUncaught('thread subscription', error));
+      await waitAtMost(subscribed, SUBSCRIPTION_WAIT_MS);
     }
 
     const local = await this._threadDao.findAllThreads();
+    if (!this._threadsSubscription) this._readBeforeThreadsLive = true;
     const changed = await this._api.getUserThreads(this._threadUsers, newestUpdatedAt(local), this._user);
     const { updates, inserts, candidates } = splitChangedThreads(local, changed);
     const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
@@ -222,6 +233,10 @@ export class ThreadRepository {
     subscription.on('update', (object) => startDetached('live thread event', () => this._threadUpdated(object as ParseThread)));
     subscription.on('leave', deleted);
     subscription.on('delete', deleted);
+    if (this._readBeforeThreadsLive) {
+      this._readBeforeThreadsLive = false;
+      startDetached('thread sync once threads are live', () => this._syncAfterRunningPass());
+    }
   }
 
   private _unsubscribeFromThreads(): void {
@@ -310,4 +325,16 @@ export class ThreadRepository {
     await this._threadDao.updateHiddenStatusForThread(threadId, hidden);
     await this._updateThreadList();
   }
+}
+
+/** Settles when `promise` (which never rejects) settles or after `ms`, whichever comes first. */
+function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

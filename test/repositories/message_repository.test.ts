@@ -40,8 +40,10 @@ class Chat {
   private _taken = 0;
   private _waiter: (() => void) | null = null;
   readonly repository: MessageRepository;
-  /** Settles when the repository's live subscription is confirmed, so a test knows events will reach it. */
-  readonly live: Promise<void>;
+  /** Settles once new messages are live, so a test knows events will reach the repository. */
+  get live(): Promise<void> {
+    return new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
+  }
 
   constructor(
     readonly threadId: string,
@@ -50,26 +52,15 @@ class Chat {
     /** Awaited after each backend page arrives and before the repository goes on with it. */
     pageArrived: () => Promise<void> = async () => undefined,
   ) {
-    let confirmed!: () => void;
-    this.live = new Promise<void>((resolve) => (confirmed = resolve));
-    const liveClient = api.liveClient;
     const observed: MessageApi = {
       fetchMessages: async (...args) => {
         const page = await api.fetchMessages(...args);
         await pageArrived();
         return page;
       },
-      threadMessagesQuery: (threadId) => api.threadMessagesQuery(threadId),
       sendMessage: (...args) => api.sendMessage(...args),
-      liveClient: {
-        subscribe: async (query) => {
-          const subscription = await liveClient.subscribe(query);
-          confirmed();
-          return subscription;
-        },
-        unsubscribe: (subscription) => liveClient.unsubscribe(subscription),
-        reconnected: liveClient.reconnected,
-      },
+      messageEvents: api.messageEvents,
+      liveClient: api.liveClient,
     };
     this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user);
     this.repository.updates.listen((updates) => this._received(updates));

@@ -2,6 +2,7 @@
 // must end the paging instead of asking for the same page for ever.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { ParseMessage } from '../../src/api/models/message.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
@@ -9,7 +10,6 @@ import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import type { Message } from '../../src/database/entity/message.js';
 import { Instant } from '../../src/platform/instant.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
-import { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
@@ -46,13 +46,9 @@ test('a backend page that does not extend the cached chain ends the paging', asy
       if (++fetches > 10) throw new Error('paging kept asking for the same page');
       return ParseResponse.withResults(200, all.slice(0, limit));
     },
-    threadMessagesQuery: () => new ParseQuery('Messages'),
     sendMessage: async () => undefined,
-    liveClient: {
-      subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()),
-      unsubscribe: () => undefined,
-      reconnected: new BroadcastStream<void>(),
-    },
+    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
+    liveClient: { reconnected: new BroadcastStream<void>() },
   };
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t1'));

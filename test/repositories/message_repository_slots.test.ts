@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
-import { ParseQuery } from '../../src/platform/parse/parse_query.js';
+import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
@@ -39,13 +39,9 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
       await new Promise<void>((resolve) => gates.push(resolve));
       return ParseResponse.withResults(200, []);
     },
-    threadMessagesQuery: () => new ParseQuery('Messages'),
     sendMessage: async () => undefined,
-    liveClient: {
-      subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()),
-      unsubscribe: () => undefined,
-      reconnected: new BroadcastStream<void>(),
-    },
+    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
+    liveClient: { reconnected: new BroadcastStream<void>() },
   };
   const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user));
   try {

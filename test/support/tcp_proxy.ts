@@ -1,6 +1,7 @@
 // A loopback TCP proxy that a test controls, to take the backend away from a client and give it
 // back: cut() drops every connection and refuses new ones, restore() accepts them again on the
-// same port, and silence() turns the open connections into dead links that never close.
+// same port, and silence() turns the open connections into dead links that never close; a delay
+// makes every reply from the server late, as on a slow network.
 import net from 'node:net';
 
 export class TcpProxy {
@@ -9,6 +10,9 @@ export class TcpProxy {
   private _targetPort: number | undefined;
   private readonly _sockets = new Set<net.Socket>();
   private readonly _links = new Set<{ client: net.Socket; upstream: net.Socket }>();
+
+  /** `delayMs`: how late everything the server sends reaches the client, in order. */
+  constructor(private readonly _options: { delayMs?: number } = {}) {}
 
   /** The port clients connect to; set once start() has resolved. */
   get port(): number {
@@ -101,6 +105,13 @@ export class TcpProxy {
       });
     }
     client.pipe(upstream);
-    upstream.pipe(client);
+    const delayMs = this._options.delayMs ?? 0;
+    if (delayMs === 0) {
+      upstream.pipe(client);
+      return;
+    }
+    // Timers of one duration run in the order they were set, so the bytes keep their order.
+    upstream.on('data', (chunk: Buffer) => setTimeout(() => client.destroyed || client.write(chunk), delayMs));
+    upstream.on('end', () => setTimeout(() => client.end(), delayMs));
   }
 }

@@ -1,0 +1,125 @@
+// The signed-in user's one live subscription to new messages, shared by every chat: each event is
+// handed to the chats of its thread, so the backend matches one subscription per user, however
+// many chats the user has.
+
+import { ParseMessage } from './models/message.js';
+import { reportUncaught, startDetached } from '../platform/device_log.js';
+import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
+import { ParseQuery } from '../platform/parse/parse_query.js';
+import type { Subscription } from '../platform/streams.js';
+
+/** Receives a new message of the routed thread, with only its thread and sender filled in. */
+export type MessageEventHandler = (message: ParseMessage) => void;
+
+/** The message fields an event needs to find its chat and its sender; the chat reads the rest back. */
+const EVENT_FIELDS = ['thread', 'fromUser'];
+
+export class MessageEventRouter {
+  private readonly _routes = new Map<string, Set<MessageEventHandler>>();
+  private _routeCount = 0;
+  private _subscription: LiveQuerySubscription | null = null;
+  /** The subscription asked for and not yet confirmed or failed. */
+  private _subscribing = false;
+  private _live = false;
+  private readonly _whenLive = new Set<() => void>();
+
+  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe'>) {}
+
+  /**
+   * The query of the one subscription: every message the user may read. The backend's read ACLs
+   * let through the messages of the threads the user belongs to and nothing else, and follow
+   * membership changes without a new subscription.
+   */
+  static query(): ParseQuery {
+    return new ParseQuery(ParseMessage.backendClassName).keys(EVENT_FIELDS);
+  }
+
+  /**
+   * True once the subscription is confirmed: a message created from then on raises an event. A
+   * read of the backend made before that may have missed one; `whenLive` tells when to read again.
+   */
+  get isLive(): boolean {
+    return this._live;
+  }
+
+  /**
+   * Hands the thread's new messages to `handler` until the returned subscription is cancelled.
+   * The first route subscribes; when the last one is cancelled the subscription is released.
+   */
+  route(threadId: string, handler: MessageEventHandler): Subscription {
+    const handlers = this._routes.get(threadId) ?? new Set<MessageEventHandler>();
+    this._routes.set(threadId, handlers);
+    // One entry per route, even when a caller passes the same handler twice.
+    const entry: MessageEventHandler = (message) => handler(message);
+    handlers.add(entry);
+    this._routeCount += 1;
+    this._subscribeWhenNeeded();
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        handlers.delete(entry);
+        if (handlers.size === 0 && this._routes.get(threadId) === handlers) this._routes.delete(threadId);
+        this._routeCount -= 1;
+        if (this._routeCount === 0) this._release();
+      },
+    };
+  }
+
+  /** Runs `listener` once, when the subscription is next confirmed (at once when it is live). */
+  whenLive(listener: () => void): Subscription {
+    if (this._live) {
+      queueMicrotask(listener);
+      return { cancel: () => undefined };
+    }
+    const once = (): void => listener();
+    this._whenLive.add(once);
+    return { cancel: () => void this._whenLive.delete(once) };
+  }
+
+  private _subscribeWhenNeeded(): void {
+    if (this._subscription || this._subscribing) return;
+    this._subscribing = true;
+    startDetached('live subscription to new messages', async () => {
+      let subscription: LiveQuerySubscription;
+      try {
+        subscription = await this._liveClient.subscribe(MessageEventRouter.query());
+      } finally {
+        this._subscribing = false;
+      }
+      if (this._routeCount === 0) {
+        // Every chat went away while the server was answering.
+        this._liveClient.unsubscribe(subscription);
+        return;
+      }
+      this._subscription = subscription;
+      subscription.on('create', (object) => this._dispatch(object));
+      this._live = true;
+      for (const listener of [...this._whenLive]) {
+        this._whenLive.delete(listener);
+        try {
+          listener();
+        } catch (error) {
+          reportUncaught('reading again once new messages are live', error);
+        }
+      }
+    });
+  }
+
+  private _release(): void {
+    const subscription = this._subscription;
+    this._subscription = null;
+    this._live = false;
+    if (subscription) this._liveClient.unsubscribe(subscription);
+  }
+
+  private _dispatch(object: ParseObject): void {
+    if (!(object instanceof ParseMessage)) return;
+    const thread = object.get('thread');
+    const threadId = thread instanceof ParseObject ? thread.objectId : null;
+    if (threadId === null) return;
+    for (const handler of [...(this._routes.get(threadId) ?? [])]) handler(object);
+  }
+}
