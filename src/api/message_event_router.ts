@@ -68,6 +68,15 @@ export class MessageEventRouter {
     };
   }
 
+  /**
+   * Keeps the subscription, with no chat routed yet, until the returned subscription is
+   * cancelled: a session subscribes at its start, so that its first chats read their messages
+   * with events already flowing.
+   */
+  hold(): Subscription {
+    return this.route('', () => undefined);
+  }
+
   /** Runs `listener` once, when the subscription is next confirmed (at once when it is live). */
   whenLive(listener: () => void): Subscription {
     if (this._live) {

@@ -20,9 +20,11 @@ import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameI
 const USER_FIELDS = ['image_url', 'nickname', 'premium'];
 
 /**
- * How long a pass waits for a new thread subscription before it reads the threads. Read first, a
- * thread created between the read and the confirmation would raise no event and be missed; a
- * subscription that takes longer is followed by one more pass once it is confirmed.
+ * How long a pass waits for a new thread subscription, and the first pass also for the session's
+ * new-message subscription, before it reads the threads. Read first, a thread created between the
+ * read and the confirmation would raise no event and be missed; a subscription that takes longer
+ * is followed by one more pass once it is confirmed. The chats made from the pass read their
+ * messages after it, so with new messages already live they need no second read.
  */
 const SUBSCRIPTION_WAIT_MS = 2_000;
 
@@ -54,6 +56,9 @@ export class ThreadRepository {
     this._user = user;
     this._api = api;
     this._userId = user.objectId;
+    // New messages become live for the whole session from its start, alongside the threads, so the
+    // chats of the first pass read their messages with events already flowing.
+    this._listeners.push(api.messageEvents.hold());
     startDetached('thread repository start-up', () => this._init());
   }
 
@@ -130,7 +135,10 @@ export class ThreadRepository {
     if (!sameIdSet(users, this._threadUsers)) {
       this._threadUsers = users;
       const subscribed = this._subscribeOnThreads(users).catch((error: unknown) => reportUncaught('thread subscription', error));
-      await waitAtMost(subscribed, SUBSCRIPTION_WAIT_MS);
+      let messagesLive: Subscription | null = null;
+      const messages = new Promise<void>((resolve) => (messagesLive = this._api.messageEvents.whenLive(resolve)));
+      await waitAtMost(Promise.all([subscribed, messages]).then(() => undefined), SUBSCRIPTION_WAIT_MS);
+      (messagesLive as Subscription | null)?.cancel();
     }
 
     const local = await this._threadDao.findAllThreads();
