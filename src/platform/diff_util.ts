@@ -47,6 +47,8 @@ class Workspace {
   oldPartner = new Int32Array(0);
   newStatus = new Uint8Array(0);
   newPartner = new Int32Array(0);
+  /** The new items left unmatched, for move detection. */
+  inserted = new Int32Array(0);
   /** Ranges still to split, four numbers each; see `findDiagonals`. */
   stack: number[] = [];
   // The snake `midPoint` found last.
@@ -73,12 +75,14 @@ class Workspace {
       this.oldPartner = new Int32Array(old);
       this.newStatus = new Uint8Array(this.newCapacity);
       this.newPartner = new Int32Array(this.newCapacity);
+      this.inserted = new Int32Array(this.newCapacity);
     }
     this.runDiagonal.fill(NO_DIAGONAL, 0, oldLength + 1);
     this.backDiagonal.fill(NO_DIAGONAL, 0, oldLength + 1);
     this.oldStatus.fill(NONE, 0, oldLength);
     this.newStatus.fill(NONE, 0, newLength);
-    this.stack.length = 0;
+    // Only a callback that threw leaves ranges behind.
+    if (this.stack.length > 0) this.stack.length = 0;
   }
 }
 
@@ -214,24 +218,11 @@ function midPoint<T>(
       const limit = Math.min(oldEnd, (newEnd - diagonal) | 0);
       let end = x;
       if (x < limit) {
-        // Follow the run of same items; a run the cache knows is skipped without comparing,
-        // and what this walk learns is stored for later searches.
-        let scan = x;
-        end = limit;
-        while (scan < limit) {
-          if (runDiagonal[scan] === diagonal) {
-            end = Math.min(runEnd[scan]!, limit);
-            break;
-          }
-          if (!same(oldList[scan]!, newList[(scan + diagonal) | 0]!)) {
-            end = scan;
-            break;
-          }
-          scan = (scan + 1) | 0;
-        }
-        for (let j = x; j < scan; j = (j + 1) | 0) {
-          runDiagonal[j] = diagonal;
-          runEnd[j] = end;
+        // The first pair decides most steps of a long search, so it is tried here; a run of
+        // same items is followed further in `followForward`.
+        if (runDiagonal[x] === diagonal) end = Math.min(runEnd[x]!, limit);
+        else if (same(oldList[x]!, newList[(x + diagonal) | 0]!)) {
+          end = followForward(ws, x, diagonal, limit, oldList, newList, same);
         }
       }
       forward[i] = end;
@@ -258,22 +249,9 @@ function midPoint<T>(
       const limit = Math.max(oldStart, (newStart - diagonal) | 0);
       let end = x;
       if (x > limit) {
-        let scan = x;
-        end = limit;
-        while (scan > limit) {
-          if (backDiagonal[scan] === diagonal) {
-            end = Math.max(backStart[scan]!, limit);
-            break;
-          }
-          if (!same(oldList[(scan - 1) | 0]!, newList[(scan - 1 + diagonal) | 0]!)) {
-            end = scan;
-            break;
-          }
-          scan = (scan - 1) | 0;
-        }
-        for (let j = x; j > scan; j = (j - 1) | 0) {
-          backDiagonal[j] = diagonal;
-          backStart[j] = end;
+        if (backDiagonal[x] === diagonal) end = Math.max(backStart[x]!, limit);
+        else if (same(oldList[(x - 1) | 0]!, newList[(x - 1 + diagonal) | 0]!)) {
+          end = followBackward(ws, x, diagonal, limit, oldList, newList, same);
         }
       }
       backward[i] = end;
@@ -288,6 +266,73 @@ function midPoint<T>(
     }
   }
   throw new Error(`diff search found no middle snake in old[${oldStart}, ${oldEnd}) / new[${newStart}, ${newEnd})`);
+}
+
+/**
+ * Follows a run of same items along a diagonal (`diagonal` is its y - x) whose first pair, at
+ * x, is known to match, up to `limit`, and returns where the run stops. Pairs either cache
+ * knows to match are not compared again, a run this direction has followed before is
+ * skipped, and what this walk learns is stored for later searches.
+ */
+function followForward<T>(
+  ws: Workspace,
+  x: number,
+  diagonal: number,
+  limit: number,
+  oldList: readonly T[],
+  newList: readonly T[],
+  same: (oldItem: T, newItem: T) => boolean,
+): number {
+  const { runDiagonal, runEnd, backDiagonal } = ws;
+  let scan = (x + 1) | 0;
+  let end = limit;
+  while (scan < limit) {
+    if (runDiagonal[scan] === diagonal) {
+      end = Math.min(runEnd[scan]!, limit);
+      break;
+    }
+    if (backDiagonal[(scan + 1) | 0] !== diagonal && !same(oldList[scan]!, newList[(scan + diagonal) | 0]!)) {
+      end = scan;
+      break;
+    }
+    scan = (scan + 1) | 0;
+  }
+  for (let j = x; j < scan; j = (j + 1) | 0) {
+    runDiagonal[j] = diagonal;
+    runEnd[j] = end;
+  }
+  return end;
+}
+
+/** Mirror of `followForward`: the pair before x is known to match; follows the run back. */
+function followBackward<T>(
+  ws: Workspace,
+  x: number,
+  diagonal: number,
+  limit: number,
+  oldList: readonly T[],
+  newList: readonly T[],
+  same: (oldItem: T, newItem: T) => boolean,
+): number {
+  const { backDiagonal, backStart, runDiagonal } = ws;
+  let scan = (x - 1) | 0;
+  let end = limit;
+  while (scan > limit) {
+    if (backDiagonal[scan] === diagonal) {
+      end = Math.max(backStart[scan]!, limit);
+      break;
+    }
+    if (runDiagonal[(scan - 1) | 0] !== diagonal && !same(oldList[(scan - 1) | 0]!, newList[(scan - 1 + diagonal) | 0]!)) {
+      end = scan;
+      break;
+    }
+    scan = (scan - 1) | 0;
+  }
+  for (let j = x; j > scan; j = (j - 1) | 0) {
+    backDiagonal[j] = diagonal;
+    backStart[j] = end;
+  }
+  return end;
 }
 
 function setSnake(ws: Workspace, startX: number, startY: number, endX: number, endY: number, reverse: boolean): void {
@@ -336,11 +381,13 @@ function pairMoves<T>(
   areContentsTheSame: (oldItem: T, newItem: T) => boolean,
 ): void {
   const { oldStatus, oldPartner, newStatus, newPartner } = ws;
-  const inserted: number[] = [];
-  for (let y = 0; y < newList.length; y++) if (newStatus[y] === NONE) inserted.push(y);
-  for (let x = 0; x < oldList.length && inserted.length > 0; x++) {
+  // The new items still unmatched, in order: inserted[0, count).
+  const inserted = ws.inserted;
+  let count = 0;
+  for (let y = 0; y < newList.length; y++) if (newStatus[y] === NONE) inserted[count++] = y;
+  for (let x = 0; x < oldList.length && count > 0; x++) {
     if (oldStatus[x] !== NONE) continue;
-    for (let i = 0; i < inserted.length; i++) {
+    for (let i = 0; i < count; i++) {
       const y = inserted[i]!;
       if (!areItemsTheSame(oldList[x]!, newList[y]!)) continue;
       const status = areContentsTheSame(oldList[x]!, newList[y]!) ? MOVED_SAME : MOVED_CHANGED;
@@ -348,7 +395,8 @@ function pairMoves<T>(
       newStatus[y] = status;
       oldPartner[x] = y;
       newPartner[y] = x;
-      inserted.splice(i, 1);
+      inserted.copyWithin(i, i + 1, count);
+      count--;
       break;
     }
   }
@@ -363,6 +411,29 @@ function pairMoves<T>(
 interface Pending {
   pos: number;
   fromEnd: number;
+}
+
+/** The moves the dispatch walk has met one end of, by position in their own list. */
+class PendingMoves {
+  readonly removals = new Map<number, Pending>();
+  readonly insertions = new Map<number, Pending>();
+
+  /**
+   * Keeps every entry's distance from the list end right when an item appears or disappears
+   * at `fromEnd` behind the walk. `appearAt` is the insertion placeholder being filled:
+   * zero-width placeholders at the same distance lie before it when their new index is
+   * smaller, and a pending removal at that distance always lies before it.
+   */
+  shift(fromEnd: number, by: number, appearAt: Pending | null): void {
+    for (const p of this.removals.values()) {
+      if (p.fromEnd > fromEnd || (appearAt !== null && p.fromEnd === fromEnd)) p.fromEnd += by;
+    }
+    for (const p of this.insertions.values()) {
+      if (p.fromEnd > fromEnd || (appearAt !== null && p.fromEnd === fromEnd && p.pos < appearAt.pos)) {
+        p.fromEnd += by;
+      }
+    }
+  }
 }
 
 /**
@@ -381,30 +452,18 @@ function dispatch<T>(
 ): DiffUpdate<T>[] {
   const { oldStatus, oldPartner, newStatus, newPartner } = ws;
   const updates: DiffUpdate<T>[] = [];
-  const pendingRemovals = new Map<number, Pending>();
-  const pendingInsertions = new Map<number, Pending>();
+  let pending: PendingMoves | null = null;
   let size = oldList.length;
   let posX = oldList.length;
   let posY = newList.length;
-
-  // Keeps every pending entry's distance from the list end right when an item appears or
-  // disappears at `fromEnd` behind the walk. `appearAt` is the insertion placeholder being
-  // filled: zero-width placeholders at the same distance lie before it when their new index
-  // is smaller, and a pending removal at that distance always lies before it.
-  const shift = (fromEnd: number, by: number, appearAt: Pending | null): void => {
-    for (const p of pendingRemovals.values()) {
-      if (p.fromEnd > fromEnd || (appearAt !== null && p.fromEnd === fromEnd)) p.fromEnd += by;
-    }
-    for (const p of pendingInsertions.values()) {
-      if (p === appearAt) continue;
-      if (p.fromEnd > fromEnd || (appearAt !== null && p.fromEnd === fromEnd && p.pos < appearAt.pos)) {
-        p.fromEnd += by;
-      }
-    }
-  };
-
-  const walkGap = (endX: number, endY: number): void => {
-    while (posX > endX) {
+  // The runs from the last to the first, then an empty run at the start for the first gap.
+  for (let n = diagonals.length - 3; n >= -3; n -= 3) {
+    const runX = n >= 0 ? diagonals[n]! : 0;
+    const runY = n >= 0 ? diagonals[n + 1]! : 0;
+    const runSize = n >= 0 ? diagonals[n + 2]! : 0;
+    const gapX = runX + runSize;
+    const gapY = runY + runSize;
+    while (posX > gapX) {
       posX--;
       const status = oldStatus[posX]!;
       if (status === NONE) {
@@ -412,22 +471,23 @@ function dispatch<T>(
         size--;
         continue;
       }
+      pending ??= new PendingMoves();
       const y = oldPartner[posX]!;
-      const target = pendingInsertions.get(y);
+      const target = pending.insertions.get(y);
       if (target === undefined) {
         // Its new place is further to the front: leave it where it is for now.
-        pendingRemovals.set(posX, { pos: posX, fromEnd: size - 1 - posX });
+        pending.removals.set(posX, { pos: posX, fromEnd: size - 1 - posX });
         continue;
       }
-      pendingInsertions.delete(y);
+      pending.insertions.delete(y);
       const to = size - 1 - target.fromEnd;
       updates.push({ type: 'move', from: posX, to, object: oldList[posX]! });
       if (status === MOVED_CHANGED) {
         updates.push({ type: 'change', index: to, oldObject: oldList[posX]!, newObject: newList[y]! });
       }
-      shift(target.fromEnd, 1, target);
+      pending.shift(target.fromEnd, 1, target);
     }
-    while (posY > endY) {
+    while (posY > gapY) {
       posY--;
       const status = newStatus[posY]!;
       if (status === NONE) {
@@ -435,37 +495,30 @@ function dispatch<T>(
         size++;
         continue;
       }
+      pending ??= new PendingMoves();
       const x = newPartner[posY]!;
-      const source = pendingRemovals.get(x);
+      const source = pending.removals.get(x);
       if (source === undefined) {
         // Its old place is further to the front: hold a place for it here.
-        pendingInsertions.set(posY, { pos: posY, fromEnd: size - posX });
+        pending.insertions.set(posY, { pos: posY, fromEnd: size - posX });
         continue;
       }
-      pendingRemovals.delete(x);
+      pending.removals.delete(x);
       const from = size - 1 - source.fromEnd;
       updates.push({ type: 'move', from, to: posX, object: newList[posY]! });
       if (status === MOVED_CHANGED) {
         updates.push({ type: 'change', index: posX, oldObject: oldList[x]!, newObject: newList[posY]! });
       }
-      shift(source.fromEnd, -1, null);
+      pending.shift(source.fromEnd, -1, null);
     }
-  };
-
-  for (let n = diagonals.length - 3; n >= 0; n -= 3) {
-    const x0 = diagonals[n]!;
-    const y0 = diagonals[n + 1]!;
-    const runSize = diagonals[n + 2]!;
-    walkGap(x0 + runSize, y0 + runSize);
     for (let j = 0; j < runSize; j++) {
-      const x = x0 + j;
+      const x = runX + j;
       if (oldStatus[x] === CHANGED) {
-        updates.push({ type: 'change', index: x, oldObject: oldList[x]!, newObject: newList[y0 + j]! });
+        updates.push({ type: 'change', index: x, oldObject: oldList[x]!, newObject: newList[runY + j]! });
       }
     }
-    posX = x0;
-    posY = y0;
+    posX = runX;
+    posY = runY;
   }
-  walkGap(0, 0);
   return updates;
 }

@@ -188,7 +188,7 @@ describe('calls from inside a callback', () => {
       old,
       edited,
       (a, b) => {
-        if (nested++ % 50 === 0) {
+        if (nested++ % 10 === 0) {
           assert.deepStrictEqual(diffWithData(inner[0], inner[1], sameItem, sameContents, false), innerExpected);
         }
         return sameItem(a, b);
@@ -196,7 +196,7 @@ describe('calls from inside a callback', () => {
       sameContents,
       true,
     );
-    assert.ok(nested > 50, 'the callback was not called often enough to nest');
+    assert.ok(nested > 10, 'the callback was not called often enough to nest twice');
     assert.deepStrictEqual(got, expected);
   });
 
