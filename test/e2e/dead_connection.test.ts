@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
-import { ChatView, runEngine } from './host_lists.js';
+import { ChatView, runEngine, type Session } from './host_lists.js';
 
 /** Waits until the engine's device log matches; the log is read as it grows. */
 async function engineLogShows(host: { stderr: string }, pattern: RegExp, timeoutMs: number): Promise<void> {
@@ -35,14 +35,22 @@ describe('a live connection that dies silently', () => {
   /** An engine whose live connection, and only that, runs through a proxy; its chat with Alice open. */
   async function openChat(proxy: TcpProxy, heartbeat: { intervalMs: number; timeoutMs: number }) {
     const liveQueryPort = await proxy.start(backend.port);
-    const session = await runEngine(backend, me.sessionToken, { liveQueryPort, liveQueryHeartbeat: heartbeat, connectivity: 'wifi' });
-    const chat = await ChatView.open(session.host, threadId);
-    await chat.messages.nextPush();
-    // A first live message proves the subscription is in place before the link dies.
-    const body = `live while sound, after ${chat.messages.items.length}`;
-    await fromAlice(body);
-    await chat.messages.until((items) => items.at(-1)?.body === body, 'the message sent while the link was sound');
-    return { session, chat };
+    let session: Session | undefined;
+    try {
+      session = await runEngine(backend, me.sessionToken, { liveQueryPort, liveQueryHeartbeat: heartbeat, connectivity: 'wifi' });
+      const chat = await ChatView.open(session.host, threadId);
+      await chat.messages.nextPush();
+      // A first live message proves the subscription is in place before the link dies.
+      const body = `live while sound, after ${chat.messages.items.length}`;
+      await fromAlice(body);
+      await chat.messages.until((items) => items.at(-1)?.body === body, 'the message sent while the link was sound');
+      return { session, chat };
+    } catch (error) {
+      // A running engine or proxy would keep this file's process, and so the whole run, alive.
+      session?.host.kill();
+      await proxy.stop();
+      throw error;
+    }
   }
 
   test('the heartbeat notices the dead link and the next message arrives within its deadline and the reconnect schedule', async () => {
