@@ -2,6 +2,7 @@
 // from others sent after t, also when a recount and a new server number cross.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import type { MolvarAPI } from '../../src/api/molvar_api.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { Chat } from '../../src/messenger/chat.js';
@@ -30,6 +31,7 @@ test('a recount that started before a new server number does not add counts the 
   const api = {
     threadMessagesQuery: () => new ParseQuery('Messages'),
     liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
+    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
   } as unknown as MolvarAPI;
   const user = new ParseUser();
   user.objectId = 'me';
