@@ -233,11 +233,15 @@ export class MolvarAPI {
 
   // ---- messages, presence and unread counts -----------------------------------------------------
 
-  /** The reply of the message query, unchanged: at most `limit` messages strictly between the bounds, newest first. */
-  fetchMessages(limit: number, sentAfter: Instant | null, sentBefore: Instant | null, threadId: string): Promise<ParseResponse> {
+  /**
+   * The reply of the message query, unchanged: at most `limit` messages sent at or after `sentFrom`
+   * and at or before `sentUntil`, newest first. The bounds include their own time because several
+   * messages may share one send time: the caller drops the ones it already holds.
+   */
+  fetchMessages(limit: number, sentFrom: Instant | null, sentUntil: Instant | null, threadId: string): Promise<ParseResponse> {
     const query = this.threadMessagesQuery(threadId).setLimit(limit);
-    if (sentAfter) query.whereGreaterThan('sentAt', sentAfter);
-    if (sentBefore) query.whereLessThan('sentAt', sentBefore);
+    if (sentFrom) query.whereGreaterThanOrEqualTo('sentAt', sentFrom);
+    if (sentUntil) query.whereLessThanOrEqualTo('sentAt', sentUntil);
     return this._client.query(query);
   }
 
@@ -247,7 +251,7 @@ export class MolvarAPI {
     return new ParseQuery(ParseMessage.backendClassName)
       .whereEqualTo('thread', thread)
       .include(['fromUser'])
-      .orderBy('-sentAt')
+      .orderBy('-sentAt,-objectId')
       .keys([...MESSAGE_FIELDS]);
   }
 

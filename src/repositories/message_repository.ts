@@ -9,7 +9,7 @@ import { ParseMessage } from '../api/models/message.js';
 import type { MessageType } from '../api/models/message_type.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
 import { ConnectivityController } from '../connectivity_controller.js';
-import { Message } from '../database/entity/message.js';
+import { Message, compareMessages } from '../database/entity/message.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { log, reportUncaught, startDetached } from '../platform/device_log.js';
@@ -33,6 +33,16 @@ const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 const SYNC_PAGE_SIZE = 100;
 /** The chain walk of the cache examines at most this many messages, so no page can usefully be larger. */
 const CHAIN_WALK_LIMIT = 3000;
+/** A request grows up to this size when every message it brings shares one send time. */
+const MAX_PAGE_REQUEST = 2 * CHAIN_WALK_LIMIT;
+
+/** One backend page as stored. */
+interface SyncedPage {
+  /** The page's messages that the cache did not hold before, oldest first. */
+  messages: Message[];
+  /** The page holds every backend message down to its lower bound, or to the thread's first one. */
+  complete: boolean;
+}
 
 /** The backend operations the repository uses; `MolvarAPI` provides them, a test may stand in. */
 export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'sendMessage'> {
@@ -220,10 +230,10 @@ export class MessageRepository {
     const threadTime = await syncs.threadTime(this._threadId);
     if (unlessUnchanged && threadTime !== null && threadTime === (await syncs.syncedThreadTime(this._threadId))) return;
     const last = await this._messageDao.findLastMessage(this._threadId);
-    let newMessages: Message[];
+    let page: SyncedPage;
     try {
       this._beforeBackendRead();
-      newMessages = await this._syncMessages(SYNC_PAGE_SIZE, last ?? null);
+      page = await this._syncMessages(SYNC_PAGE_SIZE, last ?? null);
     } catch (error) {
       // The published list stays as it was; the next synchronisation tries again.
       reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
@@ -231,31 +241,36 @@ export class MessageRepository {
     }
     if (this._disposed) return;
     if (threadTime !== null) await this._database.messageSyncDao.markSynced(this._threadId, threadTime);
-    if (newMessages.length === 0) return;
+    if (page.messages.length === 0) return;
     if (this._opened) {
-      this._emit(await this._publishNewMessages(newMessages));
+      this._emit(await this._publishNewMessages(page));
       return;
     }
-    // A full page may lie above a gap, so older messages exist again (as `_publishNewMessages` says).
-    if (newMessages.length >= SYNC_PAGE_SIZE) this._hasMoreMessages = true;
+    // A page that stops short of the stored messages may lie above a gap, so older messages exist
+    // again (as `_publishNewMessages` says).
+    if (!page.complete) this._hasMoreMessages = true;
     this._arrivalsController.add();
   }
 
-  /** Takes `newMessages` (oldest first) into `messages` and returns the updates that say so. */
-  private async _publishNewMessages(newMessages: Message[]): Promise<DiffUpdate<Message>[]> {
+  /** Takes the page's new messages into `messages` and returns the updates that say so. */
+  private async _publishNewMessages(page: SyncedPage): Promise<DiffUpdate<Message>[]> {
+    const newMessages = page.messages;
     const old = this.messages;
     if (old.length === 0) {
       this.messages = newMessages;
       return insertions(newMessages, 0);
     }
-    if (!newMessages[0]!.sentAt.isAfter(old[old.length - 1]!.sentAt)) {
-      // The page overlaps what is published (stored rows went missing): take the cache as it now is.
-      const reread = await this._messageDao.findMessagesSentAfter(old[0]!.sentAt, this._threadId);
+    if (compareMessages(newMessages[0]!, old[old.length - 1]!) <= 0) {
+      // A new message belongs among the published ones (it shares a send time with the newest and
+      // sorts before it, or stored rows went missing): take the cache as it now is.
+      // Messages already published stay the records the host was sent, whatever links they gained.
+      const published = new Map(old.map((message) => [message.objectId, message]));
+      const reread = (await this._messageDao.findMessagesSentAfter(old[0]!.sentAt, this._threadId)).map((message) => published.get(message.objectId) ?? message);
       this.messages = reread;
       return PlainListDiff.diff(old, reread, false);
     }
-    if (newMessages.length < SYNC_PAGE_SIZE) {
-      // A short page reached the stored messages and is linked to them: it simply follows on.
+    if (page.complete) {
+      // The page reached the stored messages and is linked to them: it simply follows on.
       this.messages = [...old, ...newMessages];
       return insertions(newMessages, old.length);
     }
@@ -268,53 +283,85 @@ export class MessageRepository {
   }
 
   /**
-   * Fetches one page of messages newer than `afterMessage` and older than `sentBeforeMessage`,
-   * stores it with the links the page proves, and returns it oldest first.
+   * Fetches one page of messages from `afterMessage` up to `sentBeforeMessage` (each bound
+   * optional), stores it with the links the page proves, and returns what it held that the cache
+   * did not. The bounds include their own send time, so a message sharing it with a bound is found
+   * too; the bounds themselves come back and are told apart by object id.
    */
-  private async _syncMessages(limit: number, afterMessage: Message | null, sentBeforeMessage: Message | null = null): Promise<Message[]> {
+  private async _syncMessages(limit: number, afterMessage: Message | null, sentBeforeMessage: Message | null = null): Promise<SyncedPage> {
     // A dropped repository stores nothing: the thread's next repository may already have read the
     // cache, and would take rows stored behind its back as published, never publishing them.
-    if (this._disposed) return [];
-    const response = await this._api.fetchMessages(limit, afterMessage?.sentAt ?? null, sentBeforeMessage?.sentAt ?? null, this._threadId);
-    if (this._disposed) return [];
-    if (!response.success) throw response.error ?? new Error('error');
-    const results = response.results ?? [];
-    const page = results.every((object) => object instanceof ParseMessage)
-      ? results.map((object) => Message.fromParse(object as ParseMessage, this._threadId))
-      : [];
-
-    const toStore = [...page];
-    if (sentBeforeMessage) toStore.unshift(sentBeforeMessage);
-    if (page.length < limit) {
-      // The page reached the lower bound: nothing lies between it and `afterMessage`.
-      if (afterMessage) toStore.push(afterMessage);
-      else this._hasMoreMessages = false;
+    if (this._disposed) return { messages: [], complete: false };
+    // Besides `limit` new messages the reply holds the bounds themselves and one more message,
+    // whose presence shows that the page does not reach the lower bound.
+    let requested = limit + (afterMessage ? 1 : 0) + (sentBeforeMessage ? 1 : 0) + 1;
+    for (;;) {
+      const response = await this._api.fetchMessages(requested, afterMessage?.sentAt ?? null, sentBeforeMessage?.sentAt ?? null, this._threadId);
+      if (this._disposed) return { messages: [], complete: false };
+      if (!response.success) throw response.error ?? new Error('error');
+      const results = response.results ?? [];
+      const fetched = results.every((object) => object instanceof ParseMessage)
+        ? results.map((object) => Message.fromParse(object as ParseMessage, this._threadId))
+        : [];
+      const window = pageWindow(fetched, requested, sentBeforeMessage);
+      if (window === null && requested < MAX_PAGE_REQUEST) {
+        requested = Math.min(2 * requested, MAX_PAGE_REQUEST);
+        continue;
+      }
+      return this._storePage(window ?? { rows: [], complete: false }, limit, afterMessage, sentBeforeMessage);
     }
-    // Links go on the records themselves: `_fetchMessages` walks on from its start message.
-    for (let i = 1; i < toStore.length; i++) toStore[i - 1]!.prevMessageId = toStore[i]!.objectId;
-    const rows = await this._withStoredReadMarks(toStore);
-    await this._messageDao.insertMessages(rows);
-    const first = sentBeforeMessage ? 1 : 0;
-    return rows.slice(first, first + page.length).reverse();
   }
 
   /**
-   * Storing replaces whole rows, so each message keeps the read mark stored for it; a message
-   * stored for the first time is unread when someone else sent it.
+   * Links the window's messages to each other and to the bounds, stores them with the read marks
+   * the cache holds, and returns the new ones. Links go on the records themselves: `_fetchMessages`
+   * walks on from its start message.
    */
-  private async _withStoredReadMarks(messages: Message[]): Promise<Message[]> {
-    if (messages.length === 0) return messages;
-    let oldest = messages[0]!.sentAt;
-    for (const message of messages) if (message.sentAt.isBefore(oldest)) oldest = message.sentAt;
-    const stored = new Map<string, boolean>();
-    for (const message of await this._messageDao.findMessagesSentAfter(oldest, this._threadId)) {
-      stored.set(message.objectId, message.unread);
+  private async _storePage(window: PageWindow, limit: number, afterMessage: Message | null, sentBeforeMessage: Message | null): Promise<SyncedPage> {
+    const { complete } = window;
+    const byId = new Map<string, Message>();
+    for (const message of window.rows) byId.set(message.objectId, message);
+    if (sentBeforeMessage) byId.set(sentBeforeMessage.objectId, sentBeforeMessage);
+    // A complete page reaches down to the lower bound, so nothing lies between it and the bound.
+    if (complete && afterMessage) byId.set(afterMessage.objectId, afterMessage);
+    let page = [...byId.values()].sort((a, b) => compareMessages(b, a));
+    if (page.length === 0) {
+      if (complete && !afterMessage) this._hasMoreMessages = false;
+      return { messages: [], complete };
     }
+
+    const storedRows = await this._messageDao.findMessagesSentBetween(page[page.length - 1]!.sentAt, page[0]!.sentAt, this._threadId);
+    const stored = new Map(storedRows.map((message) => [message.objectId, message]));
+    const isNew = (message: Message) => !stored.has(message.objectId) && message !== afterMessage && message !== sentBeforeMessage;
+    if (!complete) page = newestWithNew(page, limit, isNew);
+
+    // The lower bound's own link, read before the page's links replace it.
+    const boundLink = afterMessage?.prevMessageId ?? null;
+    for (let i = 1; i < page.length; i++) page[i - 1]!.prevMessageId = page[i]!.objectId;
+    const bottom = page[page.length - 1]!;
+    if (complete && !afterMessage) {
+      // The page reached the thread's first message.
+      bottom.prevMessageId = null;
+      this._hasMoreMessages = false;
+    } else {
+      // What lies below the page is known only from the cache: the link stored for its last
+      // message; or, when that message is new and shares the lower bound's time, sorting before
+      // it, the link the bound had, since the page holds every message of that time.
+      const inPage = new Set(page.map((message) => message.objectId));
+      let link = bottom === afterMessage ? boundLink : (stored.get(bottom.objectId)?.prevMessageId ?? null);
+      if (link === null && complete && bottom !== afterMessage) link = boundLink;
+      bottom.prevMessageId = link !== null && !inPage.has(link) ? link : null;
+    }
+
     const userId = this._user.objectId;
-    return messages.map((message) => {
-      const unread = stored.get(message.objectId) ?? (message.senderId !== null && message.senderId !== userId);
+    const rows = page.map((message) => {
+      // Storing replaces whole rows, so each message keeps the read mark stored for it; a message
+      // stored for the first time is unread when someone else sent it.
+      const unread = stored.get(message.objectId)?.unread ?? (message.senderId !== null && message.senderId !== userId);
       return unread === message.unread ? message : new Message({ ...message, unread });
     });
+    await this._messageDao.insertMessages(rows);
+    return { messages: rows.filter((_, i) => isNew(page[i]!)).reverse(), complete };
   }
 
   /**
@@ -387,4 +434,44 @@ export class MessageRepository {
   private _emit(updates: DiffUpdate<Message>[]): void {
     if (updates.length > 0) this._updatesController.add(updates);
   }
+}
+
+/** The messages of one reply that can be stored, newest first, and whether they reach the lower bound. */
+interface PageWindow {
+  rows: Message[];
+  complete: boolean;
+}
+
+/**
+ * Which messages of a reply of at most `requested` messages can be stored. Rows at or above the
+ * upper bound (`before` and those sharing its time that sort after it) are left out: they lie among
+ * the published messages. A full reply ends somewhere inside the backend's run of messages; the
+ * backend may order messages of one send time differently, so of those sharing the reply's oldest
+ * time some may be missing, and all of them are left for the next page. Null when that leaves
+ * nothing although the reply held messages within the bounds, all of one or two send times: a
+ * larger request is needed.
+ */
+function pageWindow(fetched: readonly Message[], requested: number, before: Message | null): PageWindow | null {
+  const ids = new Set<string>();
+  const below: Message[] = [];
+  for (const message of [...fetched].sort((a, b) => compareMessages(b, a))) {
+    if (ids.has(message.objectId) || (before && compareMessages(message, before) >= 0)) continue;
+    ids.add(message.objectId);
+    below.push(message);
+  }
+  if (fetched.length < requested) return { rows: below, complete: true };
+  const time = (message: Message) => message.sentAt.millisecondsSinceEpoch;
+  const oldest = Math.min(...fetched.map(time));
+  const rows = below.filter((message) => time(message) > oldest);
+  // Messages sharing the upper bound's time take room in the reply too, wherever the backend
+  // puts them among those of that time; a reply of messages from later times is not a reason.
+  const withinBounds = before ? fetched.some((message) => time(message) <= time(before)) : fetched.length > 0;
+  return rows.length === 0 && withinBounds ? null : { rows, complete: false };
+}
+
+/** The head of `page` (newest first) that ends with its `limit`-th new message, or all of it. */
+function newestWithNew(page: Message[], limit: number, isNew: (message: Message) => boolean): Message[] {
+  let found = 0;
+  for (let i = 0; i < page.length; i++) if (isNew(page[i]!) && ++found === limit) return page.slice(0, i + 1);
+  return page;
 }

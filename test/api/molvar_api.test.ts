@@ -227,12 +227,13 @@ describe('messages, presence and unread counts', () => {
   const bodies = (results: unknown) => ((results ?? []) as ParseMessage[]).map((m) => m.body);
   const instant = (i: number) => Instant.fromMilliseconds(sent(i).getTime(), true);
 
-  test('fetchMessages pages newest first with exclusive bounds', async () => {
+  test('fetchMessages pages newest first with bounds that include their own time', async () => {
     const cases: Array<[string, number, number | null, number | null, string[]]> = [
       ['newest', 2, null, null, ['m5', 'm4']],
-      ['older than m3', 5, null, 3, ['m2', 'm1']],
-      ['newer than m3', 5, 3, null, ['m5', 'm4']],
-      ['between m1 and m4', 5, 1, 4, ['m3', 'm2']],
+      ['up to m3', 5, null, 3, ['m3', 'm2', 'm1']],
+      ['from m3', 5, 3, null, ['m5', 'm4', 'm3']],
+      ['from m1 to m4', 5, 1, 4, ['m4', 'm3', 'm2', 'm1']],
+      ['from m1 to m4, limited', 2, 1, 4, ['m4', 'm3']],
     ];
     for (const [name, limit, after, before, expected] of cases) {
       const reply = await alice.api.fetchMessages(limit, after === null ? null : instant(after), before === null ? null : instant(before), thread);
@@ -242,7 +243,7 @@ describe('messages, presence and unread counts', () => {
     const first = (await alice.api.fetchMessages(1, null, null, thread)).results![0] as ParseMessage;
     assert.ok(first instanceof ParseMessage);
     assert.equal(first.fromUser?.objectId, bob.id);
-    const empty = await alice.api.fetchMessages(5, null, instant(1), thread);
+    const empty = await alice.api.fetchMessages(5, null, instant(0), thread);
     assert.ok(empty.success);
     assert.equal(empty.results, null, 'no messages is a successful reply without results');
   });

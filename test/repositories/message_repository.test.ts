@@ -237,11 +237,10 @@ describe('an empty cache', () => {
     // The next page stores the oldest published message again, with its new link; it was
     // published unread, yet it must stay read. Only the companion's messages of the page count.
     await chat.repository.markMessagesAsRead();
-    assert.equal(await chat.repository.fetchPrevMessages(50), true, 'a full page: the backend may hold more');
+    // The request asks for one message more than the page, so the last 50 are known to be the last.
+    assert.equal(await chat.repository.fetchPrevMessages(50), false, 'the page reached the first message');
     const companionsOfPage = (await chat.rows()).slice(0, 50).filter((row) => row.senderId === chat.companion.objectId).length;
     assert.equal(await chat.repository.getUnreadMessagesNumber(EPOCH), companionsOfPage);
-
-    assert.equal(await chat.repository.fetchPrevMessages(50), false);
     assert.deepEqual(chat.ids(), all);
     await assertLinked(chat, all);
     chat.assertMirrored();
@@ -434,5 +433,92 @@ describe('backend failures', () => {
     const failures = deviceLog.lines.join('\n');
     assert.match(failures, /synchronising messages of thread .*Invalid session token/, 'the failed sync is reported to the device log');
     assert.match(failures, /loading older messages of thread .*Invalid session token/, 'the failed page-back is reported to the device log');
+  });
+});
+
+describe('messages that share a send time', { timeout: 60_000 }, () => {
+  /**
+   * Writes one message per given time with the master key, from the user, so that no live event
+   * starts a sync behind the test's back. A hidden message is readable by nobody until `reveal`.
+   */
+  async function postAt(chat: Chat, times: readonly number[], hidden = false): Promise<string[]> {
+    const acl = hidden ? {} : { [me.objectId]: { read: true }, [chat.companion.objectId]: { read: true } };
+    return Promise.all(
+      times.map(async (time, i) => {
+        const created = await backend.master.create('Messages', {
+          thread: pointer('Threads', chat.threadId),
+          fromUser: pointer('_User', me.objectId),
+          body: `at ${time} #${i}`,
+          messageType: 0,
+          sentAt: { __type: 'Date', iso: new Date(time).toISOString() },
+          ACL: acl,
+        });
+        return created.objectId;
+      }),
+    );
+  }
+
+  async function reveal(chat: Chat, ids: readonly string[]): Promise<void> {
+    const acl = { [me.objectId]: { read: true }, [chat.companion.objectId]: { read: true } };
+    for (const id of ids) await backend.master.update('Messages', id, { ACL: acl });
+  }
+
+  /** The backend's history of the thread in the engine's order: send time, then object id. */
+  async function history(chat: Chat): Promise<string[]> {
+    const rows = (await backend.master.query('Messages', { thread: pointer('Threads', chat.threadId) }, { limit: 1000, keys: 'objectId,sentAt' })) as Array<{ objectId: string; sentAt: { iso: string } }>;
+    const time = (row: (typeof rows)[number]) => Date.parse(row.sentAt.iso);
+    return rows
+      .sort((a, b) => time(a) - time(b) || (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0))
+      .map((row) => row.objectId);
+  }
+
+  async function assertMatchesBackend(chat: Chat): Promise<void> {
+    const expected = await history(chat);
+    assert.deepEqual(chat.ids(), expected, 'the published list is the backend history, in order, without gaps or duplicates');
+    assert.deepEqual((await chat.rows()).map((row) => row.objectId), expected, 'the cache holds it in the same order');
+    await assertLinked(chat, expected);
+    chat.assertMirrored();
+  }
+
+  test('messages sent at the time of the newest stored one are found, before and after it in the order', async () => {
+    const chat = await openChat();
+    const time = Date.now() - 30_000;
+    await postAt(chat, [time - 10]);
+    // Five messages of one time; the one in the middle of their order is stored first.
+    const twins = (await postAt(chat, [time, time, time, time, time], true)).sort();
+    await reveal(chat, [twins[2]!]);
+    await chat.repository.syncData();
+    assert.equal(chat.ids()[1], twins[2]);
+
+    await reveal(chat, twins);
+    await chat.repository.syncData();
+    await assertMatchesBackend(chat);
+
+    // Nothing new: the next sync publishes nothing; later messages follow.
+    const lists = chat.lists.length;
+    await chat.repository.syncData();
+    assert.equal(chat.lists.length, lists);
+    await postAt(chat, [time, time + 5]);
+    await chat.repository.syncData();
+    await assertMatchesBackend(chat);
+  });
+
+  test('syncing and paging across runs of equal times, some longer than a page, find every message once', async () => {
+    const chat = await openChat();
+    // 160 messages in runs of 3, 1, 9, 2 and 1 messages per millisecond: pages end inside runs.
+    const runs = [3, 1, 9, 2, 1];
+    const times: number[] = [];
+    const start = Date.now() - 60_000;
+    for (let t = 0; times.length < 160; t++) for (let k = 0; k < runs[t % runs.length]! && times.length < 160; k++) times.push(start + t);
+    for (let first = 0; first < times.length; first += 20) await postAt(chat, times.slice(first, first + 20));
+
+    await chat.repository.syncData();
+    const published = chat.ids().length;
+    assert.ok(published >= 90 && published <= 100, `the first sync publishes the newest whole runs, not ${published}`);
+    const expected = await history(chat);
+    assert.deepEqual(chat.ids(), expected.slice(expected.length - published));
+
+    for (let pages = 0; await chat.repository.fetchPrevMessages(4); pages++) assert.ok(pages < 60, 'paging ends');
+    await assertMatchesBackend(chat);
   });
 });

@@ -1,9 +1,12 @@
-// Paging back against a backend that misbehaves: a page that does not extend the cached chain
-// must end the paging instead of asking for the same page for ever.
+// Paging back against backends other than the reference one: a page that does not extend the
+// cached chain must end the paging instead of asking for the same page for ever, and a backend
+// that orders messages of one send time its own way must still give every message once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { ParseMessage } from '../../src/api/models/message.js';
+import { DataDiffUpdateToJSON } from '../../src/collections/data_dif_update_to_json.js';
+import { ListMirror } from '../../src/platform/host/list_mirror.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
@@ -72,5 +75,56 @@ test('a backend page that does not extend the cached chain ends the paging', asy
   assert.equal(fetches, 2, 'the sync and one paging round; the round that brought nothing new ended it');
   assert.equal(lists.length, 1, 'nothing older was published');
   assert.equal(repository.messages.length, 100);
+  repository.dispose();
+});
+
+test('a backend that orders messages of one send time by ascending id still gives every message once, in order', async () => {
+  // 150 messages in runs of 1, 4, 2 and 7 per millisecond; ids of a run deliberately not in time order.
+  const runs = [1, 4, 2, 7];
+  const all: ParseMessage[] = [];
+  const start = Date.UTC(2024, 4, 1, 12);
+  for (let t = 0; all.length < 150; t++) {
+    for (let k = 0; k < runs[t % runs.length]! && all.length < 150; k++) {
+      const object = new ParseMessage();
+      object.objectId = `id${String((all.length * 37) % 150).padStart(3, '0')}`;
+      object.set('sentAt', Instant.fromMilliseconds(start + t, true));
+      all.push(object);
+    }
+  }
+  const time = (object: ParseMessage) => object.sentAt!.millisecondsSinceEpoch;
+  const id = (object: ParseMessage) => object.objectId!;
+  // Newest time first, as asked, but equal times by ascending id: the reverse of the engine's order.
+  const backendOrder = [...all].sort((a, b) => time(b) - time(a) || id(a).localeCompare(id(b)));
+  const api: MessageApi = {
+    fetchMessages: async (limit, from, until) =>
+      ParseResponse.withResults(
+        200,
+        backendOrder
+          .filter((m) => (from === null || time(m) >= from.millisecondsSinceEpoch) && (until === null || time(m) <= until.millisecondsSinceEpoch))
+          .slice(0, limit),
+      ),
+    sendMessage: async () => undefined,
+    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
+    liveClient: { reconnected: new BroadcastStream<void>() },
+  };
+  const database = await openDatabase();
+  await database.threadDao.insertThread(thread('t2'));
+  const user = new ParseUser();
+  user.objectId = 'me';
+  const repository = new MessageRepository(api, database, thread('t2'), user);
+  const mirror = new ListMirror();
+  repository.updates.listen((updates) => mirror.apply(JSON.stringify(DataDiffUpdateToJSON.toPush(updates))));
+  await repository.open(() => undefined);
+
+  await repository.syncData();
+  for (let pages = 0; await repository.fetchPrevMessages(3); pages++) assert.ok(pages < 100, 'paging ends');
+
+  const expected = [...all].sort((a, b) => time(a) - time(b) || (id(a) < id(b) ? -1 : 1)).map(id);
+  const published = repository.messages.map((m) => m.objectId);
+  assert.deepEqual(published, expected);
+  assert.deepEqual(mirror.items.map((item) => (item as { objectId: string }).objectId), expected);
+  const rows = await database.messageDao.findMessagesSentAfter(Instant.fromMilliseconds(0, true), 't2');
+  assert.deepEqual(rows.map((m) => m.objectId), expected);
+  for (let i = 1; i < rows.length; i++) assert.equal(rows[i]!.prevMessageId, rows[i - 1]!.objectId, `message ${i} links to the one before it`);
   repository.dispose();
 });

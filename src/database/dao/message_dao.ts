@@ -1,5 +1,6 @@
 // Reads and writes message records in the local "Message" table for the message repository, and
-// finds how far back the cached messages of a thread are known to be complete.
+// finds how far back the cached messages of a thread are known to be complete. Messages are
+// ordered by send time and, among those sent at one time, by object id.
 
 import { Instant } from '../../platform/instant.js';
 import { Message } from '../entity/message.js';
@@ -13,9 +14,11 @@ export const LINKED_MESSAGES_LIMIT = 3000;
 
 const INSERT =
   'INSERT OR REPLACE INTO `Message` (`objectId`,`updatedAt`,`sentAt`,`body`,`messageType`,`senderId`,`threadId`,`unread`,`prevMessageId`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8,?9)';
-const FIND_LAST = 'SELECT * FROM Message WHERE threadId = ?1 ORDER BY sentAt DESC LIMIT 1';
-const FIND_SENT_AFTER = 'SELECT * FROM Message WHERE threadId = ?2 AND sentAt >= ?1 ORDER BY sentAt ASC';
-const FIND_BEFORE = 'SELECT * FROM Message WHERE threadId = ?3 AND sentAt < ?1 ORDER BY sentAt DESC LIMIT ?2';
+const FIND_LAST = 'SELECT * FROM Message WHERE threadId = ?1 ORDER BY sentAt DESC, objectId DESC LIMIT 1';
+const FIND_SENT_AFTER = 'SELECT * FROM Message WHERE threadId = ?2 AND sentAt >= ?1 ORDER BY sentAt ASC, objectId ASC';
+const FIND_SENT_BETWEEN = 'SELECT * FROM Message WHERE threadId = ?3 AND sentAt >= ?1 AND sentAt <= ?2 ORDER BY sentAt ASC, objectId ASC';
+/** Before the time, or at it with a smaller object id; an empty id stands for "before the time". */
+const FIND_BEFORE = 'SELECT * FROM Message WHERE threadId = ?3 AND (sentAt, objectId) < (?1, ?4) ORDER BY sentAt DESC, objectId DESC LIMIT ?2';
 const COUNT_UNREAD = 'SELECT COUNT(objectId) FROM Message WHERE unread = 1 AND threadId = ?3 AND senderId <> ?2 AND sentAt > ?1';
 // Only rows still unread are rewritten: a long thread is mostly read already.
 const MARK_READ = 'UPDATE Message SET unread = 0 WHERE threadId = ?1 AND unread = 1';
@@ -70,9 +73,18 @@ export class MessageDao {
     return (await this._connection.query(FIND_SENT_AFTER, [sentAt, threadId])).map(messageFromRow);
   }
 
-  /** Newest first, at most `limit`. */
-  async findMessages_(sentAt: number, limit: number, threadId: string): Promise<Message[]> {
-    return (await this._connection.query(FIND_BEFORE, [sentAt, limit, threadId])).map(messageFromRow);
+  /**
+   * Newest first, at most `limit`: the messages before `sentAt`, and with `objectId` also those
+   * sent at `sentAt` whose object id is smaller.
+   */
+  async findMessages_(sentAt: number, limit: number, threadId: string, objectId = ''): Promise<Message[]> {
+    return (await this._connection.query(FIND_BEFORE, [sentAt, limit, threadId, objectId])).map(messageFromRow);
+  }
+
+  /** The thread's messages sent from `from` to `until`, both included, oldest first. */
+  async findMessagesSentBetween(from: Instant, until: Instant, threadId: string): Promise<Message[]> {
+    const bounds = [_dateTimeConverter.encode(from), _dateTimeConverter.encode(until)];
+    return (await this._connection.query(FIND_SENT_BETWEEN, [...bounds, threadId])).map(messageFromRow);
   }
 
   async getUnreadMessagesNumber_(sentAt: number, senderId: string, threadId: string): Promise<number | null> {
@@ -102,6 +114,11 @@ export class MessageDao {
     return this.findMessages_(_dateTimeConverter.encode(sentAt), LINKED_MESSAGES_LIMIT, threadId);
   }
 
+  /** Up to 3000 of the thread's messages that come before `message` in the thread's order, newest first. */
+  async findMessagesBefore(message: Message, threadId: string): Promise<Message[]> {
+    return this.findMessages_(_dateTimeConverter.encode(message.sentAt), LINKED_MESSAGES_LIMIT, threadId, message.objectId);
+  }
+
   /** Unread messages of others sent after the instant; messages without a sender never count. */
   async getUnreadMessagesNumber(sentAt: Instant, threadId: string, userId: string): Promise<number | null> {
     return this.getUnreadMessagesNumber_(_dateTimeConverter.encode(sentAt), userId, threadId);
@@ -112,7 +129,8 @@ export class MessageDao {
    * at the first one the chain does not link to. `startMessage` itself is never part of the result.
    */
   async findLinkedMessages(startMessage: Message | null, threadId: string): Promise<LinkedMessages> {
-    const older = await this.findMessages(startMessage?.sentAt ?? Instant.now(), threadId);
+    // A message sent at the start's own time but ordered before it is older, and may be its link.
+    const older = startMessage ? await this.findMessagesBefore(startMessage, threadId) : await this.findMessages(Instant.now(), threadId);
     const newest = older[0];
     if (newest === undefined) return { lastUnlinkedMessage: null, linkedMessages: [] };
     if (startMessage !== null && startMessage.prevMessageId !== newest.objectId) {

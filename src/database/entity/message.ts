@@ -31,6 +31,17 @@ export interface MessageMap {
   prevMessageId: string | null;
 }
 
+/**
+ * The order of a thread's messages everywhere in the engine: by send time to the millisecond (what
+ * the cache keeps), then by object id, so that messages sent at one time keep one stable order.
+ * Object ids compare by their code units, as the cache's binary collation compares them.
+ */
+export function compareMessages(a: Message, b: Message): number {
+  const byTime = a.sentAt.millisecondsSinceEpoch - b.sentAt.millisecondsSinceEpoch;
+  if (byTime !== 0) return byTime;
+  return a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0;
+}
+
 export class Message {
   readonly objectId: string;
   readonly updatedAt: Instant;

@@ -61,6 +61,14 @@ export class ParseQuery {
     return this._addConstraint(key, '$lt', value);
   }
 
+  whereGreaterThanOrEqualTo(key: string, value: unknown): this {
+    return this._addConstraint(key, '$gte', value);
+  }
+
+  whereLessThanOrEqualTo(key: string, value: unknown): this {
+    return this._addConstraint(key, '$lte', value);
+  }
+
   /** The array field holds every one of the values. */
   whereContainsAll(key: string, values: unknown[]): this {
     return this._addConstraint(key, '$all', values);

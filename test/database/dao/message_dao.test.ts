@@ -31,14 +31,19 @@ describe('MessageDao queries', () => {
     assert.equal((await database.messageDao.findLastMessage('t1'))?.messageType, MessageType.text);
   });
 
-  test('sent after (inclusive, oldest first), before (exclusive, newest first), and the last one', async () => {
+  test('sent after (inclusive, oldest first), before (exclusive, newest first), between, and the last one; equal times by object id', async () => {
     const { threadDao, messageDao } = await openDatabase();
     await threadDao.insertThreads([thread('t1'), thread('t2')]);
-    await messageDao.insertMessages([message('b', 't1', 20), message('a', 't1', 10), message('c', 't1', 30), message('other', 't2', 40)]);
-    assert.deepEqual(ids(await messageDao.findMessagesSentAfter(at(20), 't1')), ['b', 'c']);
+    // Stored out of order, so that only the ORDER BY gives the order.
+    await messageDao.insertMessages([message('c2', 't1', 30), message('b', 't1', 20), message('a', 't1', 10), message('c', 't1', 30), message('other', 't2', 40)]);
+    assert.deepEqual(ids(await messageDao.findMessagesSentAfter(at(20), 't1')), ['b', 'c', 'c2']);
+    assert.deepEqual(ids(await messageDao.findMessagesSentBetween(at(10), at(20), 't1')), ['a', 'b']);
+    assert.deepEqual(ids(await messageDao.findMessagesSentBetween(at(20), at(30), 't1')), ['b', 'c', 'c2']);
     assert.deepEqual(ids(await messageDao.findMessages(at(30), 't1')), ['b', 'a']);
-    assert.deepEqual(ids(await messageDao.findMessages_(at(31).millisecondsSinceEpoch, 2, 't1')), ['c', 'b']);
-    assert.equal((await messageDao.findLastMessage('t1'))?.objectId, 'c');
+    assert.deepEqual(ids(await messageDao.findMessages_(at(31).millisecondsSinceEpoch, 2, 't1')), ['c2', 'c']);
+    assert.deepEqual(ids(await messageDao.findMessagesBefore(message('c2', 't1', 30), 't1')), ['c', 'b', 'a'], 'a message of the same time with a smaller id comes before');
+    assert.deepEqual(ids(await messageDao.findMessagesBefore(message('c', 't1', 30), 't1')), ['b', 'a']);
+    assert.equal((await messageDao.findLastMessage('t1'))?.objectId, 'c2');
   });
 
   test('unread count: others’ unread messages of the thread sent strictly after the time', async () => {
@@ -90,7 +95,7 @@ describe('findLinkedMessages', () => {
     name: string;
     stored: Stored[];
     start?: Stored;
-    /** Acceptable outcomes as [chain ids, unlinked id]; more than one where SQLite may order ties either way. */
+    /** Acceptable outcomes as [chain ids, unlinked id]. */
     outcomes: Array<[string[], string | null]>;
   }
   const linkedRun = (count: number): Stored[] =>
@@ -105,13 +110,20 @@ describe('findLinkedMessages', () => {
     { name: 'start without a link, nothing older', start: ['S', 40, null], stored: [['N', 50, 'S']], outcomes: [[[], null]] },
     { name: 'start links to another message', start: ['S', 40, 'B'], stored: [['A', 30, 'B'], ['B', 20, null]], outcomes: [[[], 'A']] },
     { name: 'start links to the newest older message; the start is never included', start: ['S', 40, 'A'], stored: [['S', 40, 'A'], ['A', 30, 'B'], ['B', 20, null]], outcomes: [[['A', 'B'], null]] },
-    { name: 'a message sent at the start’s time is not examined', start: ['S', 40, 'A'], stored: [['X', 40, null], ['A', 30, null]], outcomes: [[['A'], null]] },
+    { name: 'a message sent at the start’s time that sorts after it is not examined', start: ['S', 40, 'A'], stored: [['X', 40, null], ['A', 30, null]], outcomes: [[['A'], null]] },
+    {
+      name: 'a message sent at the start’s time that sorts before it is older, and may be its link',
+      start: ['S', 40, 'R'],
+      stored: [['X', 40, null], ['R', 40, 'A'], ['A', 30, null]],
+      outcomes: [[['R', 'A'], null]],
+    },
     { name: 'more than 3000 linked messages give a chain of exactly 3000', stored: linkedRun(3005), outcomes: [[linkedRun(3000).map(([id]) => id), null]] },
     {
-      name: 'equal sentAt: the walk follows the order SQLite returns',
+      name: 'equal sentAt: the walk goes by object id, so a link against that order is a gap',
       stored: [['A', 30, 'B'], ['B', 20, 'C'], ['C', 20, null]],
-      outcomes: [[['A', 'B', 'C'], null], [['A'], 'C']],
+      outcomes: [[['A'], 'C']],
     },
+    { name: 'equal sentAt linked in object id order', stored: [['A', 30, 'C'], ['C', 20, 'B'], ['B', 20, null]], outcomes: [[['A', 'C', 'B'], null]] },
   ];
 
   for (const { name, stored, start, outcomes } of cases) {

@@ -4,6 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageDao } from '../../../src/database/dao/message_dao.js';
+import { MessageSyncDao } from '../../../src/database/dao/message_sync_dao.js';
 import { ThreadDao } from '../../../src/database/dao/thread_dao.js';
 import { UserDao } from '../../../src/database/dao/user_dao.js';
 import { User } from '../../../src/database/entity/user.js';
@@ -40,12 +41,18 @@ const CALLS: Record<string, Call> = {
   'MessageDao.findMessagesSentAfter': (db) => db.messageDao.findMessagesSentAfter(at(0), 't1'),
   'MessageDao.findMessages_': (db) => db.messageDao.findMessages_(at(100).millisecondsSinceEpoch, 10, 't1'),
   'MessageDao.findMessages': (db) => db.messageDao.findMessages(at(100), 't1'),
+  'MessageDao.findMessagesBefore': (db) => db.messageDao.findMessagesBefore(stored, 't1'),
+  'MessageDao.findMessagesSentBetween': (db) => db.messageDao.findMessagesSentBetween(at(0), at(100), 't1'),
   'MessageDao.getUnreadMessagesNumber_': (db) => db.messageDao.getUnreadMessagesNumber_(0, 'me', 't1'),
   'MessageDao.getUnreadMessagesNumber': (db) => db.messageDao.getUnreadMessagesNumber(at(0), 't1', 'me'),
   'MessageDao.markThreadMessagesAsRead': (db) => db.messageDao.markThreadMessagesAsRead('t1'),
   'MessageDao.insertMessages': (db) => db.messageDao.insertMessages([stored]),
   'MessageDao.findLinkedMessages': (db) => db.messageDao.findLinkedMessages(stored, 't1'),
   'MessageDao.findLastLinkedMessages': (db) => db.messageDao.findLastLinkedMessages('t1'),
+  'MessageSyncDao.threadTime': (db) => db.messageSyncDao.threadTime('t1'),
+  'MessageSyncDao.syncedThreadTime': (db) => db.messageSyncDao.syncedThreadTime('t1'),
+  'MessageSyncDao.markSynced': (db) => db.messageSyncDao.markSynced('t1', 5),
+  'MessageSyncDao.threadsChangedSinceSync': (db) => db.messageSyncDao.threadsChangedSinceSync(),
 };
 
 /**
@@ -56,7 +63,7 @@ const CASCADE = 'DELETE FROM Message WHERE threadId = ?1';
 
 function operations(): string[] {
   const names: string[] = [];
-  for (const dao of [ThreadDao, UserDao, MessageDao]) {
+  for (const dao of [ThreadDao, UserDao, MessageDao, MessageSyncDao]) {
     for (const name of Object.getOwnPropertyNames(dao.prototype)) if (name !== 'constructor') names.push(`${dao.name}.${name}`);
   }
   return names.sort();
