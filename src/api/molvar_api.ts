@@ -29,6 +29,12 @@ export interface ApiPlatform {
   reachability: ReachabilitySource;
 }
 
+/**
+ * The most ids one "fetchThreads" or "fetchUsers" call carries. The backend refuses more than 5000,
+ * and reading a reply for fewer holds the event loop for less time.
+ */
+const IDS_PER_REQUEST = 2000;
+
 /** Enough for every thread a user takes part in, in the one thread query of a pass. */
 const THREAD_QUERY_LIMIT = 100_000;
 
@@ -101,15 +107,31 @@ export class MolvarAPI {
   // ---- threads, invitations and users ------------------------------------------------------------
 
   async fetchUsers(userIds: string[], keys: string[] = []): Promise<Map<string, ParseUserObject> | null> {
-    if (userIds.length === 0) return null;
-    const reply = await this._client.callFunction('fetchUsers', { users: userIds, keys });
-    return MolvarAPI._objectsByIdFrom(reply, 'users', () => new ParseUserObject());
+    return this._fetchByIds(userIds, (users) => this._client.callFunction('fetchUsers', { users, keys }), 'users', () => new ParseUserObject());
   }
 
   async fetchThreads(threadIds: string[]): Promise<Map<string, ParseThread> | null> {
-    if (threadIds.length === 0) return null;
-    const reply = await this._client.callFunction('fetchThreads', { threads: threadIds, keys: [] });
-    return MolvarAPI._objectsByIdFrom(reply, 'threads', () => new ParseThread());
+    return this._fetchByIds(threadIds, (threads) => this._client.callFunction('fetchThreads', { threads, keys: [] }), 'threads', () => new ParseThread());
+  }
+
+  /**
+   * Asks for the objects in requests of at most `IDS_PER_REQUEST` ids, one after another; null
+   * when there are no ids or any request failed.
+   */
+  private async _fetchByIds<T extends ParseUserObject | ParseThread>(
+    ids: string[],
+    request: (ids: string[]) => Promise<ParseResponse>,
+    member: string,
+    make: () => T,
+  ): Promise<Map<string, T> | null> {
+    if (ids.length === 0) return null;
+    const objects = new Map<string, T>();
+    for (let start = 0; start < ids.length; start += IDS_PER_REQUEST) {
+      const part = MolvarAPI._objectsByIdFrom(await request(ids.slice(start, start + IDS_PER_REQUEST)), member, make);
+      if (part === null) return null;
+      for (const [id, object] of part) objects.set(id, object);
+    }
+    return objects;
   }
 
   /**

@@ -183,3 +183,17 @@ test('a refusal without a backend error code', async () => {
   refuse('/functions/unreadMessageCount');
   assert.equal(await api.getUnreadMessageCount(), null);
 });
+
+test('a long id list is asked for in parts the backend accepts; a refused part leaves no answer', async () => {
+  const ids = Array.from({ length: 12_000 }, (_, i) => `t${i}`);
+  answer('fetchThreads', { threads: { t0: { objectId: 't0', title: 'first' } } });
+  received.length = 0;
+  const threads = await api.fetchThreads(ids);
+  const parts = received.map((r) => (JSON.parse(r.body) as { threads: string[] }).threads);
+  assert.ok(parts.length > 1 && parts.every((part) => part.length <= 5000), 'no part longer than the backend accepts');
+  assert.deepEqual(parts.flat(), ids, 'every id once, in order');
+  assert.deepEqual([...threads!.keys()], ['t0']);
+
+  refuse('/functions/fetchUsers');
+  assert.equal(await api.fetchUsers(ids), null);
+});
