@@ -1,6 +1,13 @@
 // Shared timing for the benchmark modules: a median time per call after warm-up, and the row
 // each module hands to the runner so that all figures print in one table.
 
+/**
+ * `npm run bench -- --quick`: smaller sizes and fewer samples, for everyday use; the full run
+ * measures every size. Modules read it when they choose their sizes.
+ */
+export const QUICK_FLAG = '--quick';
+export const quick = process.argv.includes(QUICK_FLAG);
+
 export interface BenchRow {
   name: string;
   measured: string;

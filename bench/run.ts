@@ -1,9 +1,10 @@
 // Runs the benchmark modules in bench/ (all of them, or those named on the command line) and
-// prints their figures as one table of measured value, same-run baseline and ratio.
+// prints their figures as one table of measured value, same-run baseline and ratio. `--quick`
+// asks the modules for their smaller sizes.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import type { BenchRow } from './harness.js';
+import { QUICK_FLAG, type BenchRow } from './harness.js';
 
 interface BenchModule {
   run(): Promise<BenchRow[]>;
@@ -15,7 +16,8 @@ const benchDir = fileURLToPath(new URL('.', import.meta.url));
 async function main(requested: string[]): Promise<void> {
   const available = readdirSync(benchDir).filter((f) => f.endsWith(SUFFIX)).sort();
   // A module is named by its file name with or without the suffix: `diff` or `diff.bench.ts`.
-  const wanted = requested.map((r) => (r.endsWith(SUFFIX) ? r : r + SUFFIX));
+  const names = requested.filter((r) => r !== QUICK_FLAG);
+  const wanted = names.map((r) => (r.endsWith(SUFFIX) ? r : r + SUFFIX));
   const unknown = wanted.filter((w) => !available.includes(w));
   if (unknown.length > 0) {
     throw new Error(`no benchmark module ${unknown.join(', ')}; available: ${available.join(', ')}`);

@@ -47,6 +47,8 @@ export interface RestReply {
 
 export interface MasterAccess {
   create(className: string, fields: Record<string, unknown>): Promise<{ objectId: string; createdAt: string }>;
+  /** Creates the objects in batch requests of 50, for seeding many at once; ids in the order given. */
+  createMany(className: string, objects: readonly Record<string, unknown>[]): Promise<string[]>;
   update(className: string, objectId: string, fields: Record<string, unknown>): Promise<{ updatedAt: string }>;
   destroy(className: string, objectId: string): Promise<void>;
   query(className: string, where?: Record<string, unknown>, options?: { order?: string; limit?: number; keys?: string }): Promise<any[]>;
@@ -196,6 +198,19 @@ function testBackend(
     seed,
     master: {
       create: (className, fields) => asMaster('POST', `/classes/${className}`, { body: fields }),
+      async createMany(className, objects) {
+        const mount = new URL(backend.serverURL).pathname;
+        const ids: string[] = [];
+        for (let start = 0; start < objects.length; start += 50) {
+          const requests = objects.slice(start, start + 50).map((body) => ({ method: 'POST', path: `${mount}/classes/${className}`, body }));
+          const replies = (await asMaster('POST', '/batch', { body: { requests } })) as Array<{ success?: { objectId: string }; error?: unknown }>;
+          for (const reply of replies) {
+            if (!reply.success) throw new Error(`Creating a ${className} object in a batch failed: ${JSON.stringify(reply.error)}`);
+            ids.push(reply.success.objectId);
+          }
+        }
+        return ids;
+      },
       update: (className, id, fields) => asMaster('PUT', `/classes/${className}/${id}`, { body: fields }),
       async destroy(className, id) {
         await asMaster('DELETE', `/classes/${className}/${id}`);
