@@ -2,6 +2,7 @@
 // handed to the chats of its thread, so the backend matches one subscription per user, however
 // many chats the user has.
 
+import { performance } from 'node:perf_hooks';
 import { ParseMessage } from './models/message.js';
 import { reportUncaught, startDetached } from '../platform/device_log.js';
 import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
@@ -22,6 +23,7 @@ export class MessageEventRouter {
   /** The subscription asked for and not yet confirmed or failed. */
   private _subscribing = false;
   private _live = false;
+  private _liveSince = 0;
   private readonly _whenLive = new Set<() => void>();
 
   constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe'>) {}
@@ -41,6 +43,11 @@ export class MessageEventRouter {
    */
   get isLive(): boolean {
     return this._live;
+  }
+
+  /** When (on the `performance.now()` clock) the subscription now live was confirmed; null while none is. */
+  get liveSince(): number | null {
+    return this._live ? this._liveSince : null;
   }
 
   /**
@@ -106,6 +113,7 @@ export class MessageEventRouter {
       this._subscription = subscription;
       subscription.on('create', (object) => this._dispatch(object));
       this._live = true;
+      this._liveSince = performance.now();
       for (const listener of [...this._whenLive]) {
         this._whenLive.delete(listener);
         try {

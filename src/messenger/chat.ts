@@ -17,6 +17,7 @@ import { HostMessageChannel } from '../platform/host/host_message_channel.js';
 import { HostMethodChannel } from '../platform/host/host_method_channel.js';
 import { NotImplemented, type HostTransport, type MethodCall } from '../platform/host/host_transport.js';
 import { Instant } from '../platform/instant.js';
+import { runInSlices } from '../platform/sliced_work.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
 import type { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
@@ -53,7 +54,9 @@ export class Chat {
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._messageRepository.updates.listen((updates) => this._messagesUpdated(updates));
     this._messageRepository.unpublishedArrivals.listen(() => this._messagesArrived());
-    startDetached(`presence subscription of chat ${thread.objectId}`, () => this._subscribeOnCompanionPresenceUpdates());
+    // Later, in slices: a start that lists thousands of chats makes thousands of them at once.
+    const presence = `presence subscription of chat ${thread.objectId}`;
+    runInSlices(presence, () => startDetached(presence, () => this._subscribeOnCompanionPresenceUpdates()));
   }
 
   // ---- chat-list upkeep ----------------------------------------------------------------------
@@ -87,19 +90,15 @@ export class Chat {
 
   // ---- start-up ------------------------------------------------------------------------------
 
-  /**
-   * Brings the messages up to date, waiting behind the chats above `rank` in the chat list; with
-   * `unlessUnchanged`, a thread whose update time has not moved since its last synchronisation is
-   * left alone. Offline it does nothing.
-   */
-  syncMessages(rank: number, unlessUnchanged: boolean): Promise<void> {
+  /** Brings the messages up to date, waiting behind the chats above `rank` in the chat list. Offline it does nothing. */
+  syncMessages(rank: number): Promise<void> {
     this._messageRepository.syncRank = rank;
-    return this._messageRepository.syncData({ unlessUnchanged });
+    return this._messageRepository.syncData();
   }
 
   private async _subscribeOnCompanionPresenceUpdates(): Promise<void> {
     const companionId = this.thread.companion?.objectId;
-    if (!companionId) return;
+    if (!companionId || this._disposed) return;
     const companion = new ParseUser();
     companion.objectId = companionId;
     const query = new ParseQuery('Presence').whereEqualTo('user', companion).keys(['online']);

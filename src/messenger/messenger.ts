@@ -12,6 +12,7 @@ import type { Thread } from '../database/entity/thread.js';
 import { DATABASE_FILE_NAME, databaseBuilder, databasePath, deleteDatabaseFile, migration1to2, migration2to3, type MolvarDatabase } from '../database/molvar_database.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { startDetached } from '../platform/device_log.js';
+import { afterPendingInput } from '../platform/sliced_work.js';
 import { HostMessageChannel } from '../platform/host/host_message_channel.js';
 import { HostMethodChannel } from '../platform/host/host_method_channel.js';
 import { NotImplemented, type MethodCall } from '../platform/host/host_transport.js';
@@ -21,6 +22,7 @@ import type { Subscription } from '../platform/streams.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
+import { ChatRegistry } from './chat_registry.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
 
@@ -37,7 +39,7 @@ export class Messenger {
   private readonly _channel: HostMethodChannel;
   private readonly _threadsSubscribers: HostMessageChannel[] = [];
   private readonly _invites: ObservableList<ParseThreadInvite>;
-  private readonly _chats = new Map<string, Chat>();
+  private readonly _chats: ChatRegistry;
   /** The chat list exactly as the host holds it, in its order; every difference starts here. */
   private _shownThreads: Thread[] = [];
   private _inviteList: LiveList<ParseThreadInvite> | null = null;
@@ -47,7 +49,7 @@ export class Messenger {
   private readonly _threadRepository = new SetOnce<ThreadRepository>('the thread repository');
   private _isRunning = false;
   private _retired = false;
-  /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once. */
+  /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once, as a new chat must. */
   private _chatsSyncing = false;
   private _startupSettled: Promise<void> = Promise.resolve();
   private _startup: Promise<void> | null = null;
@@ -65,6 +67,7 @@ export class Messenger {
     private readonly _platform: Platform,
   ) {
     this._channel = new HostMethodChannel(_platform.transport, CHANNEL);
+    this._chats = new ChatRegistry(_platform.transport, (thread) => this._newChat(thread));
     this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, _platform.transport);
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._addThreadsSubscriber();
@@ -152,6 +155,8 @@ export class Messenger {
       // Offline nothing synchronises now; a chat added later (the network back) does so at once.
       this._chatsSyncing = true;
     }
+    // A task of its own: the first request loads the HTTP client, which takes a while.
+    await afterPendingInput();
     const invites = await this._api.value.getThreadInvites(this._user.value);
     if (this._retired) {
       invites.close();
@@ -173,18 +178,38 @@ export class Messenger {
   private _startMessageSyncs(repository: ThreadRepository): void {
     if (this._retired || this._chatsSyncing) return;
     this._chatsSyncing = true;
-    startDetached('message synchronisation after start-up', async () => {
-      const everyChat = !repository.threadTimesCurrent;
-      const changed = everyChat ? null : await this._dataBase.value.messageSyncDao.threadsChangedSinceSync();
-      if (this._retired) return;
-      const threads = this._shownThreads;
-      for (let rank = 0; rank < threads.length; rank++) {
-        const id = threads[rank]!.objectId;
-        if (changed !== null && !changed.has(id)) continue;
-        const chat = this._chats.get(id);
-        if (chat) startDetached(`message synchronisation of chat ${id}`, () => chat.syncMessages(rank, true));
+    startDetached('message synchronisation after start-up', () => this._syncMovedChats(repository, this._shownThreads.map((thread, rank) => ({ thread, rank }))));
+  }
+
+  /**
+   * Synchronises the listed chats whose thread moved since their last synchronisation. A thread
+   * counts as unchanged only when new messages raised live events before the pass read it: a
+   * message posted between that read and the events would be found by neither. Otherwise the
+   * unchanged ones are checked again with one more pass once events come.
+   */
+  private async _syncMovedChats(repository: ThreadRepository, listed: Array<{ thread: Thread; rank: number }>): Promise<void> {
+    const readAt = repository.threadTimesReadAt;
+    const changed = readAt === null ? null : await this._dataBase.value.messageSyncDao.threadsChangedSinceSync();
+    if (this._retired) return;
+    const events = this._api.value.messageEvents;
+    const liveSince = events.liveSince;
+    const confirmed = readAt !== null && liveSince !== null && liveSince <= readAt;
+    const unconfirmed: Array<{ thread: Thread; rank: number }> = [];
+    for (const entry of listed) {
+      const { thread, rank } = entry;
+      if (changed !== null && !changed.has(thread.objectId)) {
+        if (!confirmed) unconfirmed.push(entry);
+        continue;
       }
-    });
+      const chat = this._chats.get(thread.objectId);
+      if (chat) startDetached(`message synchronisation of chat ${thread.objectId}`, () => chat.syncMessages(rank));
+    }
+    if (unconfirmed.length === 0) return;
+    await new Promise<void>((resolve) => this._listeners.push(events.whenLive(resolve)));
+    if (this._retired) return;
+    await repository.syncAfterRunningPass();
+    if (this._retired) return;
+    await this._syncMovedChats(repository, unconfirmed);
   }
 
   private _onConnectivityChanged(connected: boolean): void {
@@ -210,7 +235,6 @@ export class Messenger {
       repository.threadList.removeListener(this._onThreadListChanged);
       repository.dispose();
     }
-    for (const chat of this._chats.values()) chat.dispose();
     this._chats.clear();
   }
 
@@ -290,26 +314,20 @@ export class Messenger {
     for (const update of updates) {
       switch (update.type) {
         case 'insert': {
-          const existing = this._chats.get(update.object.objectId);
-          if (existing) existing.updateWith(update.object);
-          else {
-            const chat = this._newChat(update.object);
-            this._chats.set(update.object.objectId, chat);
-            if (this._chatsSyncing) startDetached(`message synchronisation of chat ${update.object.objectId}`, () => chat.syncMessages(update.index, true));
-          }
+          const { objectId } = update.object;
+          const rank = update.index;
+          // A chat listed after start-up fetches its messages once it is made, as a new chat must.
+          const sync = this._chatsSyncing ? (chat: Chat) => startDetached(`message synchronisation of chat ${objectId}`, () => chat.syncMessages(rank)) : null;
+          this._chats.add(update.object, sync);
           inserted.push(update.object);
           break;
         }
         case 'change':
-          this._chats.get(update.newObject.objectId)?.updateWith(update.newObject);
+          this._chats.update(update.newObject);
           break;
-        case 'remove': {
-          const chat = this._chats.get(update.object.objectId);
-          this._chats.delete(update.object.objectId);
-          // A dropped chat's pushes would describe a list the host no longer shows.
-          chat?.dispose();
+        case 'remove':
+          this._chats.remove(update.object.objectId);
           break;
-        }
         case 'move':
           break;
       }
@@ -334,12 +352,11 @@ export class Messenger {
     const unreadThreads = result['unreadThreads'];
     if (unreadThreads === null || typeof unreadThreads !== 'object' || Array.isArray(unreadThreads)) return;
     for (const [threadId, count] of Object.entries(unreadThreads as Record<string, unknown>)) {
-      const chat = this._chats.get(threadId);
-      if (!chat) continue;
+      if (!this._chats.has(threadId)) continue;
       if (typeof count !== 'number' || !Number.isInteger(count)) {
         throw new Error(`The unread count of thread ${threadId} is not an integer: ${JSON.stringify(count)}`);
       }
-      chat.setUnreadNumber(count);
+      this._chats.withChat(threadId, (chat) => chat.setUnreadNumber(count));
     }
   }
 
@@ -349,8 +366,8 @@ export class Messenger {
     const presence = await this._api.value.getPresenceList(selected.map((thread) => thread.companion!.objectId));
     if (this._retired) return;
     for (const thread of selected) {
-      const chat = this._chats.get(thread.objectId);
-      if (chat) chat.presence.value = presence.get(thread.companion!.objectId) ?? false;
+      const online = presence.get(thread.companion!.objectId) ?? false;
+      this._chats.withChat(thread.objectId, (chat) => void (chat.presence.value = online));
     }
   }
 }

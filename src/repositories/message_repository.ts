@@ -17,6 +17,7 @@ import type { DiffUpdate } from '../platform/diff_util.js';
 import type { Instant } from '../platform/instant.js';
 import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
+import { runInSlices } from '../platform/sliced_work.js';
 import { SingleListenerStream, type Subscription } from '../platform/streams.js';
 import { insertions, removalsOfAll } from './message_updates.js';
 import { SyncSlots, type SlotTicket } from './sync_slots.js';
@@ -52,8 +53,6 @@ export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'sendMessa
 
 /** How a synchronisation waits for its slot. */
 export interface SyncOptions {
-  /** Leave the thread alone when its update time has not moved since its messages were last synchronised. */
-  unlessUnchanged?: boolean;
   /** Waits ahead of the ranked synchronisations (a live message, a send). */
   urgent?: boolean;
 }
@@ -92,7 +91,8 @@ export class MessageRepository {
     private readonly _thread: Thread,
     private readonly _user: ParseUser,
   ) {
-    startDetached(`live messages of thread ${_thread.objectId}`, () => this._init());
+    // Later, in slices: a start that lists thousands of chats makes thousands of repositories at once.
+    runInSlices(`live messages of thread ${_thread.objectId}`, () => startDetached(`live messages of thread ${_thread.objectId}`, () => this._init()));
   }
 
   /** Lists of diff updates; applied in order to an empty list they give `messages`. One listener. */
@@ -214,7 +214,7 @@ export class MessageRepository {
     await syncSlots.run(
       this.syncRank,
       this._urgent || options.urgent === true,
-      () => this.lock.runExclusive(() => this._syncUnderLock(options.unlessUnchanged === true)),
+      () => this.lock.runExclusive(() => this._syncUnderLock()),
       (ticket) => {
         if (ticket) this._waitingSyncs.add(ticket);
         else if (waiting) this._waitingSyncs.delete(waiting);
@@ -223,12 +223,11 @@ export class MessageRepository {
     );
   }
 
-  private async _syncUnderLock(unlessUnchanged: boolean): Promise<void> {
+  private async _syncUnderLock(): Promise<void> {
     if (this._disposed) return;
     // Read before the fetch: a message posted after it moves the thread's time past this one.
     const syncs = this._database.messageSyncDao;
     const threadTime = await syncs.threadTime(this._threadId);
-    if (unlessUnchanged && threadTime !== null && threadTime === (await syncs.syncedThreadTime(this._threadId))) return;
     const last = await this._messageDao.findLastMessage(this._threadId);
     let page: SyncedPage;
     try {

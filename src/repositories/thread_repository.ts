@@ -2,6 +2,7 @@
 // with the backend (synchronisation passes, live events, thread commands) and publishes the visible
 // threads in `threadList`, which the chat list follows.
 
+import { performance } from 'node:perf_hooks';
 import { Mutex } from 'async-mutex';
 import type { MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../api/models/hidden_thread.js';
@@ -11,6 +12,7 @@ import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { reportUncaught, startDetached } from '../platform/device_log.js';
+import { afterPendingInput } from '../platform/sliced_work.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
@@ -39,7 +41,7 @@ export class ThreadRepository {
   private _hiddenThreadIds = new Set<string>();
   private readonly _lock = new Mutex();
   readonly threadList = new ValueHolder<Thread[]>([]);
-  private _threadTimesCurrent = false;
+  private _threadTimesReadAt: number | null = null;
 
   private readonly _userId: string;
   private _hiddenThreadsSubscription: LiveQuerySubscription | null = null;
@@ -77,15 +79,16 @@ export class ThreadRepository {
     this._listeners.push(
       new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
       // Events sent while the live connection was down are never replayed; a pass catches up on them.
-      this._api.liveClient.reconnected.listen(() => startDetached('thread sync after live reconnect', () => this._syncAfterRunningPass())),
+      this._api.liveClient.reconnected.listen(() => startDetached('thread sync after live reconnect', () => this.syncAfterRunningPass())),
     );
   }
 
   /**
-   * A pass already running may have read the backend before the events the live connection missed,
-   * so joining it would lose them: one more pass follows it.
+   * A pass that reads the backend after this call. A pass already running may have read it before
+   * what the caller needs seen (the events the live connection missed, say), so joining it would
+   * lose that: one more pass follows it.
    */
-  private async _syncAfterRunningPass(): Promise<void> {
+  async syncAfterRunningPass(): Promise<void> {
     const running = this._syncCompleter;
     if (running) await running.catch(() => undefined);
     if (this._disposed) return;
@@ -104,11 +107,12 @@ export class ThreadRepository {
   // ---- synchronisation ----------------------------------------------------------------------
 
   /**
-   * Whether the last pass brought every stored thread's update time in line with the backend; a
-   * failed request leaves some as they were, and they cannot tell whether their messages changed.
+   * When (on the `performance.now()` clock) the last pass read the threads it brought in line with
+   * the backend, every stored thread's update time among them; null when a request of that pass
+   * failed and left some as they were, so they cannot tell whether their messages changed.
    */
-  get threadTimesCurrent(): boolean {
-    return this._threadTimesCurrent;
+  get threadTimesReadAt(): number | null {
+    return this._threadTimesReadAt;
   }
 
   /** Brings the tables in line with the backend; a call during a pass waits for that pass. */
@@ -121,14 +125,16 @@ export class ThreadRepository {
     return pass;
   }
 
+  /** With thousands of threads each step holds the event loop a while, so input is read between them. */
   private async _runPass(): Promise<void> {
     await this._syncThreads();
+    await afterPendingInput();
     await this._syncCompanions();
     await this._updateThreadList();
   }
 
   private async _syncThreads(): Promise<void> {
-    this._threadTimesCurrent = false;
+    this._threadTimesReadAt = null;
     const constraints = await this._api.getUserThreadConstraints();
     this._hiddenThreadIds = new Set(constraints?.hiddenThreads ?? []);
     const users = constraints ? [...constraints.users] : null;
@@ -143,6 +149,7 @@ export class ThreadRepository {
 
     const local = await this._threadDao.findAllThreads();
     if (!this._threadsSubscription) this._readBeforeThreadsLive = true;
+    const readAt = performance.now();
     const changed = await this._api.getUserThreads(this._threadUsers, newestUpdatedAt(local), this._user);
     const { updates, inserts, candidates } = splitChangedThreads(local, changed);
     const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
@@ -157,7 +164,8 @@ export class ThreadRepository {
     if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
     // Hidden-thread events may have changed the set while this pass waited.
     await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
-    this._threadTimesCurrent = changed !== null && (candidates.length === 0 || fetched !== null);
+    // Every stored thread was either returned as changed or fetched as a candidate.
+    if (candidates.length === 0 || fetched !== null) this._threadTimesReadAt = readAt;
   }
 
   private async _syncCompanions(): Promise<void> {
@@ -181,6 +189,10 @@ export class ThreadRepository {
     for (const thread of threads) {
       if (thread.privateChat && thread.companionId !== null) thread.companion = users.get(thread.companionId) ?? null;
     }
+    // The chat list's push follows in a task of its own: with thousands of threads the read and the
+    // push would hold the event loop too long together. Every publication waits the same way, so
+    // they still come in the order of their reads.
+    await afterPendingInput();
     this.threadList.value = threads;
   }
 
@@ -243,7 +255,7 @@ export class ThreadRepository {
     subscription.on('delete', deleted);
     if (this._readBeforeThreadsLive) {
       this._readBeforeThreadsLive = false;
-      startDetached('thread sync once threads are live', () => this._syncAfterRunningPass());
+      startDetached('thread sync once threads are live', () => this.syncAfterRunningPass());
     }
   }
 

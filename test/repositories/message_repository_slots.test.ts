@@ -45,6 +45,8 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
   };
   const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user));
   try {
+    // New messages raise events before any fetch, so none is made again once they do.
+    await new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
     const syncs = repositories.map((repository, rank) => {
       repository.syncRank = rank;
       return repository.syncData();

@@ -6,7 +6,6 @@ import type { SqliteConnection } from '../sqlite_connection.js';
 import { integerColumn, singleRow, textColumn } from './row_values.js';
 
 const THREAD_TIME = 'SELECT updatedAt FROM Thread WHERE objectId = ?1';
-const SYNCED_TIME = 'SELECT threadUpdatedAt FROM MessageSync WHERE threadId = ?1';
 // A thread deleted while its messages were fetched gets no mark (its row, the foreign key's
 // parent, is gone).
 const MARK = 'INSERT OR REPLACE INTO MessageSync (threadId, threadUpdatedAt) SELECT ?1, ?2 WHERE EXISTS (SELECT 1 FROM Thread WHERE objectId = ?1)';
@@ -21,12 +20,6 @@ export class MessageSyncDao {
   async threadTime(threadId: string): Promise<number | null> {
     const row = singleRow(await this._connection.query(THREAD_TIME, [threadId]), THREAD_TIME);
     return row === null ? null : integerColumn(row, 'Thread', 'updatedAt');
-  }
-
-  /** The thread's update time when its messages were last synchronised, or null when they never were. */
-  async syncedThreadTime(threadId: string): Promise<number | null> {
-    const row = singleRow(await this._connection.query(SYNCED_TIME, [threadId]), SYNCED_TIME);
-    return row === null ? null : integerColumn(row, 'MessageSync', 'threadUpdatedAt');
   }
 
   /** Records that the thread's messages were complete when its update time was `threadTime`. */

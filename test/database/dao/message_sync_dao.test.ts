@@ -18,7 +18,6 @@ test('a thread counts as changed until marked at its current time, and again onc
   await syncs.markSynced('a', timeOfA!);
   await syncs.markSynced('b', _dateTimeConverter.encode(at(1500)));
   assert.deepEqual(await syncs.threadsChangedSinceSync(), new Set(['b']), 'b was marked at an older time than it has');
-  assert.equal(await syncs.syncedThreadTime('a'), timeOfA);
 
   await database.threadDao.updateThread(thread('a', { updatedAt: at(3000) }));
   assert.deepEqual(await syncs.threadsChangedSinceSync(), new Set(['a', 'b']), 'a new message moved the time of a');
@@ -34,6 +33,6 @@ test('a mark goes with its thread, and a thread without a row gets none', async 
   // Replacing a row drops its cached messages, so their mark must go too.
   await database.threadDao.insertThread(thread('b', { updatedAt: at(1000) }));
   await syncs.markSynced('gone', 1000);
-  assert.deepEqual([await syncs.syncedThreadTime('a'), await syncs.syncedThreadTime('b'), await syncs.syncedThreadTime('gone')], [null, null, null]);
+  assert.deepEqual(await database.connection.query('SELECT * FROM MessageSync'), [], 'no mark is left');
   assert.deepEqual(await syncs.threadsChangedSinceSync(), new Set(['b']));
 });

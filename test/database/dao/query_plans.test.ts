@@ -50,7 +50,6 @@ const CALLS: Record<string, Call> = {
   'MessageDao.findLinkedMessages': (db) => db.messageDao.findLinkedMessages(stored, 't1'),
   'MessageDao.findLastLinkedMessages': (db) => db.messageDao.findLastLinkedMessages('t1'),
   'MessageSyncDao.threadTime': (db) => db.messageSyncDao.threadTime('t1'),
-  'MessageSyncDao.syncedThreadTime': (db) => db.messageSyncDao.syncedThreadTime('t1'),
   'MessageSyncDao.markSynced': (db) => db.messageSyncDao.markSynced('t1', 5),
   'MessageSyncDao.threadsChangedSinceSync': (db) => db.messageSyncDao.threadsChangedSinceSync(),
 };
