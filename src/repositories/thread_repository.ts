@@ -141,10 +141,10 @@ export class ThreadRepository {
     if (!sameIdSet(users, this._threadUsers)) {
       this._threadUsers = users;
       const subscribed = this._subscribeOnThreads(users).catch((error: unknown) => reportUncaught('thread subscription', error));
-      let messagesLive: Subscription | null = null;
+      let messagesLive!: Subscription;
       const messages = new Promise<void>((resolve) => (messagesLive = this._api.messageEvents.whenLive(resolve)));
       await waitAtMost(Promise.all([subscribed, messages]).then(() => undefined), SUBSCRIPTION_WAIT_MS);
-      (messagesLive as Subscription | null)?.cancel();
+      messagesLive.cancel();
     }
 
     const local = await this._threadDao.findAllThreads();
