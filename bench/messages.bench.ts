@@ -92,6 +92,8 @@ async function latencyRows(backend: TestBackend, directories: string[]): Promise
     for (const update of updates) if (update.type === 'insert') published.set(update.object.objectId, at);
     if (waiting && published.has(waiting.id)) waiting.resolve();
   });
+  // Only an opened repository publishes, as a chat with a host subscriber is.
+  await repository.open(() => undefined);
   await repository.syncData();
   await live;
   const raw = await rawLiveQuery(backend, me.sessionToken, threadId);
@@ -166,7 +168,7 @@ async function pagingRows(directories: string[]): Promise<BenchRow[]> {
   for (let i = 0; i < PAGING_SAMPLES + 1; i++) {
     const repository = new MessageRepository(offlineApi(), database, thread, user);
     repository.updates.listen(() => undefined);
-    await repository.lock.runExclusive(() => undefined);
+    await repository.open(() => undefined);
     const begin = now();
     await repository.fetchPrevMessages(50);
     const elapsed = Number(now() - begin);
