@@ -12,10 +12,9 @@ import WebSocket from 'ws';
 import type { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { startEngine } from '../test/support/engine.js';
-import { formatNs, type BenchRow } from './harness.js';
+import { formatNs, quick, type BenchRow } from './harness.js';
 
 const CACHED = 100_000;
-const quick = process.argv.includes('--quick');
 const PAGE_SAMPLES = quick ? 3 : 11;
 const LIVE_SAMPLES = quick ? 9 : 31;
 const COMMIT_SAMPLES = quick ? 51 : 201;
