@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { startTestBackend, type TestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
 import { formatNs, quick, type BenchRow } from './harness.js';
@@ -23,8 +24,6 @@ const CACHED_MESSAGES = 10;
 /** How long after start-up's visible end the host keeps probing: detached start-up work runs on. */
 const PROBE_TAIL_MS = 2000;
 const PROBE_INTERVAL_MS = 5;
-const CHANNEL = 'molvar/messenger';
-const THREADS_CHANNEL = 'molvar/messenger/threads';
 const BACKEND_PROCESS = 'MOLVAR_ENGINE_BENCH_BACKEND';
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -185,7 +184,7 @@ function probeCalls(host: StdioHostClient): { stop(): Promise<number> } {
   const loop = (async () => {
     while (running) {
       const start = now();
-      await host.call(CHANNEL, 'chatsList', null);
+      await host.call(MESSENGER_CHANNEL, 'chatsList', null);
       longest = Math.max(longest, now() - start);
       await pause(PROBE_INTERVAL_MS);
     }
@@ -225,7 +224,7 @@ async function timeStart(host: StdioHostClient, user: Account, openNewest: boole
       host.onMessage(name, (messages) => {
         if (messages !== '[]') resolve(now() - start);
       });
-      void host.call(`${THREADS_CHANNEL}/${newest.object.objectId}`, 'addMessagesSubscriber', name);
+      void host.call(chatChannel(newest.object.objectId), 'addMessagesSubscriber', name);
     });
   });
   const firstList = new Promise<number>((resolve) => {
@@ -233,7 +232,7 @@ async function timeStart(host: StdioHostClient, user: Account, openNewest: boole
       if (json !== '[]') resolve(now() - start);
     });
   });
-  await host.call(CHANNEL, 'run', user.sessionToken);
+  await host.call(MESSENGER_CHANNEL, 'run', user.sessionToken);
   const reply = now() - start;
   const times = { reply, firstList: await firstList, newestChat: await newestChat };
   await pause(PROBE_TAIL_MS);
@@ -312,7 +311,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     // The idle signed-in engine: no threads, its start-up over.
     const idleEngine = await started();
-    await idleEngine.host.call(CHANNEL, 'run', backend.idle.sessionToken);
+    await idleEngine.host.call(MESSENGER_CHANNEL, 'run', backend.idle.sessionToken);
     await backend.settled();
     const idleHeap = await liveHeap(idleEngine);
     const idleWait = await (async () => {
@@ -326,7 +325,7 @@ export async function run(): Promise<BenchRow[]> {
       const me = await backend.seed(threads);
       // Fill the device's cache once, online, then give each thread its cached messages.
       const filling = await started();
-      await filling.host.call(CHANNEL, 'run', me.sessionToken);
+      await filling.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
       await backend.settled();
       await filling.host.close();
       const file = path.join(filling.dataDir, 'databases', 'molvar_database.db');
@@ -399,7 +398,7 @@ export async function run(): Promise<BenchRow[]> {
       if (threads === SIZES[SIZES.length - 1]) {
         // Memory: the chats listed but never opened, then every one opened by a host subscriber.
         const full = await started(filling.dataDir);
-        await full.host.call(CHANNEL, 'run', me.sessionToken);
+        await full.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
         await backend.settled();
         const listedHeap = await liveHeap(full);
         const ids = (JSON.parse(full.host.messages(THREADS_CHANNEL).find((json) => json !== '[]')!) as Array<{ object: { objectId: string } }>).map((update) => update.object.objectId);
@@ -411,7 +410,7 @@ export async function run(): Promise<BenchRow[]> {
             });
           }
         });
-        await Promise.all(ids.map((id) => full.host.call(`${CHANNEL}/threads/${id}`, 'addMessagesSubscriber', `bench/${id}`)));
+        await Promise.all(ids.map((id) => full.host.call(chatChannel(id), 'addMessagesSubscriber', `bench/${id}`)));
         await all;
         await backend.settled();
         const openHeap = await liveHeap(full);

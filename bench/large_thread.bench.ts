@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { startEngine } from '../test/support/engine.js';
 import { formatNs, quick, type BenchRow } from './harness.js';
@@ -20,7 +21,6 @@ const LIVE_SAMPLES = quick ? 9 : 31;
 const COMMIT_SAMPLES = quick ? 51 : 201;
 /** One chain walk: what start-up publishes and what each page-back adds. */
 const WALK = 3000;
-const CHANNEL = 'molvar/messenger';
 const MESSAGES = 'bench/long-thread/messages';
 
 const now = (): bigint => process.hrtime.bigint();
@@ -93,7 +93,7 @@ async function until(ready: () => boolean, what: string, timeoutMs = 30_000): Pr
 }
 
 async function pagingRow(host: StdioHostClient, threadId: string, file: string, arrivals: Map<string, bigint>): Promise<BenchRow> {
-  const chat = `${CHANNEL}/threads/${threadId}`;
+  const chat = chatChannel(threadId);
   const paging: number[] = [];
   for (let i = 0; i < PAGE_SAMPLES + 1; i++) {
     const before = arrivals.size;
@@ -216,9 +216,9 @@ export async function run(): Promise<BenchRow[]> {
     // The host's reports are the engine's only connectivity source; on a machine with loopback
     // alone the network interfaces would say "none".
     host.sendConnectivity('wifi');
-    await host.call(CHANNEL, 'run', me.sessionToken);
+    await host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
     const seen = watchInserts(host);
-    await host.call(`${CHANNEL}/threads/${threadId}`, 'addMessagesSubscriber', MESSAGES);
+    await host.call(chatChannel(threadId), 'addMessagesSubscriber', MESSAGES);
     await until(() => seen.has(first.objectId), 'first message list');
     await host.close();
     host = null;
@@ -227,9 +227,9 @@ export async function run(): Promise<BenchRow[]> {
     fillCache(file, threadId, first.objectId, companion.objectId);
     host = (await startEngine(backend, { dataDir })).host;
     host.sendConnectivity('wifi');
-    await host.call(CHANNEL, 'run', me.sessionToken);
+    await host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
     const arrivals = watchInserts(host);
-    await host.call(`${CHANNEL}/threads/${threadId}`, 'addMessagesSubscriber', MESSAGES);
+    await host.call(chatChannel(threadId), 'addMessagesSubscriber', MESSAGES);
     await until(() => arrivals.size >= WALK, 'cached message list');
 
     const rows = [await pagingRow(host, threadId, file, arrivals), await liveRow(backend, me, companion, threadId, arrivals)];

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { seedManyThreads } from '../test/repositories/thread_repository_fixture.js';
 import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
@@ -23,7 +24,6 @@ const BURST_PER_THREAD = 10;
 const LOAD_CHATS = 10;
 const LOAD_RATE = 50;
 const LOAD_SECONDS = 10;
-const CHANNEL = 'molvar/messenger';
 const BACKEND_PROCESS = 'MOLVAR_LIVE_BENCH_BACKEND';
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -217,7 +217,7 @@ async function startEngine(prepared: Prepared, arrivals: Arrivals): Promise<Stdi
     cwd: repository,
     env: { ...process.env, MOLVAR_TEST_SETTINGS: JSON.stringify(settings) },
   });
-  await host.call(CHANNEL, 'run', prepared.me.sessionToken);
+  await host.call(MESSENGER_CHANNEL, 'run', prepared.me.sessionToken);
   for (const threadId of prepared.threadIds.slice(0, BUSY_THREADS)) {
     const channel = `bench/${threadId}`;
     host.onMessage(channel, (json) => {
@@ -225,7 +225,7 @@ async function startEngine(prepared: Prepared, arrivals: Arrivals): Promise<Stdi
         if (update.type === 'insert') arrivals.record(update.object?.body);
       }
     });
-    await host.call(`${CHANNEL}/threads/${threadId}`, 'addMessagesSubscriber', channel);
+    await host.call(chatChannel(threadId), 'addMessagesSubscriber', channel);
   }
   return host;
 }

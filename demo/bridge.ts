@@ -6,12 +6,8 @@ import { HostCallError } from '../src/platform/host/host_call_error.js';
 import { HostNotImplementedError } from '../src/platform/host/host_not_implemented_error.js';
 import type { CodecInput, CodecValue } from '../src/platform/host/codec.js';
 import { ListMirror } from '../src/platform/host/list_mirror.js';
+import { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNEL } from '../src/protocol/channels.js';
 import { fromPageJson, toPageJson } from './bridge_values.js';
-
-export const THREADS_CHANNEL = 'molvar/messenger/threads';
-export const INVITES_CHANNEL = 'molvar/messenger/invites';
-const MODULE_CHANNEL = 'molvar/messenger';
-const CHAT_CHANNEL_PREFIX = 'molvar/messenger/threads/';
 
 /** The subscriber methods of a chat channel, each with the method that undoes it. */
 const SUBSCRIBE_METHODS: Record<string, string> = {
@@ -129,8 +125,8 @@ export class Bridge {
   }
 
   private _checkCall(page: PageConnection, call: PageCall, argument: CodecInput): void {
-    if (call.channel !== MODULE_CHANNEL && !call.channel.startsWith(CHAT_CHANNEL_PREFIX)) {
-      throw new Error(`the bridge only calls "${MODULE_CHANNEL}" and chat channels, not "${call.channel}"`);
+    if (call.channel !== MESSENGER_CHANNEL && !call.channel.startsWith(CHAT_CHANNEL_PREFIX)) {
+      throw new Error(`the bridge only calls "${MESSENGER_CHANNEL}" and chat channels, not "${call.channel}"`);
     }
     // A page names its own push channels inside its prefix: pushes on them go to that page only,
     // and a page cannot make the engine push onto the lists every page shares.

@@ -1,6 +1,7 @@
 // The people and conversations of the demo: the development account, five companions with
 // their pictures and manner of replying, the threads between them and the pending invitations.
 import { DEVELOPMENT } from '../backend/settings.js';
+import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
 
 export interface CastMember {
   /** Short name used in this file and in media paths. */
@@ -31,8 +32,6 @@ export interface CastInvite {
   readonly thread: CastThread;
   readonly from: string;
 }
-
-export const MESSAGE_TYPE = { text: 0, location: 1, image: 2, command: 100, giftStars: 1000, giftKisses: 1001, giftHearts: 1002 } as const;
 
 export const GIFT_BODY = 'You got a gift. Please update your app to receive.';
 
@@ -91,7 +90,7 @@ const location = (latitude: string, longitude: string) => `${latitude},${longitu
 function longHistory(count: number): Array<[string, number, string]> {
   return Array.from({ length: count }, (_, index) => {
     const [from, body] = DAILY_TALK[index % DAILY_TALK.length]!;
-    return [from, MESSAGE_TYPE.text, `${body} (day ${Math.floor(index / DAILY_TALK.length) + 1})`];
+    return [from, MESSAGE_TYPE_CODES.text, `${body} (day ${Math.floor(index / DAILY_TALK.length) + 1})`];
   });
 }
 
@@ -119,14 +118,14 @@ export const THREADS: readonly CastThread[] = [
     iconUrl: '/media/icons/books.svg',
     privateChat: false,
     history: [
-      ['chen', MESSAGE_TYPE.text, 'Next book: who votes for the sci-fi one?'],
-      ['emil', MESSAGE_TYPE.text, 'Me!'],
-      ['dev', MESSAGE_TYPE.text, 'Fine by me, as long as it is under 500 pages.'],
-      ['chen', MESSAGE_TYPE.text, 'It is 480. Deal.'],
-      ['emil', MESSAGE_TYPE.giftStars, GIFT_BODY],
-      ['dev', MESSAGE_TYPE.text, 'Thanks for the stars!'],
-      ['chen', MESSAGE_TYPE.text, 'Meeting on the 3rd then.'],
-      ['emil', MESSAGE_TYPE.text, 'See you all there.'],
+      ['chen', MESSAGE_TYPE_CODES.text, 'Next book: who votes for the sci-fi one?'],
+      ['emil', MESSAGE_TYPE_CODES.text, 'Me!'],
+      ['dev', MESSAGE_TYPE_CODES.text, 'Fine by me, as long as it is under 500 pages.'],
+      ['chen', MESSAGE_TYPE_CODES.text, 'It is 480. Deal.'],
+      ['emil', MESSAGE_TYPE_CODES.giftStars, GIFT_BODY],
+      ['dev', MESSAGE_TYPE_CODES.text, 'Thanks for the stars!'],
+      ['chen', MESSAGE_TYPE_CODES.text, 'Meeting on the 3rd then.'],
+      ['emil', MESSAGE_TYPE_CODES.text, 'See you all there.'],
     ],
     unread: [],
   },
@@ -136,12 +135,12 @@ export const THREADS: readonly CastThread[] = [
     title: '',
     privateChat: true,
     history: [
-      ['chen', MESSAGE_TYPE.text, 'Hey, do you still have my charger?'],
-      ['dev', MESSAGE_TYPE.text, 'Yes, sorry! I will bring it tomorrow.'],
-      ['chen', MESSAGE_TYPE.text, 'No rush.'],
-      ['dev', MESSAGE_TYPE.command, '\\glasses'],
-      ['chen', MESSAGE_TYPE.text, 'Very cool.'],
-      ['dev', MESSAGE_TYPE.giftKisses, GIFT_BODY],
+      ['chen', MESSAGE_TYPE_CODES.text, 'Hey, do you still have my charger?'],
+      ['dev', MESSAGE_TYPE_CODES.text, 'Yes, sorry! I will bring it tomorrow.'],
+      ['chen', MESSAGE_TYPE_CODES.text, 'No rush.'],
+      ['dev', MESSAGE_TYPE_CODES.command, '\\glasses'],
+      ['chen', MESSAGE_TYPE_CODES.text, 'Very cool.'],
+      ['dev', MESSAGE_TYPE_CODES.giftKisses, GIFT_BODY],
     ],
     unread: [],
   },
@@ -152,21 +151,21 @@ export const THREADS: readonly CastThread[] = [
     iconUrl: '/media/icons/hike.svg',
     privateChat: false,
     history: [
-      ['alina', MESSAGE_TYPE.text, 'Saturday hike, who is in?'],
-      ['dara', MESSAGE_TYPE.text, 'Me!'],
-      ['boris', MESSAGE_TYPE.text, 'If the weather holds.'],
-      ['dev', MESSAGE_TYPE.text, 'In. Where do we meet?'],
-      ['alina', MESSAGE_TYPE.location, location('46.5575', '7.9639')],
-      ['alina', MESSAGE_TYPE.text, 'At the station, 8 sharp.'],
-      ['boris', MESSAGE_TYPE.text, '8?! On a Saturday?'],
-      ['dara', MESSAGE_TYPE.text, 'The view is worth it, trust me.'],
-      ['dara', MESSAGE_TYPE.image, image('mountain', 1024, 768)],
-      ['dev', MESSAGE_TYPE.text, 'Wow. OK, 8 it is.'],
-      ['boris', MESSAGE_TYPE.giftHearts, GIFT_BODY],
-      ['alina', MESSAGE_TYPE.text, 'Bring water and a jacket.'],
-      ['dev', MESSAGE_TYPE.image, image('lake', 800, 600)],
-      ['dev', MESSAGE_TYPE.text, 'Last time we stopped at this lake, can we again?'],
-      ['dara', MESSAGE_TYPE.text, 'Yes please.'],
+      ['alina', MESSAGE_TYPE_CODES.text, 'Saturday hike, who is in?'],
+      ['dara', MESSAGE_TYPE_CODES.text, 'Me!'],
+      ['boris', MESSAGE_TYPE_CODES.text, 'If the weather holds.'],
+      ['dev', MESSAGE_TYPE_CODES.text, 'In. Where do we meet?'],
+      ['alina', MESSAGE_TYPE_CODES.location, location('46.5575', '7.9639')],
+      ['alina', MESSAGE_TYPE_CODES.text, 'At the station, 8 sharp.'],
+      ['boris', MESSAGE_TYPE_CODES.text, '8?! On a Saturday?'],
+      ['dara', MESSAGE_TYPE_CODES.text, 'The view is worth it, trust me.'],
+      ['dara', MESSAGE_TYPE_CODES.image, image('mountain', 1024, 768)],
+      ['dev', MESSAGE_TYPE_CODES.text, 'Wow. OK, 8 it is.'],
+      ['boris', MESSAGE_TYPE_CODES.giftHearts, GIFT_BODY],
+      ['alina', MESSAGE_TYPE_CODES.text, 'Bring water and a jacket.'],
+      ['dev', MESSAGE_TYPE_CODES.image, image('lake', 800, 600)],
+      ['dev', MESSAGE_TYPE_CODES.text, 'Last time we stopped at this lake, can we again?'],
+      ['dara', MESSAGE_TYPE_CODES.text, 'Yes please.'],
     ],
     unread: [
       ['boris', 'Forecast says sunny!'],
@@ -181,7 +180,7 @@ export const THREADS: readonly CastThread[] = [
     privateChat: true,
     history: Array.from({ length: 14 }, (_, index) => [
       index % 2 === 0 ? 'boris' : 'dev',
-      MESSAGE_TYPE.text,
+      MESSAGE_TYPE_CODES.text,
       index % 2 === 0 ? `Question ${index / 2 + 1} about the report: is the chart right?` : 'Yes, I checked it twice.',
     ]),
     unread: [['boris', 'One more thing: can you send me the final file?']],
@@ -211,8 +210,8 @@ export const INVITES: readonly CastInvite[] = [
       iconUrl: '/media/icons/games.svg',
       privateChat: false,
       history: [
-        ['dara', MESSAGE_TYPE.text, 'Friday, my place, bring a game.'],
-        ['emil', MESSAGE_TYPE.text, 'I have a new one with dragons.'],
+        ['dara', MESSAGE_TYPE_CODES.text, 'Friday, my place, bring a game.'],
+        ['emil', MESSAGE_TYPE_CODES.text, 'I have a new one with dragons.'],
       ],
       unread: [],
     },
@@ -225,7 +224,7 @@ export const INVITES: readonly CastInvite[] = [
       title: 'Photo walk',
       iconUrl: '/media/icons/photos.svg',
       privateChat: false,
-      history: [['emil', MESSAGE_TYPE.text, 'Sunday morning by the river?']],
+      history: [['emil', MESSAGE_TYPE_CODES.text, 'Sunday morning by the river?']],
       unread: [],
     },
   },

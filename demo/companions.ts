@@ -2,7 +2,8 @@
 // account's messages after a short pause, accepts the invitations it gets, and comes and goes
 // online now and then.
 import type { DemoBackend } from './backend_address.js';
-import { COMPANIONS, DEV, MESSAGE_TYPE, type CastMember } from './cast.js';
+import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
+import { COMPANIONS, DEV, type CastMember } from './cast.js';
 import { CompanionSession, type LiveEvent } from './companion_session.js';
 import type { DemoStateFile } from './demo_state.js';
 import type { CastIds } from './seed_demo.js';
@@ -114,7 +115,7 @@ class Companion {
       thread: threadId,
       from: this._session.userId,
       body: 'Thanks for the invitation, glad to join!',
-      messageType: MESSAGE_TYPE.text,
+      messageType: MESSAGE_TYPE_CODES.text,
     });
   }
 
@@ -128,24 +129,24 @@ class Companion {
     const others = (Array.isArray(thread.users) ? thread.users : []).filter((id): id is string => typeof id === 'string' && id !== this._devId);
     if (others.length === 0 || others[hashOf(messageId) % others.length] !== this._session.userId) return;
 
-    const body = this._replyTo(Number(message.messageType ?? MESSAGE_TYPE.text), String(message.body ?? ''));
+    const body = this._replyTo(Number(message.messageType ?? MESSAGE_TYPE_CODES.text), String(message.body ?? ''));
     await this._after(draw(this._options.replyDelayMs));
     if (this._stopped) return;
     if (!this._online) await this._setOnline(true);
-    await this._session.callFunction('sendMessage', { thread: threadId, from: this._session.userId, body, messageType: MESSAGE_TYPE.text });
+    await this._session.callFunction('sendMessage', { thread: threadId, from: this._session.userId, body, messageType: MESSAGE_TYPE_CODES.text });
   }
 
   private _replyTo(messageType: number, body: string): string {
     switch (messageType) {
-      case MESSAGE_TYPE.command:
+      case MESSAGE_TYPE_CODES.command:
         return 'Nice glasses!';
-      case MESSAGE_TYPE.image:
+      case MESSAGE_TYPE_CODES.image:
         return 'What a picture!';
-      case MESSAGE_TYPE.location:
+      case MESSAGE_TYPE_CODES.location:
         return 'Got the location, on my way.';
-      case MESSAGE_TYPE.giftStars:
-      case MESSAGE_TYPE.giftKisses:
-      case MESSAGE_TYPE.giftHearts:
+      case MESSAGE_TYPE_CODES.giftStars:
+      case MESSAGE_TYPE_CODES.giftKisses:
+      case MESSAGE_TYPE_CODES.giftHearts:
         return 'Thank you for the gift!';
       default: {
         const template = this._member.replies[this._replies++ % this._member.replies.length]!;

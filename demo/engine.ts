@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ListMirror } from '../src/platform/host/list_mirror.js';
 import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
-import { THREADS_CHANNEL } from './bridge.js';
+import { THREADS_CHANNEL } from '../src/protocol/channels.js';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENGINE_COMMAND = path.join(REPOSITORY, 'bin', 'molvar-messenger.js');

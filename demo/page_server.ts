@@ -7,6 +7,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { PAGE_PROTOCOL_PATH, pageProtocolModule } from './page_protocol.js';
 
 const HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
@@ -192,14 +193,16 @@ async function listFiles(dir: string): Promise<Map<string, string>> {
 function serveFile(files: Map<string, string>, request: http.IncomingMessage, response: http.ServerResponse): void {
   const pathname = new URL(request.url ?? '/', 'http://placeholder').pathname;
   const file = files.get(pathname);
-  if ((request.method !== 'GET' && request.method !== 'HEAD') || file === undefined) {
+  if ((request.method !== 'GET' && request.method !== 'HEAD') || (file === undefined && pathname !== PAGE_PROTOCOL_PATH)) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
     return;
   }
-  fs.readFile(file).then(
+  // The protocol module is made from the engine's constants rather than kept as a file beside the page.
+  const read = file === undefined ? Promise.resolve(Buffer.from(pageProtocolModule())) : fs.readFile(file);
+  read.then(
     (body) => {
       response.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Type': CONTENT_TYPES[path.extname(file ?? pathname)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'Content-Security-Policy': "default-src 'self'; img-src 'self' data:; connect-src 'self'",
         'Referrer-Policy': 'no-referrer',

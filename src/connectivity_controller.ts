@@ -1,8 +1,9 @@
 // Tells the engine whether the network is reachable, as a current answer and as a stream of
 // changes that the messenger and the repositories follow to re-synchronise after a reconnect.
 
-import { NetworkInterfaceSource, type ConnectionType, type ConnectivitySource, type ReachabilitySource } from './platform/connectivity.js';
+import { NetworkInterfaceSource, type ConnectivitySource, type ReachabilitySource } from './platform/connectivity.js';
 import { BroadcastStream, SingleListenerStream, type Listener, type Subscription } from './platform/streams.js';
+import type { ConnectionType } from './protocol/connection_types.js';
 
 /** A stream that can only be listened to. */
 export interface ConnectivityStream {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HostNotImplementedError } from '../src/platform/host/host_not_implemented_error.js';
 import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../src/protocol/channels.js';
 import { makeDataDir } from './support/engine.js';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,8 +19,8 @@ test('npx molvar-messenger runs the engine from the checkout, from a subdirector
     env: process.env,
   });
   try {
-    await assert.rejects(host.call('molvar/messenger', 'noSuchMethod', null), HostNotImplementedError);
-    assert.deepEqual(host.messages('molvar/messenger/threads'), ['[]'], 'the engine pushed its empty chat list first');
+    await assert.rejects(host.call(MESSENGER_CHANNEL, 'noSuchMethod', null), HostNotImplementedError);
+    assert.deepEqual(host.messages(THREADS_CHANNEL), ['[]'], 'the engine pushed its empty chat list first');
   } finally {
     assert.equal(await host.close(), 0, host.stderr);
   }

@@ -4,10 +4,11 @@
 import { BridgeClient, BridgeClosedError, float } from './bridge_client.js';
 import { GIFT_ICONS, icon } from './icons.js';
 import { ListMirror } from './mirror.js';
+import { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSAGE_TYPE_CODES, MESSENGER_CHANNEL, THREADS_CHANNEL } from './protocol.js';
 
-const MODULE = 'molvar/messenger';
-const THREADS = 'molvar/messenger/threads';
-const INVITES = 'molvar/messenger/invites';
+const MODULE = MESSENGER_CHANNEL;
+const THREADS = THREADS_CHANNEL;
+const INVITES = INVITES_CHANNEL;
 const PAGE_SIZE = 30;
 /** The engine first publishes a conversation's newest hundred messages; a shorter list is all there is. */
 const FIRST_PAGE_SIZE = 100;
@@ -16,7 +17,7 @@ const NEAR_NEWEST_PX = 40;
 const LOG_LIMIT = 400;
 const LOG_TEXT_LIMIT = 400;
 const LOG_TITLE_LIMIT = 20_000;
-const TYPE = { text: 0, location: 1, image: 2, system: 99, command: 100, giftStars: 1000, giftKisses: 1001, giftHearts: 1002 };
+const TYPE = MESSAGE_TYPE_CODES;
 const PHOTOS = [
   ['/media/photos/lake.svg', 800, 600],
   ['/media/photos/mountain.svg', 1024, 768],
@@ -28,7 +29,7 @@ const PLACES = [
 ];
 
 const $ = (id) => document.getElementById(id);
-const chatChannel = (threadId) => `molvar/messenger/threads/${threadId}`;
+const chatChannel = (threadId) => `${CHAT_CHANNEL_PREFIX}${threadId}`;
 
 const state = {
   prefix: '',

@@ -1,6 +1,8 @@
 // Small inline SVG icons for gifts, locations and the glasses command: drawn by the page itself,
 // so they show on machines without an emoji font.
 
+import { MESSAGE_TYPE_CODES } from './protocol.js';
+
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** Each icon on a 24 × 24 grid: its path and whether it is filled or stroked. */
@@ -13,7 +15,11 @@ const ICONS = {
 };
 
 /** The gift kinds by message type, with their icon and name. */
-export const GIFT_ICONS = { 1000: ['star', 'stars'], 1001: ['kiss', 'kisses'], 1002: ['heart', 'hearts'] };
+export const GIFT_ICONS = {
+  [MESSAGE_TYPE_CODES.giftStars]: ['star', 'stars'],
+  [MESSAGE_TYPE_CODES.giftKisses]: ['kiss', 'kisses'],
+  [MESSAGE_TYPE_CODES.giftHearts]: ['heart', 'hearts'],
+};
 
 /** An inline SVG element for the named icon, styled through the "icon" and "icon-NAME" classes. */
 export function icon(name) {

@@ -6,12 +6,10 @@ import { HostMessageChannel } from '../platform/host/host_message_channel.js';
 import type { HostTransport } from '../platform/host/host_transport.js';
 import type { ParseObject } from '../platform/parse/parse_object.js';
 import { ChangeNotifier, type Subscription } from '../platform/streams.js';
+import { INVITES_CHANNEL } from '../protocol/channels.js';
 import { DataDiffUpdateToJSON } from './data_dif_update_to_json.js';
 import type { LiveList } from './live_list.js';
 import { ParseListDiff } from './parse_list_diff.js';
-
-/** The channel on which the host receives the invitation list. */
-export const INVITES_CHANNEL = 'molvar/messenger/invites';
 
 export class ObservableList<T extends ParseObject> extends ChangeNotifier {
   private _subscribers: HostMessageChannel[] = [];

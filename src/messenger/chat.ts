@@ -22,11 +22,10 @@ import type { LiveQuerySubscription } from '../platform/parse/live_query_subscri
 import type { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import { ParseUser } from '../platform/parse/parse_user.js';
+import { chatChannel } from '../protocol/channels.js';
 import { MessageRepository } from '../repositories/message_repository.js';
 import { member, requireFloatInRange, requireImageSize, requireInteger, requireMap, requireString } from './arguments.js';
 import { GIFT_BODY, giftKind, imageBody, locationBody, textKind } from './message_bodies.js';
-
-export const CHAT_CHANNEL_PREFIX = 'molvar/messenger/threads/';
 
 export class Chat {
   private readonly _channel: HostMethodChannel;
@@ -50,7 +49,7 @@ export class Chat {
     this.presence = new ObservableValue<boolean>(false, _transport);
     this._unreads = new ObservableValue<number>(0, _transport);
     this._messageRepository = new MessageRepository(_api, database, thread, _user);
-    this._channel = new HostMethodChannel(_transport, CHAT_CHANNEL_PREFIX + thread.objectId);
+    this._channel = new HostMethodChannel(_transport, chatChannel(thread.objectId));
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._messageRepository.updates.listen((updates) => this._messagesUpdated(updates));
     this._messageRepository.unpublishedArrivals.listen(() => this._messagesArrived());

@@ -5,7 +5,8 @@
 import type { Thread } from '../database/entity/thread.js';
 import { NotImplemented, type HostTransport } from '../platform/host/host_transport.js';
 import { runInSlices } from '../platform/sliced_work.js';
-import { CHAT_CHANNEL_PREFIX, type Chat } from './chat.js';
+import { chatChannel } from '../protocol/channels.js';
+import type { Chat } from './chat.js';
 
 interface Pending {
   thread: Thread;
@@ -31,7 +32,7 @@ export class ChatRegistry {
     }
     this._pending.set(id, { thread, onMade, waiters: [] });
     // The chat replaces this handler with its own when it is made.
-    this._transport.setMethodHandler(CHAT_CHANNEL_PREFIX + id, async (call) => {
+    this._transport.setMethodHandler(chatChannel(id), async (call) => {
       const chat = this.get(id);
       return chat ? chat._handleMethodCall(call) : NotImplemented;
     });
@@ -50,7 +51,7 @@ export class ChatRegistry {
     const pending = this._pending.get(threadId);
     if (pending) {
       this._pending.delete(threadId);
-      this._transport.setMethodHandler(CHAT_CHANNEL_PREFIX + threadId, null);
+      this._transport.setMethodHandler(chatChannel(threadId), null);
       for (const waiter of pending.waiters) waiter(undefined);
       return;
     }

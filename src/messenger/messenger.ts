@@ -19,15 +19,13 @@ import { NotImplemented, type MethodCall } from '../platform/host/host_transport
 import type { CodecInput } from '../platform/host/codec.js';
 import type { Platform } from '../platform/platform.js';
 import type { Subscription } from '../platform/streams.js';
+import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
 import { ChatRegistry } from './chat_registry.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
-
-const CHANNEL = 'molvar/messenger';
-const THREADS_CHANNEL = 'molvar/messenger/threads';
 
 /** Newest invitation first; an invitation without a creation time ties with every other. */
 function inviteOrder(a: ParseThreadInvite, b: ParseThreadInvite): number {
@@ -66,7 +64,7 @@ export class Messenger {
     private readonly _restart: (token: string) => Promise<void>,
     private readonly _platform: Platform,
   ) {
-    this._channel = new HostMethodChannel(_platform.transport, CHANNEL);
+    this._channel = new HostMethodChannel(_platform.transport, MESSENGER_CHANNEL);
     this._chats = new ChatRegistry(_platform.transport, (thread) => this._newChat(thread));
     this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, _platform.transport);
     this._channel.setHandler((call) => this._handleMethodCall(call));

@@ -2,14 +2,8 @@
 // of this machine, reports from the embedding host, and a source that tests drive by hand.
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { ConnectionType } from '../protocol/connection_types.js';
 import type { Subscription } from './streams.js';
-
-export const CONNECTION_TYPES = ['bluetooth', 'ethernet', 'mobile', 'none', 'other', 'vpn', 'wifi'] as const;
-export type ConnectionType = (typeof CONNECTION_TYPES)[number];
-
-export function isConnectionType(value: unknown): value is ConnectionType {
-  return typeof value === 'string' && (CONNECTION_TYPES as readonly string[]).includes(value);
-}
 
 /** The platform's connectivity service: the current type, and a report each time it changes. */
 export interface ConnectivitySource {

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { Bridge, INVITES_CHANNEL, THREADS_CHANNEL } from '../../demo/bridge.js';
+import { Bridge } from '../../demo/bridge.js';
+import { INVITES_CHANNEL, THREADS_CHANNEL, chatChannel } from '../../src/protocol/channels.js';
 import { startPageServer, type PageServer } from '../../demo/page_server.js';
 import { Float64, type CodecValue } from '../../src/platform/host/codec.js';
 import { HostClient } from '../../src/platform/host/host_client.js';
@@ -17,7 +18,7 @@ import { NotImplemented, type MethodCall } from '../../src/platform/host/host_tr
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 
 const PUBLIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../demo/public');
-const CHAT = 'molvar/messenger/threads/T1';
+const CHAT = chatChannel('T1');
 
 interface PageMessage {
   type: string;

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { startDemo, type Demo } from '../../demo/demo.js';
 import { DemoStateFile } from '../../demo/demo_state.js';
+import { chatChannel } from '../../src/protocol/channels.js';
 import { startTestBackend, type TestBackend } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
 
@@ -305,7 +306,7 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     assert.equal(unreads.length, names.length);
     assert.equal(new Set(unreads).size, names.length, 'no chat is subscribed twice');
     const threadIds = await page.locator('#chats .chat').evaluateAll((items) => items.map((item) => item.getAttribute('data-thread-id')));
-    assert.deepEqual(new Set(unreads), new Set(threadIds.map((id) => `molvar/messenger/threads/${id}`)));
+    assert.deepEqual(new Set(unreads), new Set(threadIds.map(chatChannel)));
     assert.equal(subscribed('addPresenceSubscriber').length, 4, 'one presence subscription per private chat');
     assert.equal(await presencePushes.count(), 4);
     await assertNoProblems();

@@ -8,7 +8,7 @@ import { Float64, type CodecInput } from '../../src/platform/host/codec.js';
 import { HostCallError } from '../../src/platform/host/host_call_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { threadMessages } from './backend_truth.js';
-import { ChatView, MirroredList, runEngine, type Session } from './host_lists.js';
+import { ChatView, MirroredList, chatChannel, runEngine, type Session } from './host_lists.js';
 
 const GIFT = 'You got a gift. Please update your app to receive.';
 
@@ -43,7 +43,7 @@ describe('chat session', () => {
     await chat.call('addMessagesSubscriber', chat.messages.channel);
     const other = new MirroredList(host, 'test/other/messages');
     // The reply comes first; the subscriber's first list follows it.
-    const added = await host.callObservingOrder(`molvar/messenger/threads/${threadId}`, 'addMessagesSubscriber', other.channel);
+    const added = await host.callObservingOrder(chatChannel(threadId), 'addMessagesSubscriber', other.channel);
     assert.equal(added.pushesBefore(other.channel), 0);
     assert.equal(await host.nextMessage(chat.messages.channel), '[]');
     assert.equal(await host.nextMessage(chat.messages.channel), '[]');

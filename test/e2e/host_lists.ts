@@ -5,13 +5,16 @@ import { ListMirror } from '../../src/platform/host/list_mirror.js';
 import type { CodecInput, CodecValue } from '../../src/platform/host/codec.js';
 import type { HostClient } from '../../src/platform/host/host_client.js';
 import type { StdioHostClient } from '../../src/platform/host/stdio_host_client.js';
+import { INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../../src/protocol/channels.js';
 import type { TestBackend } from '../support/backend.js';
 import { startEngine, type EngineOptions } from '../support/engine.js';
 
-export const CHANNEL = 'molvar/messenger';
-export const THREADS = 'molvar/messenger/threads';
-export const INVITES = 'molvar/messenger/invites';
-export const chatChannel = (threadId: string): string => `molvar/messenger/threads/${threadId}`;
+export { chatChannel };
+
+// Short names for the channels the end-to-end tests use on nearly every line.
+export const CHANNEL = MESSENGER_CHANNEL;
+export const THREADS = THREADS_CHANNEL;
+export const INVITES = INVITES_CHANNEL;
 
 export type Entry = Record<string, any>;
 export type Update = Record<string, any>;

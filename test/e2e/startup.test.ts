@@ -9,10 +9,7 @@ import { HostCallError } from '../../src/platform/host/host_call_error.js';
 import { HostNotImplementedError } from '../../src/platform/host/host_not_implemented_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
-
-const CHANNEL = 'molvar/messenger';
-const THREADS = 'molvar/messenger/threads';
-const INVITES = 'molvar/messenger/invites';
+import { CHANNEL, INVITES, THREADS } from './host_lists.js';
 
 describe('engine start-up', () => {
   let backend: TestBackend;

@@ -7,8 +7,8 @@ import {
   HostConnectivitySource,
   ManualConnectivitySource,
   NetworkInterfaceSource,
-  type ConnectionType,
 } from '../../src/platform/connectivity.js';
+import type { ConnectionType } from '../../src/protocol/connection_types.js';
 
 function address(address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false): NetworkInterfaceInfo {
   const common = { address, netmask: '', mac: '00:00:00:00:00:00', internal, cidr: null };

@@ -1,15 +1,17 @@
 // The kinds of message and their integer codes: the same code travels in the backend's
 // "messageType" field, the "sendMessage" call, the local database column and the host map.
 
+import { MESSAGE_TYPE_CODES, type MessageTypeName } from '../../protocol/message_type_codes.js';
+
 export class MessageType {
-  static readonly text = new MessageType('text', 0);
-  static readonly location = new MessageType('location', 1);
-  static readonly image = new MessageType('image', 2);
-  static readonly system = new MessageType('system', 99);
-  static readonly command = new MessageType('command', 100);
-  static readonly giftStars = new MessageType('giftStars', 1000);
-  static readonly giftKisses = new MessageType('giftKisses', 1001);
-  static readonly giftHearts = new MessageType('giftHearts', 1002);
+  static readonly text = new MessageType('text');
+  static readonly location = new MessageType('location');
+  static readonly image = new MessageType('image');
+  static readonly system = new MessageType('system');
+  static readonly command = new MessageType('command');
+  static readonly giftStars = new MessageType('giftStars');
+  static readonly giftKisses = new MessageType('giftKisses');
+  static readonly giftHearts = new MessageType('giftHearts');
 
   /** Every kind, in the order of their codes. */
   static readonly values: readonly MessageType[] = [
@@ -25,10 +27,11 @@ export class MessageType {
 
   private static readonly _byCode = new Map(MessageType.values.map((type) => [type.code, type]));
 
-  private constructor(
-    readonly name: string,
-    readonly code: number,
-  ) {}
+  readonly code: number;
+
+  private constructor(readonly name: MessageTypeName) {
+    this.code = MESSAGE_TYPE_CODES[name];
+  }
 
   /**
    * The kind with this code. Codes the engine does not know (newer clients may send them) and a

@@ -1,6 +1,7 @@
 // Turns a method handler's outcome into the reply a transport sends back to the host, so both
 // transports answer failures and unknown methods alike.
 
+import { ERROR_REPLY_CODE } from '../../protocol/frame_kinds.js';
 import { CodecError, decodeValue, encodeValue } from './codec.js';
 import {
   NotImplemented,
@@ -24,7 +25,7 @@ export function failureText(failure: unknown): string {
 type ErrorReply = Extract<EngineReply, { kind: 'error' }>;
 
 export function errorReply(failure: unknown): ErrorReply {
-  return { kind: 'error', code: 'error', message: failureText(failure), details: null };
+  return { kind: 'error', code: ERROR_REPLY_CODE, message: failureText(failure), details: null };
 }
 
 /**

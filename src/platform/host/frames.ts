@@ -9,23 +9,16 @@
 //   [4, connection type]                             connectivity report, host to engine
 
 import { decodeListHead, decodeValue, encodeValue, isInteger, type CodecInput, type CodecValue } from './codec.js';
+import {
+  FRAME_CALL,
+  FRAME_CONNECTIVITY,
+  FRAME_MESSAGE,
+  FRAME_REPLY,
+  REPLY_ERROR,
+  REPLY_NOT_IMPLEMENTED,
+  REPLY_SUCCESS,
+} from '../../protocol/frame_kinds.js';
 import type { EngineReply, HostReply } from './host_transport.js';
-
-export const FRAME_CALL = 1;
-export const FRAME_REPLY = 2;
-export const FRAME_MESSAGE = 3;
-export const FRAME_CONNECTIVITY = 4;
-
-const REPLY_SUCCESS = 0;
-const REPLY_ERROR = 1;
-const REPLY_NOT_IMPLEMENTED = 2;
-
-export const CONNECTION_TYPES = ['bluetooth', 'ethernet', 'mobile', 'none', 'other', 'vpn', 'wifi'] as const;
-export type ConnectionType = (typeof CONNECTION_TYPES)[number];
-
-export function isConnectionType(value: unknown): value is ConnectionType {
-  return (CONNECTION_TYPES as readonly unknown[]).includes(value);
-}
 
 /** Call ids are chosen by the host: integers unique among its calls in flight. */
 export type CallId = number | bigint;

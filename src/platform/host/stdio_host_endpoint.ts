@@ -2,16 +2,10 @@
 // input and reads its replies and pushes from the engine's output.
 
 import type { Readable, Writable } from 'node:stream';
+import { FRAME_CALL, FRAME_CONNECTIVITY } from '../../protocol/frame_kinds.js';
 import type { CodecInput } from './codec.js';
 import { FrameReader } from './frame_reader.js';
-import {
-  FRAME_CALL,
-  FRAME_CONNECTIVITY,
-  LENGTH_PREFIX_BYTES,
-  encodeFrame,
-  parseHostBoundFrame,
-  type CallId,
-} from './frames.js';
+import { LENGTH_PREFIX_BYTES, encodeFrame, parseHostBoundFrame, type CallId } from './frames.js';
 import type { HostEndpoint, MessageListener } from './host_endpoint.js';
 import type { HostReply } from './host_transport.js';
 

@@ -4,16 +4,10 @@
 import type { Readable, Writable } from 'node:stream';
 import { answerCall } from './answer_call.js';
 import { CodecError, type CodecValue } from './codec.js';
+import { isConnectionType, type ConnectionType } from '../../protocol/connection_types.js';
+import { ERROR_REPLY_CODE, FRAME_MESSAGE } from '../../protocol/frame_kinds.js';
 import { FrameReader } from './frame_reader.js';
-import {
-  FRAME_MESSAGE,
-  encodeFrame,
-  isConnectionType,
-  parseEngineBoundFrame,
-  replyFrame,
-  type CallId,
-  type ConnectionType,
-} from './frames.js';
+import { encodeFrame, parseEngineBoundFrame, replyFrame, type CallId } from './frames.js';
 import type { EngineReply, HostTransport, MethodHandler } from './host_transport.js';
 
 export interface StdioTransportOptions {
@@ -144,7 +138,7 @@ export class StdioTransport implements HostTransport {
       case 'malformed':
         this._log(`host channel: skipped a malformed frame: ${frame.reason}`);
         if (frame.callId !== undefined) {
-          this._writeReply(frame.callId, { kind: 'error', code: 'error', message: `malformed call frame: ${frame.reason}`, details: null });
+          this._writeReply(frame.callId, { kind: 'error', code: ERROR_REPLY_CODE, message: `malformed call frame: ${frame.reason}`, details: null });
         }
         return;
     }
@@ -166,7 +160,7 @@ export class StdioTransport implements HostTransport {
       if (!(failure instanceof CodecError)) throw failure;
       this._log(`host channel: the reply to call ${id} could not be encoded: ${failure.message}`);
       frame = encodeFrame(
-        replyFrame(id, { kind: 'error', code: 'error', message: `the reply could not be encoded: ${failure.message}`, details: null }),
+        replyFrame(id, { kind: 'error', code: ERROR_REPLY_CODE, message: `the reply could not be encoded: ${failure.message}`, details: null }),
       );
     }
     this._write(frame);

@@ -6,6 +6,7 @@ import { HostMethodChannel } from '../../../src/platform/host/host_method_channe
 import { HostNotImplementedError } from '../../../src/platform/host/host_not_implemented_error.js';
 import { NotImplemented, type MethodHandler } from '../../../src/platform/host/host_transport.js';
 import { InProcessTransport } from '../../../src/platform/host/in_process_transport.js';
+import { MESSENGER_CHANNEL } from '../../../src/protocol/channels.js';
 
 function setUp(name: string, handler: MethodHandler) {
   const transport = new InProcessTransport();
@@ -55,9 +56,9 @@ describe('HostMethodChannel', () => {
   });
 
   test('a later channel of the same name takes the handler over', async () => {
-    const { host, transport } = setUp('molvar/messenger', async () => 'first');
-    new HostMethodChannel(transport, 'molvar/messenger').setHandler(async () => 'second');
-    assert.equal(await host.call('molvar/messenger', 'run'), 'second');
+    const { host, transport } = setUp(MESSENGER_CHANNEL, async () => 'first');
+    new HostMethodChannel(transport, MESSENGER_CHANNEL).setHandler(async () => 'second');
+    assert.equal(await host.call(MESSENGER_CHANNEL, 'run'), 'second');
   });
 
   test('each call runs on its own: a waiting call does not hold up a later one', async () => {

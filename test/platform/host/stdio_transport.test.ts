@@ -5,6 +5,7 @@ import { Float64, decodeValue, type CodecInput, type CodecValue } from '../../..
 import { FrameReader } from '../../../src/platform/host/frame_reader.js';
 import { encodeFrame } from '../../../src/platform/host/frames.js';
 import { NotImplemented, type MethodHandler } from '../../../src/platform/host/host_transport.js';
+import { MESSENGER_CHANNEL } from '../../../src/protocol/channels.js';
 import { DEFAULT_MAX_FRAME_BYTES, StdioTransport, type StdioTransportOptions } from '../../../src/platform/host/stdio_transport.js';
 
 /** An engine on a StdioTransport over in-memory streams, read and written frame by frame. */
@@ -259,13 +260,13 @@ describe('StdioTransport', () => {
   });
 
   test('a length prefix a little off answers the misframed call with an error, then stops on the next length', async () => {
-    const call = (id: number) => encodeFrame([1, id, 'molvar/messenger', 'unreadMessageCount', null]);
+    const call = (id: number) => encodeFrame([1, id, MESSENGER_CHANNEL, 'unreadMessageCount', null]);
     const later = Array.from({ length: 20 }, (_, i) => call(10 + i));
     for (const [name, delta, reason] of [
       ['one byte too long', 1, /trailing bytes/],
       ['three bytes too short', -3, /truncated/],
     ] as const) {
-      const engine = harness({ 'molvar/messenger': async () => 0 });
+      const engine = harness({ [MESSENGER_CHANNEL]: async () => 0 });
       const misframed = Buffer.from(call(1));
       misframed.writeUInt32LE(misframed.length - 4 + delta);
       engine.sendBytes(Buffer.concat([misframed, ...later]));
