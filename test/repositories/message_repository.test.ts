@@ -518,7 +518,15 @@ describe('messages that share a send time', { timeout: 60_000 }, () => {
     const expected = await history(chat);
     assert.deepEqual(chat.ids(), expected.slice(expected.length - published));
 
-    for (let pages = 0; await chat.repository.fetchPrevMessages(4); pages++) assert.ok(pages < 60, 'paging ends');
+    // A page inside a run of one time can bring nothing older; the repository logs that it stopped.
+    const deviceLog = captureDeviceLog();
+    try {
+      for (let pages = 0; await chat.repository.fetchPrevMessages(4); pages++) assert.ok(pages < 60, 'paging ends');
+    } finally {
+      deviceLog.restore();
+    }
+    const stopped = `[molvar] paging thread ${chat.threadId}: a backend page did not extend the cached messages; stopped`;
+    assert.deepEqual(deviceLog.lines.filter((line) => line !== stopped), [], 'paging logs nothing else');
     await assertMatchesBackend(chat);
   });
 });

@@ -117,7 +117,15 @@ test('a backend that orders messages of one send time by ascending id still give
   await repository.open(() => undefined);
 
   await repository.syncData();
-  for (let pages = 0; await repository.fetchPrevMessages(3); pages++) assert.ok(pages < 100, 'paging ends');
+  // A page inside a run of one time can bring nothing older; the repository logs that it stopped.
+  const deviceLog = captureDeviceLog();
+  try {
+    for (let pages = 0; await repository.fetchPrevMessages(3); pages++) assert.ok(pages < 100, 'paging ends');
+  } finally {
+    deviceLog.restore();
+  }
+  const stopped = '[molvar] paging thread t2: a backend page did not extend the cached messages; stopped';
+  assert.deepEqual(deviceLog.lines.filter((line) => line !== stopped), [], 'paging logs nothing else');
 
   const expected = [...all].sort((a, b) => time(a) - time(b) || (id(a) < id(b) ? -1 : 1)).map(id);
   const published = repository.messages.map((m) => m.objectId);
