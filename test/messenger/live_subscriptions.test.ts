@@ -1,0 +1,90 @@
+// What an engine with many chats asks of the live-query server: one subscription to new messages
+// for the signed-in user, however many chats it holds, and each chat still hears its messages.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { ConnectivityController } from '../../src/connectivity_controller.js';
+import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { Messenger } from '../../src/messenger/messenger.js';
+import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import { HostClient } from '../../src/platform/host/host_client.js';
+import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
+import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
+import { ChatView, CHANNEL, MirroredList, THREADS } from '../e2e/host_lists.js';
+import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { settingsFor } from '../support/backend_settings.js';
+import { MemoryStore } from '../support/memory_store.js';
+
+const CHATS = 30;
+
+let backend: TestBackend;
+let me: TestUser;
+let alice: TestUser;
+let directory: string;
+
+before(async () => {
+  backend = await startTestBackend();
+  [me, alice] = await Promise.all([backend.signUp(), backend.signUp()]);
+  directory = await mkdtemp(join(tmpdir(), 'molvar-live-subscriptions-'));
+  ConnectivityController.resetForTests();
+  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
+});
+
+after(async () => {
+  await LiveQueryClient.resetShared();
+  closeAllSharedConnections();
+  await rm(directory, { recursive: true, force: true });
+  ConnectivityController.resetForTests();
+  await backend.stop();
+});
+
+test(`an engine with ${CHATS} chats holds one subscription to new messages, and every chat hears its own`, { timeout: 60_000 }, async () => {
+  const threadIds: string[] = [];
+  for (let i = 0; i < CHATS; i++) {
+    threadIds.push(await backend.seed.createThread({ members: [me.objectId, alice.objectId], privateChat: i % 2 === 0, title: `chat ${i}` }));
+  }
+  const settings = settingsFor(backend);
+  await LiveQueryClient.resetShared();
+  const client = LiveQueryClient.shared({ ...settings, reachability: new ConnectivityController().asReachabilitySource() });
+  const open = new Map<number, string>();
+  const subscribe = client.subscribe.bind(client);
+  const unsubscribe = client.unsubscribe.bind(client);
+  client.subscribe = async (query) => {
+    const subscription = await subscribe(query);
+    open.set(subscription.requestId, subscription.query.className);
+    return subscription;
+  };
+  client.unsubscribe = (subscription) => {
+    open.delete(subscription.requestId);
+    unsubscribe(subscription);
+  };
+
+  const transport = new InProcessTransport();
+  const host = new HostClient(transport);
+  const list = new MirroredList(host, THREADS);
+  const messenger = new Messenger(() => Promise.reject(new Error('this test sends "run" once')), {
+    transport,
+    connectivity: new ManualConnectivitySource('wifi'),
+    keyValueStore: new MemoryStore(),
+    databaseDirectory: directory,
+    settings,
+  });
+  try {
+    await host.call(CHANNEL, 'run', me.sessionToken);
+    await list.until((items) => items.length === CHATS, 'every chat');
+    const first = await ChatView.open(host, threadIds[0]!);
+    const last = await ChatView.open(host, threadIds[CHATS - 1]!);
+    for (const threadId of [threadIds[0]!, threadIds[CHATS - 1]!]) {
+      await backend.call('sendMessage', { thread: threadId, from: alice.objectId, body: `to ${threadId}`, messageType: 0 }, alice.sessionToken);
+    }
+    await first.messages.until((items) => items.at(-1)?.body === `to ${threadIds[0]}`, 'the private chat message');
+    await last.messages.until((items) => items.at(-1)?.body === `to ${threadIds[CHATS - 1]}`, 'the group chat message');
+    assert.equal([...open.values()].filter((className) => className === 'Messages').length, 1);
+  } finally {
+    messenger.retire();
+  }
+  assert.deepEqual([...open.values()].filter((className) => className === 'Messages'), [], 'a retired session releases it');
+});
