@@ -194,6 +194,10 @@ before(async () => {
   });
   me = await backend.signUp();
   user = await api.loginWithToken(me.sessionToken);
+  // New messages stay live for the whole file, as they do for a session: a chat's first read then
+  // comes after the subscription and is never repeated behind a test's back.
+  api.messageEvents.hold();
+  await new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
 });
 
 afterEach(() => {
