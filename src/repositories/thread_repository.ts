@@ -130,6 +130,7 @@ export class ThreadRepository {
     await this._syncThreads();
     await afterPendingInput();
     await this._syncCompanions();
+    await afterPendingInput();
     await this._updateThreadList();
   }
 
