@@ -89,9 +89,14 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
   async function newThread(title: string): Promise<{ thread: string; chat: ChatView }> {
     const thread = await backend.seed.createThread({ members: [alice.objectId, me.objectId, bob.objectId], title });
     // Through server 1: the engine hears of it over whichever server its live connection uses.
-    await callAt(group.servers[0]!.serverURL, 'sendMessage', { thread, from: alice.objectId, body: `${title} opens`, messageType: 0 }, alice);
+    const { objectId } = await callAt(group.servers[0]!.serverURL, 'sendMessage', { thread, from: alice.objectId, body: `${title} opens`, messageType: 0 }, alice);
     await session.threads.until((items) => items.some((item) => item.objectId === thread), `thread ${title}`);
-    return { thread, chat: await ChatView.open(session.host, thread, `test/${title}`) };
+    const chat = await ChatView.open(session.host, thread, `test/${title}`);
+    await chat.messages.until((items) => items.some((item) => item.objectId === objectId), `the first message of ${title}`);
+    // Read: the engine's counter starts from the backend's 0 and counts every later message.
+    assert.equal(await chat.call('markThreadRead', thread), 0);
+    await chat.unreads.becomes(0);
+    return { thread, chat };
   }
 
   before(async () => {
@@ -139,7 +144,8 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
     await showsHistory(chat, thread, 2 * WRITES_EACH + 1);
     // Every send was counted once for the one member who sent none of them.
     const counts = await backend.call('unreadMessageCount', {}, me.sessionToken);
-    assert.equal(counts.unreadThreads[thread], 2 * WRITES_EACH + 1);
+    assert.equal(counts.unreadThreads[thread], 2 * WRITES_EACH);
+    await chat.unreads.becomes(2 * WRITES_EACH);
   });
 
   test('without Redis a server hears only the writes made through itself', async () => {
