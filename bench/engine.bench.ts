@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { startTestBackend, type TestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import type { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import type { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { startEngine } from '../test/support/engine.js';

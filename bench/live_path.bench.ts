@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { seedManyThreads } from '../test/repositories/thread_repository_fixture.js';
 import { startTestBackend } from '../test/support/backend.js';

@@ -1,11 +1,11 @@
 // Joins web pages to the one engine the demo runs: every call a page makes goes to the engine,
 // every reply and push comes back, so the page is a host of the engine in all but transport.
 import type { WebSocket } from 'ws';
-import type { HostClient } from '../src/platform/host/host_client.js';
-import { HostCallError } from '../src/platform/host/host_call_error.js';
-import { HostNotImplementedError } from '../src/platform/host/host_not_implemented_error.js';
+import type { HostClient } from '../src/host/host_client.js';
+import { HostCallError } from '../src/host/host_call_error.js';
+import { HostNotImplementedError } from '../src/host/host_not_implemented_error.js';
 import type { CodecInput, CodecValue } from '../src/platform/host/codec.js';
-import { ListMirror } from '../src/platform/host/list_mirror.js';
+import { ListMirror } from '../src/host/list_mirror.js';
 import { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNEL } from '../src/protocol/channels.js';
 import { fromPageJson, toPageJson } from './bridge_values.js';
 

@@ -2,7 +2,7 @@
 // signed in as the development account, and the web page with its bridge to the engine.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import type { StdioHostClient } from '../src/host/stdio_host_client.js';
 import type { DemoBackend } from './backend_address.js';
 import { Bridge } from './bridge.js';
 import { COMPANIONS, DEV } from './cast.js';

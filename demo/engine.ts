@@ -2,8 +2,8 @@
 // until the development account's chat list has arrived.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ListMirror } from '../src/platform/host/list_mirror.js';
-import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { ListMirror } from '../src/host/list_mirror.js';
+import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { THREADS_CHANNEL } from '../src/protocol/channels.js';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostNotImplementedError } from '../src/platform/host/host_not_implemented_error.js';
-import { StdioHostClient } from '../src/platform/host/stdio_host_client.js';
+import { HostNotImplementedError } from '../src/host/host_not_implemented_error.js';
+import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../src/protocol/channels.js';
 import { makeDataDir } from './support/engine.js';
 

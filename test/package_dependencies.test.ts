@@ -40,6 +40,7 @@ async function loadedPackages(dirs: string[]): Promise<Map<string, string>> {
 }
 
 const manifest = JSON.parse(await fs.readFile(path.join(repository, 'package.json'), 'utf8')) as {
+  name: string;
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
 };
@@ -50,7 +51,8 @@ const undeclared = (loaded: Map<string, string>, declared: Record<string, string
 test('every package loaded anywhere is declared', async () => {
   const loaded = await loadedPackages(['src', 'bin', 'backend', 'demo', 'test', 'bench', 'scripts']);
   assert.ok(loaded.has('better-sqlite3') && loaded.has('express'), 'the scan finds the imports it is meant to check');
-  assert.deepEqual(undeclared(loaded, { ...manifest.dependencies, ...manifest.devDependencies }), []);
+  // The package's own name is the host programs of the package test importing what they installed.
+  assert.deepEqual(undeclared(loaded, { ...manifest.dependencies, ...manifest.devDependencies, [manifest.name]: '' }), []);
 });
 
 test('the engine loads only runtime dependencies', async () => {

@@ -13,7 +13,7 @@ import { Bridge } from '../../demo/bridge.js';
 import { INVITES_CHANNEL, THREADS_CHANNEL, chatChannel } from '../../src/protocol/channels.js';
 import { startPageServer, type PageServer } from '../../demo/page_server.js';
 import { Float64, type CodecValue } from '../../src/platform/host/codec.js';
-import { HostClient } from '../../src/platform/host/host_client.js';
+import { HostClient } from '../../src/host/host_client.js';
 import { NotImplemented, type MethodCall } from '../../src/platform/host/host_transport.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDemo } from '../../demo/demo.js';
 import { DemoStateFile } from '../../demo/demo_state.js';
-import type { StdioHostClient } from '../../src/platform/host/stdio_host_client.js';
+import type { StdioHostClient } from '../../src/host/stdio_host_client.js';
 import { startTestBackend, type TestBackend } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
 

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CodecInput } from '../../src/platform/host/codec.js';
-import { HostCallError } from '../../src/platform/host/host_call_error.js';
-import { HostNotImplementedError } from '../../src/platform/host/host_not_implemented_error.js';
+import { HostCallError } from '../../src/host/host_call_error.js';
+import { HostNotImplementedError } from '../../src/host/host_not_implemented_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
 import { shown, visibleThreads } from './backend_truth.js';

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Float64, type CodecInput } from '../../src/platform/host/codec.js';
-import { HostCallError } from '../../src/platform/host/host_call_error.js';
+import { HostCallError } from '../../src/host/host_call_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { threadMessages } from './backend_truth.js';
 import { ChatView, MirroredList, chatChannel, runEngine, type Session } from './host_lists.js';

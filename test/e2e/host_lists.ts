@@ -1,10 +1,10 @@
 // The host's side of an end-to-end session: every pushed list applied, in order, to a ListMirror
 // that checks each update, and an engine signed in with a token, ready for the test to drive.
 
-import { ListMirror } from '../../src/platform/host/list_mirror.js';
+import { ListMirror } from '../../src/host/list_mirror.js';
 import type { CodecInput, CodecValue } from '../../src/platform/host/codec.js';
-import type { HostClient } from '../../src/platform/host/host_client.js';
-import type { StdioHostClient } from '../../src/platform/host/stdio_host_client.js';
+import type { HostClient } from '../../src/host/host_client.js';
+import type { StdioHostClient } from '../../src/host/stdio_host_client.js';
 import { INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../../src/protocol/channels.js';
 import type { TestBackend } from '../support/backend.js';
 import { startEngine, type EngineOptions } from '../support/engine.js';

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { HostCallError } from '../../src/platform/host/host_call_error.js';
+import { HostCallError } from '../../src/host/host_call_error.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { CHANNEL, THREADS, runEngine } from './host_lists.js';
 

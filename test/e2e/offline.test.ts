@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { HostCallError } from '../../src/platform/host/host_call_error.js';
+import { HostCallError } from '../../src/host/host_call_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { shown, threadMessages, visibleThreads } from './backend_truth.js';

@@ -14,7 +14,7 @@ import { closeAllSharedConnections } from '../../src/database/shared_connections
 import { Messenger } from '../../src/messenger/messenger.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import { setLogSink } from '../../src/platform/device_log.js';
-import { HostClient } from '../../src/platform/host/host_client.js';
+import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import { ChatView, CHANNEL, MirroredList, THREADS } from '../e2e/host_lists.js';

@@ -11,7 +11,7 @@ import type { Message } from '../../src/database/entity/message.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
-import { ListMirror } from '../../src/platform/host/list_mirror.js';
+import { ListMirror } from '../../src/host/list_mirror.js';
 import { Instant } from '../../src/platform/instant.js';
 import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { ParseMessage } from '../../src/api/models/message.js';
 import { DataDiffUpdateToJSON } from '../../src/collections/data_dif_update_to_json.js';
-import { ListMirror } from '../../src/platform/host/list_mirror.js';
+import { ListMirror } from '../../src/host/list_mirror.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StdioHostClient } from '../../src/platform/host/stdio_host_client.js';
+import { StdioHostClient } from '../../src/host/stdio_host_client.js';
 import type { BuildSettings } from '../../src/config/build_settings.js';
 import type { TestBackend } from './backend.js';
 

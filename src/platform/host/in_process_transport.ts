@@ -4,7 +4,7 @@
 
 import { answerCall, decodedReply } from './answer_call.js';
 import { decodeValue, encodeValue, type CodecInput, type CodecValue } from './codec.js';
-import type { HostEndpoint, MessageListener } from './host_endpoint.js';
+import type { HostEndpoint, MessageListener } from '../../host/host_endpoint.js';
 import type { HostReply, HostTransport, MethodHandler } from './host_transport.js';
 
 export class InProcessTransport implements HostTransport, HostEndpoint {

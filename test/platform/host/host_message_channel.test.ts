@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { HostClient } from '../../../src/platform/host/host_client.js';
+import { HostClient } from '../../../src/host/host_client.js';
 import { HostMessageChannel } from '../../../src/platform/host/host_message_channel.js';
 import { InProcessTransport } from '../../../src/platform/host/in_process_transport.js';
 import { THREADS_CHANNEL } from '../../../src/protocol/channels.js';

@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { HostCallError } from '../../../src/platform/host/host_call_error.js';
-import { HostClient } from '../../../src/platform/host/host_client.js';
+import { HostCallError } from '../../../src/host/host_call_error.js';
+import { HostClient } from '../../../src/host/host_client.js';
 import { HostMethodChannel } from '../../../src/platform/host/host_method_channel.js';
-import { HostNotImplementedError } from '../../../src/platform/host/host_not_implemented_error.js';
+import { HostNotImplementedError } from '../../../src/host/host_not_implemented_error.js';
 import { NotImplemented, type MethodHandler } from '../../../src/platform/host/host_transport.js';
 import { InProcessTransport } from '../../../src/platform/host/in_process_transport.js';
 import { MESSENGER_CHANNEL } from '../../../src/protocol/channels.js';

@@ -1,8 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodecError, Float64, type CodecInput } from '../../../src/platform/host/codec.js';
-import { HostCallError } from '../../../src/platform/host/host_call_error.js';
-import { HostClient } from '../../../src/platform/host/host_client.js';
+import { HostCallError } from '../../../src/host/host_call_error.js';
+import { HostClient } from '../../../src/host/host_client.js';
 import { HostMessageChannel } from '../../../src/platform/host/host_message_channel.js';
 import { HostMethodChannel } from '../../../src/platform/host/host_method_channel.js';
 import type { MethodHandler } from '../../../src/platform/host/host_transport.js';

@@ -3,9 +3,9 @@
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { CallId } from './frames.js';
+import type { CallId } from '../platform/host/frames.js';
 import { HostClient } from './host_client.js';
-import type { HostReply } from './host_transport.js';
+import type { HostReply } from '../platform/host/host_transport.js';
 import { StdioHostEndpoint } from './stdio_host_endpoint.js';
 
 export interface StdioHostClientOptions {

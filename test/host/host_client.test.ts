@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { HostClient } from '../../../src/platform/host/host_client.js';
-import { InProcessTransport } from '../../../src/platform/host/in_process_transport.js';
+import { HostClient } from '../../src/host/host_client.js';
+import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 
 describe('HostClient', () => {
   test('hands out every push of a channel once, in order, whether it came before or after the wait', async () => {

@@ -1,7 +1,7 @@
 // The host's view of the engine, for tests, the demo and host authors: method calls that resolve
 // with their value or fail with the error reply, and the pushes of every channel, kept in order.
 
-import type { CodecInput, CodecValue } from './codec.js';
+import type { CodecInput, CodecValue } from '../platform/host/codec.js';
 import type { HostEndpoint } from './host_endpoint.js';
 import { HostCallError } from './host_call_error.js';
 import { HostNotImplementedError } from './host_not_implemented_error.js';

@@ -2,12 +2,12 @@
 // input and reads its replies and pushes from the engine's output.
 
 import type { Readable, Writable } from 'node:stream';
-import { FRAME_CALL, FRAME_CONNECTIVITY } from '../../protocol/frame_kinds.js';
-import type { CodecInput } from './codec.js';
-import { FrameReader } from './frame_reader.js';
-import { LENGTH_PREFIX_BYTES, encodeFrame, parseHostBoundFrame, type CallId } from './frames.js';
+import { FRAME_CALL, FRAME_CONNECTIVITY } from '../protocol/frame_kinds.js';
+import type { CodecInput } from '../platform/host/codec.js';
+import { FrameReader } from '../platform/host/frame_reader.js';
+import { LENGTH_PREFIX_BYTES, encodeFrame, parseHostBoundFrame, type CallId } from '../platform/host/frames.js';
 import type { HostEndpoint, MessageListener } from './host_endpoint.js';
-import type { HostReply } from './host_transport.js';
+import type { HostReply } from '../platform/host/host_transport.js';
 
 function framed(payload: Uint8Array): Buffer {
   const frame = Buffer.allocUnsafe(LENGTH_PREFIX_BYTES + payload.length);

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ListMirror } from '../../../src/platform/host/list_mirror.js';
+import { ListMirror } from '../../src/host/list_mirror.js';
 
 const item = (objectId: string, title = objectId) => ({ objectId, title });
 const push = (...updates: object[]) => JSON.stringify(updates);

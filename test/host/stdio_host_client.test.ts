@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { Float64, type CodecValue } from '../../../src/platform/host/codec.js';
-import { HostNotImplementedError } from '../../../src/platform/host/host_not_implemented_error.js';
-import { StdioHostClient } from '../../../src/platform/host/stdio_host_client.js';
+import { Float64, type CodecValue } from '../../src/platform/host/codec.js';
+import { HostNotImplementedError } from '../../src/host/host_not_implemented_error.js';
+import { StdioHostClient } from '../../src/host/stdio_host_client.js';
 
 const engine = fileURLToPath(new URL('./fixtures/echo_engine.ts', import.meta.url));
 const start = () => new StdioHostClient({ command: [process.execPath, '--import', 'tsx', engine] });

@@ -1,6 +1,6 @@
 // The error reply to a host's method call, as a host-side client raises it.
 
-import type { CodecValue } from './codec.js';
+import type { CodecValue } from '../platform/host/codec.js';
 
 export class HostCallError extends Error {
   override readonly name = 'HostCallError';

@@ -1,0 +1,15 @@
+// The host side as a package entry, `molvar-messenger/host`: what a JavaScript host (Node,
+// Electron, a test) needs to drive the engine and keep copies of its pushed lists.
+
+export { HostClient } from './host_client.js';
+export { StdioHostClient, type StdioHostClientOptions } from './stdio_host_client.js';
+export { StdioHostEndpoint } from './stdio_host_endpoint.js';
+export type { HostEndpoint, MessageListener } from './host_endpoint.js';
+export { ListMirror } from './list_mirror.js';
+export { HostCallError } from './host_call_error.js';
+export { HostNotImplementedError } from './host_not_implemented_error.js';
+export type { HostReply } from '../platform/host/host_transport.js';
+export { CodecError, Float64, isFloat, isInteger, type CodecInput, type CodecValue } from '../platform/host/codec.js';
+export { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../protocol/channels.js';
+export { CONNECTION_TYPES, isConnectionType, type ConnectionType } from '../protocol/connection_types.js';
+export { MESSAGE_TYPE_CODES, type MessageTypeName } from '../protocol/message_type_codes.js';
