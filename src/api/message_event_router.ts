@@ -15,6 +15,13 @@ export type MessageEventHandler = (message: ParseMessage) => void;
 
 /** The message fields an event needs to find its chat and its sender; the chat reads the rest back. */
 const EVENT_FIELDS = ['thread', 'fromUser'];
+/**
+ * A message's send time never changes, so watching it lets creations through and stops updates:
+ * a membership change rewrites the read access of every message of the thread, which would
+ * otherwise send one update event per message to every member. (A pointer field would not do:
+ * the server compares two copies of a pointer as different.)
+ */
+const WATCHED_FIELDS: readonly string[] = Object.freeze(['sentAt']);
 
 export class MessageEventRouter {
   private readonly _routes = new Map<string, Set<MessageEventHandler>>();
@@ -36,6 +43,9 @@ export class MessageEventRouter {
   static query(): ParseQuery {
     return new ParseQuery(ParseMessage.backendClassName).keys(EVENT_FIELDS);
   }
+
+  /** The fields whose change raises an event: see WATCHED_FIELDS. */
+  static readonly watchedFields = WATCHED_FIELDS;
 
   /**
    * True once the subscription is confirmed: a message created from then on raises an event. A
@@ -101,7 +111,7 @@ export class MessageEventRouter {
     startDetached('live subscription to new messages', async () => {
       let subscription: LiveQuerySubscription;
       try {
-        subscription = await this._liveClient.subscribe(MessageEventRouter.query());
+        subscription = await this._liveClient.subscribe(MessageEventRouter.query(), { watch: [...WATCHED_FIELDS] });
       } finally {
         this._subscribing = false;
       }

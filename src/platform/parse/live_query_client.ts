@@ -174,12 +174,14 @@ export class LiveQueryClient {
   }
 
   /**
-   * Subscribes the query's class, where-clause and keys; completes when the server confirms, and
-   * fails when it refuses. The first subscription opens the connection.
+   * Subscribes the query's class, where-clause and keys, and `watch` when given; completes when
+   * the server confirms, and fails when it refuses. The first subscription opens the connection.
    */
-  subscribe(query: ParseQuery): Promise<LiveQuerySubscription> {
+  subscribe(query: ParseQuery, options: { watch?: string[] } = {}): Promise<LiveQuerySubscription> {
     if (this._state === 'closed') return Promise.reject(new Error('The live-query client is closed'));
-    const subscription = new LiveQuerySubscription(this._nextRequestId++, query.toLiveQuery());
+    const definition = query.toLiveQuery();
+    if (options.watch) definition.watch = [...options.watch];
+    const subscription = new LiveQuerySubscription(this._nextRequestId++, definition);
     this._subscriptions.set(subscription.requestId, subscription);
     const confirmed = new Promise<LiveQuerySubscription>((resolve, reject) => {
       this._pending.set(subscription.requestId, { resolve: () => resolve(subscription), reject });

@@ -8,6 +8,8 @@ export interface LiveQueryDefinition {
   className: string;
   where: JsonMap;
   keys?: string[];
+  /** Fields whose change alone raises create and update events; every change does when absent. */
+  watch?: string[];
 }
 
 function isConstraintMap(value: unknown): value is JsonMap {

@@ -8,6 +8,8 @@ import { LiveQueryClient, type LiveQueryConnectionEvent, type LiveQuerySubscript
 import { ParseClient, type ParseClientSettings } from '../../../src/platform/parse/parse_client.js';
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../../src/platform/parse/parse_query.js';
+import { MessageEventRouter } from '../../../src/api/message_event_router.js';
+import { registerBackendClasses } from '../../../src/api/models/registered_classes.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.js';
 import { MemoryStore } from '../../support/memory_store.js';
 
@@ -136,6 +138,36 @@ describe('live queries against the backend', () => {
     assert.equal((await updated).objectId, threadId, 'a new message touches its thread');
     live.unsubscribe(threads);
     live.unsubscribe(messages);
+  });
+
+  test("the session's message subscription hears creations of the user's threads only, and no update when a thread's members change", { timeout: 20_000 }, async () => {
+    registerBackendClasses();
+    const carol = await backend.signUp();
+    const carols = await backend.seed.createThread({ members: [carol.objectId, bob.objectId], title: 'Not Alice' });
+    const heard: string[] = [];
+    const routed = new MessageEventRouter(live);
+    const route = routed.route(threadId, (message) => heard.push(message.objectId!));
+    await new Promise<void>((resolve) => routed.whenLive(resolve));
+    // What the same subscription would hear without its watched field, to show what it is spared.
+    const watched = await live.subscribe(MessageEventRouter.query(), { watch: [...MessageEventRouter.watchedFields] });
+    const unwatched = await live.subscribe(MessageEventRouter.query());
+    const events = { watched: [] as string[], unwatched: [] as string[] };
+    for (const [name, subscription] of [['watched', watched], ['unwatched', unwatched]] as const) {
+      for (const kind of ['create', 'update'] as const) subscription.on(kind, (object) => void events[name].push(`${kind} ${object.objectId}`));
+    }
+
+    const first = await backend.seed.createMessage({ thread: threadId, from: bob.objectId, body: 'one' });
+    await backend.seed.createMessage({ thread: carols, from: bob.objectId, body: 'not for Alice' });
+    await backend.seed.addMembers(threadId, [carol.objectId]);
+    const last = await backend.seed.createMessage({ thread: threadId, from: carol.objectId, body: 'two' });
+    while (!events.watched.includes(`create ${last.objectId}`) || !events.unwatched.includes(`create ${last.objectId}`)) await new Promise((resolve) => setImmediate(resolve));
+
+    assert.deepEqual(events.watched, [`create ${first.objectId}`, `create ${last.objectId}`]);
+    assert.ok(events.unwatched.includes(`update ${first.objectId}`), 'without the watch, the new member list sends an update per message');
+    assert.deepEqual(heard, [first.objectId, last.objectId]);
+    route.cancel();
+    live.unsubscribe(watched);
+    live.unsubscribe(unwatched);
   });
 
   for (const abrupt of [true, false]) {
