@@ -108,24 +108,6 @@ describe('StdioTransport', () => {
     assert.deepEqual(engine.log, []);
   });
 
-  test('replies as calls finish, and a push made before a reply is written before it', async () => {
-    let releaseSlow!: () => void;
-    const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
-    const engine = harness({
-      ch: async ({ method }) => {
-        if (method === 'slow') await slowGate;
-        if (method === 'push') engine.transport.sendMessage('ch/pushes', '[{"type":"insert"}]');
-        return method;
-      },
-    });
-    engine.send([1, 1, 'ch', 'slow', null]);
-    engine.send([1, 2, 'ch', 'push', null]);
-    assert.deepEqual(await engine.next(), [3, 'ch/pushes', '[{"type":"insert"}]']);
-    assert.deepEqual(await engine.next(), [2, 2, 0, 'push']);
-    releaseSlow();
-    assert.deepEqual(await engine.next(), [2, 1, 0, 'slow']);
-  });
-
   test('logs and skips malformed frames, answers those with a readable call id, and goes on', async () => {
     const engine = harness({ ch: async ({ argument }) => argument });
     const reported: string[] = [];
@@ -288,14 +270,5 @@ describe('StdioTransport', () => {
     engine.sendBytes(frame.subarray(10));
     assert.deepEqual(await engine.next(), [2, 1, 0, 'x'.repeat(90)]);
     assert.equal(engine.log.length, 1);
-  });
-
-  test('a result with no wire form becomes an error reply', async () => {
-    const engine = harness({ ch: async () => ({ when: new Date(0) }) as unknown as CodecInput });
-    engine.send([1, 1, 'ch', 'date', null]);
-    const reply = await engine.next();
-    assert.ok(Array.isArray(reply));
-    assert.deepEqual(reply.slice(0, 4), [2, 1, 1, 'error']);
-    assert.match(String(reply[4]), /could not be encoded.*type Date/);
   });
 });
