@@ -199,8 +199,8 @@ export class Messenger {
         if (!confirmed) unconfirmed.push(entry);
         continue;
       }
-      const chat = this._chats.get(thread.objectId);
-      if (chat) startDetached(`message synchronisation of chat ${thread.objectId}`, () => chat.syncMessages(rank));
+      // A chat not made yet synchronises once its slice makes it, rather than all being made here at once.
+      this._chats.withChat(thread.objectId, (chat) => startDetached(`message synchronisation of chat ${thread.objectId}`, () => chat.syncMessages(rank)));
     }
     if (unconfirmed.length === 0) return;
     await new Promise<void>((resolve) => this._listeners.push(events.whenLive(resolve)));
