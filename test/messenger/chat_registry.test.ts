@@ -1,0 +1,62 @@
+// The chat registry: a listed thread's channel answers before its chat is made, work waiting for a
+// chat runs once it is made, and a thread that leaves the list first leaves nothing behind.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Chat } from '../../src/messenger/chat.js';
+import { ChatRegistry } from '../../src/messenger/chat_registry.js';
+import type { Thread } from '../../src/database/entity/thread.js';
+import type { HostTransport, MethodCall, MethodHandler } from '../../src/platform/host/host_transport.js';
+import { thread } from '../database/database_fixture.js';
+
+class Transport implements HostTransport {
+  readonly handlers = new Map<string, MethodHandler>();
+  setMethodHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+  sendMessage(): void {}
+}
+
+/** Stands in for a chat: it records what reaches it. */
+function fakeChat(record: Thread, made: string[]): Chat {
+  made.push(record.objectId);
+  const chat = {
+    thread: record,
+    _handleMethodCall: async (call: MethodCall) => `${record.objectId}:${call.method}`,
+    updateWith: (next: Thread) => void (chat.thread = next),
+    dispose: () => undefined,
+  };
+  return chat as unknown as Chat;
+}
+
+const call = (transport: Transport, id: string) => transport.handlers.get(`molvar/messenger/threads/${id}`)?.({ method: 'sendMessage', argument: 'hi' });
+const slicesDone = () => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+
+test('a listed chat answers at once, is made once, and what waits for it runs then', async () => {
+  const transport = new Transport();
+  const made: string[] = [];
+  const registry = new ChatRegistry(transport, (record) => fakeChat(record, made));
+  const used: string[] = [];
+  registry.add(thread('a'));
+  registry.add(thread('b'));
+  registry.update(thread('b', { title: 'renamed' }));
+  registry.withChat('b', (chat) => used.push(chat.thread.title));
+  assert.deepEqual(made, [], 'nothing is made while the list is pushed');
+
+  assert.equal(await call(transport, 'a'), 'a:sendMessage', 'the first call makes the chat and reaches it');
+  await slicesDone();
+  assert.deepEqual(made, ['a', 'b'], 'the slices make the rest, each once');
+  assert.deepEqual(used, ['renamed'], 'waiting work sees the chat made from the newest record');
+});
+
+test('a thread that leaves the list before its chat is made leaves no channel and runs nothing', async () => {
+  const transport = new Transport();
+  const made: string[] = [];
+  const registry = new ChatRegistry(transport, (record) => fakeChat(record, made));
+  let ran = false;
+  registry.add(thread('gone'));
+  registry.withChat('gone', () => void (ran = true));
+  registry.remove('gone');
+  await slicesDone();
+  assert.deepEqual([made, ran, registry.has('gone'), call(transport, 'gone')], [[], false, false, undefined]);
+});
