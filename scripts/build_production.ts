@@ -47,10 +47,8 @@ function main(): void {
   const { values } = parseArgs({ options: { settings: { type: 'string' } } });
   if (!values.settings) fail('a production build needs --settings FILE (the settings are never committed)');
   const settings = readSettings(path.resolve(values.settings));
-  fs.rmSync(path.join(repository, 'dist'), { recursive: true, force: true });
-  execFileSync(process.execPath, [path.join(repository, 'node_modules/typescript/bin/tsc'), '-p', path.join(repository, 'tsconfig.build.json')], {
-    stdio: 'inherit',
-  });
+  // The package's compilation, then the settings written over the development ones it compiled.
+  execFileSync(process.execPath, [path.join(repository, 'scripts/build_package.mjs')], { stdio: 'inherit' });
   const target = path.join(repository, 'dist/config/production_settings.js');
   fs.writeFileSync(target, `// Written by the production build.\nexport const productionSettings = Object.freeze(${JSON.stringify(settings, null, 2)});\n`);
   fs.rmSync(`${target}.map`, { force: true });
