@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServerGroup, type ServerGroup } from '../backend/local_cluster.js';
 import { REDIS_MISSING, redisServerInstalled, startRedis, type RedisServer } from '../backend/redis.js';
+import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { formatNs, type BenchRow } from './harness.js';
 
@@ -86,7 +87,7 @@ async function measure(backend: TestBackend, writeURL: string, liveQueryURL: str
           'X-Parse-Session-Token': writer.sessionToken,
           'Content-Type': 'application/json',
         },
-        body: JSON.stringify({ thread: threadId, from: writer.objectId, body, messageType: 0 }),
+        body: JSON.stringify({ thread: threadId, from: writer.objectId, body, messageType: MESSAGE_TYPE_CODES.text }),
       });
       if (!response.ok) throw new Error(`sendMessage through ${writeURL} failed: HTTP ${response.status} ${await response.text()}`);
       if (await arrival) latencies.push(Number(now() - started));

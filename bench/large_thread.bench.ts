@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
+import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { startEngine } from '../test/support/engine.js';
 import { formatNs, quick, type BenchRow } from './harness.js';
@@ -139,7 +140,7 @@ async function liveRow(backend: TestBackend, me: TestUser, companion: TestUser, 
   try {
     for (let i = 0; i < LIVE_SAMPLES + 1; i++) {
       const start = now();
-      const sent = (await backend.call('sendMessage', { thread: threadId, from: companion.objectId, body: `live ${i}`, messageType: 0 }, companion.sessionToken)) as { objectId: string };
+      const sent = (await backend.call('sendMessage', { thread: threadId, from: companion.objectId, body: `live ${i}`, messageType: MESSAGE_TYPE_CODES.text }, companion.sessionToken)) as { objectId: string };
       await until(() => arrivals.has(sent.objectId) && raw.arrivals.has(sent.objectId), `push of live message ${i}`);
       if (i === 0) continue; // warm-up
       endToEnd.push(Number(arrivals.get(sent.objectId)! - start));

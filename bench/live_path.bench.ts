@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
+import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
 import { seedManyThreads } from '../test/repositories/thread_repository_fixture.js';
 import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
@@ -65,7 +66,7 @@ async function serveBackend(): Promise<void> {
   const send = async (threadId: string, replyMs: number[]): Promise<void> => {
     const start = clock();
     const body = `bench ${sequence++} ${stamp()}`;
-    await backend.call('sendMessage', { thread: threadId, from: companion.objectId, body, messageType: 0 }, companion.sessionToken);
+    await backend.call('sendMessage', { thread: threadId, from: companion.objectId, body, messageType: MESSAGE_TYPE_CODES.text }, companion.sessionToken);
     replyMs.push(clock() - start);
   };
   const prepared: Prepared = {

@@ -4,6 +4,7 @@ import type { DemoBackend } from './backend_address.js';
 import { COMPANIONS, DEV, INVITES, THREADS, type CastMember, type CastThread } from './cast.js';
 import { CompanionSession } from './companion_session.js';
 import { DEVELOPMENT } from '../backend/settings.js';
+import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
 import type { DemoStateFile } from './demo_state.js';
 
 /** Object ids of the cast by key. */
@@ -64,7 +65,7 @@ export async function seedDemo(backend: DemoBackend, state: DemoStateFile, progr
   }
   for (const thread of THREADS) {
     for (const [from, body] of thread.unread) {
-      await backend.seed.createMessage({ thread: seeded.get(thread.key)!, from: id(from), body, messageType: 0 });
+      await backend.seed.createMessage({ thread: seeded.get(thread.key)!, from: id(from), body, messageType: MESSAGE_TYPE_CODES.text });
     }
   }
 
