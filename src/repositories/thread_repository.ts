@@ -49,6 +49,12 @@ export class ThreadRepository {
   private _threadsSubscribeRequest = 0;
   /** A pass read the threads before the current subscription was confirmed. */
   private _readBeforeThreadsLive = false;
+  /** Settles once the hidden-mark subscription is confirmed or has failed; it starts with the repository. */
+  private readonly _hiddenSubscribed: Promise<void>;
+  /** A pass read the hidden marks before their subscription was confirmed. */
+  private _readBeforeHiddenLive = false;
+  /** Marks changed by live events and commands while a pass's request for them is out. */
+  private _hiddenChanges: Map<string, boolean> | null = null;
   private readonly _listeners: Subscription[] = [];
   private _disposed = false;
 
@@ -61,6 +67,8 @@ export class ThreadRepository {
     // New messages become live for the whole session from its start, alongside the threads, so the
     // chats of the first pass read their messages with events already flowing.
     this._listeners.push(api.messageEvents.hold());
+    // Before the first pass reads the marks, or one made in between would raise no event.
+    this._hiddenSubscribed = this._subscribeOnHiddenThreads().catch((error: unknown) => reportUncaught('hidden-thread subscription', error));
     startDetached('thread repository start-up', () => this._init());
   }
 
@@ -75,7 +83,6 @@ export class ThreadRepository {
   private async _init(): Promise<void> {
     await this._updateThreadList();
     if (this._disposed) return;
-    startDetached('hidden-thread subscription', () => this._subscribeOnHiddenThreads());
     this._listeners.push(
       new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
       // Events sent while the live connection was down are never replayed; a pass catches up on them.
@@ -136,8 +143,18 @@ export class ThreadRepository {
 
   private async _syncThreads(): Promise<void> {
     this._threadTimesReadAt = null;
-    const constraints = await this._api.getUserThreadConstraints();
-    this._hiddenThreadIds = new Set(constraints?.hiddenThreads ?? []);
+    await waitAtMost(this._hiddenSubscribed, SUBSCRIPTION_WAIT_MS);
+    if (!this._hiddenThreadsSubscription) this._readBeforeHiddenLive = true;
+    const changes = new Map<string, boolean>();
+    this._hiddenChanges = changes;
+    const constraints = await this._api.getUserThreadConstraints().finally(() => (this._hiddenChanges = null));
+    const hiddenIds = new Set(constraints?.hiddenThreads ?? []);
+    // A mark that an event or a command changed while the request was out is newer than its answer.
+    for (const [threadId, hidden] of changes) {
+      if (hidden) hiddenIds.add(threadId);
+      else hiddenIds.delete(threadId);
+    }
+    this._hiddenThreadIds = hiddenIds;
     const users = constraints ? [...constraints.users] : null;
     if (!sameIdSet(users, this._threadUsers)) {
       this._threadUsers = users;
@@ -325,6 +342,10 @@ export class ThreadRepository {
     this._hiddenThreadsSubscription = subscription;
     subscription.on('create', (object) => this._hiddenThreadAdded(object as ParseHiddenThread));
     subscription.on('delete', (object) => this._hiddenThreadDeleted(object as ParseHiddenThread));
+    if (this._readBeforeHiddenLive) {
+      this._readBeforeHiddenLive = false;
+      startDetached('thread sync once hidden marks are live', () => this.syncAfterRunningPass());
+    }
   }
 
   private _hiddenThreadAdded(mark: ParseHiddenThread): void {
@@ -339,6 +360,7 @@ export class ThreadRepository {
 
   /** Records the mark even for a thread not stored yet, so it arrives hidden; writes and publishes only on a change. */
   private async _updateHiddenStatusForThread(threadId: string, hidden: boolean): Promise<void> {
+    this._hiddenChanges?.set(threadId, hidden);
     if (hidden) this._hiddenThreadIds.add(threadId);
     else this._hiddenThreadIds.delete(threadId);
     const stored = await this._threadDao.findThreadById(threadId);

@@ -1,6 +1,6 @@
-// Start-up against a companion who acts at any moment: a thread created, and a message posted into
-// the oldest thread, while the engine reads the backend and before its live subscriptions are
-// confirmed, must both reach the host within 2 s. Each try starts a fresh engine in-process with a
+// Start-up against a companion who acts at any moment: a thread created, a message posted into the
+// oldest thread, and a thread the user hides on another device, while the engine reads the backend
+// and before its live subscriptions are confirmed, must all reach the host within 2 s. Each try starts a fresh engine in-process with a
 // fresh live connection, half of them on the cache of the try before. The live connection runs
 // through a proxy that delays the server's replies, so the confirmations come late.
 
@@ -58,9 +58,12 @@ after(async () => {
   await backend.stop();
 });
 
-test(`a thread created and a message posted around start-up both arrive, ${TRIES} of ${TRIES} tries`, { timeout: 180_000 }, async () => {
+test(`a thread created, a message posted and a thread hidden around start-up all arrive, ${TRIES} of ${TRIES} tries`, { timeout: 180_000 }, async () => {
   const missed: string[] = [];
   let directory = '';
+  // Each try hides the thread the try before created.
+  let toHide = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: 'hidden first' });
+  const hidden = new Set<string>();
   for (let attempt = 0; attempt < TRIES; attempt++) {
     if (attempt % 2 === 0) {
       directory = await mkdtemp(join(tmpdir(), 'molvar-startup-window-'));
@@ -69,7 +72,9 @@ test(`a thread created and a message posted around start-up both arrive, ${TRIES
     // A fresh connection, as a fresh process has: its first subscriptions take longest to confirm.
     await LiveQueryClient.resetShared();
     const threads = (await backend.master.query('Threads', { users: { $all: [me.objectId] } }, { order: 'updatedAt', keys: 'objectId' })) as Array<{ objectId: string }>;
-    const oldest = threads[0]!.objectId;
+    const oldest = threads.find((thread) => !hidden.has(thread.objectId) && thread.objectId !== toHide)!.objectId;
+    const hiding = toHide;
+    hidden.add(hiding);
 
     const transport = new InProcessTransport();
     const host = new HostClient(transport);
@@ -89,13 +94,16 @@ test(`a thread created and a message posted around start-up both arrive, ${TRIES
       const [created] = await Promise.all([
         backend.seed.createThread({ members: [companion.objectId, me.objectId], title: `created at ${delay.toFixed(0)} ms` }),
         backend.call('sendMessage', { thread: oldest, from: companion.objectId, body, messageType: 0 }, companion.sessionToken),
+        backend.call('hideThread', { thread: hiding }, me.sessionToken),
       ]);
+      toHide = created;
       await running;
       const chat = await ChatView.open(host, oldest);
       const outcome = await Promise.allSettled([
         list.until((items) => items.some((entry) => entry.objectId === created), 'the created thread', WITHIN_MS),
         list.until((items) => items[0]?.objectId === oldest || items[1]?.objectId === oldest, 'the posted-into thread at the top', WITHIN_MS),
         chat.messages.until((items) => items.some((entry) => entry.body === body), 'the posted message', WITHIN_MS),
+        list.until((items) => !items.some((entry) => entry.objectId === hiding), 'the hidden thread gone', WITHIN_MS),
       ]);
       for (const result of outcome) if (result.status === 'rejected') missed.push(`try ${attempt}, ${body}: ${(result.reason as Error).message}`);
     } finally {

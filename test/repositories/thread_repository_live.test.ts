@@ -131,6 +131,25 @@ describe('live hidden marks', { timeout: 60_000 }, () => {
     await shown;
   });
 
+  test('a mark that arrives while a pass asks for the marks is not undone by its older answer', async () => {
+    const session = await openSynced(harness);
+    await session.liveReady();
+    const thread = await liveThread(session, 'hidden mid-pass');
+    const real = session.api.getUserThreadConstraints.bind(session.api);
+    session.api.getUserThreadConstraints = async () => {
+      session.api.getUserThreadConstraints = real;
+      const answer = await real();
+      // The mark is made, and its event taken in, after the backend answered without it.
+      const hidden = session.nextList('the thread hidden by the event', lacks(thread));
+      await harness.backend.seed.hideThread({ user: session.user.objectId, thread });
+      await hidden;
+      return answer;
+    };
+    await session.repository.syncData();
+    assert.ok(lacks(thread)(session.repository.threadList.value), 'the pass keeps the thread hidden');
+    assert.equal((await session.database.threadDao.findThreadById(thread))?.hidden, true);
+  });
+
   test('a mark that arrives before its thread makes the thread arrive hidden', async () => {
     const session = await openSynced(harness);
     const host = await harness.backend.signUp();
