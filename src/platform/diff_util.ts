@@ -49,6 +49,15 @@ class Workspace {
   newPartner = new Int32Array(0);
   /** The new items left unmatched, for move detection. */
   inserted = new Int32Array(0);
+  /**
+   * Moves whose first end the dispatch walk has passed: the old indices of pending removals
+   * and the new indices of pending insertions (each list in no particular order), and by
+   * index, how many entries of the current list lie after the pending place.
+   */
+  pendingRemovals = new Int32Array(0);
+  pendingInsertions = new Int32Array(0);
+  removalFromEnd = new Int32Array(0);
+  insertionFromEnd = new Int32Array(0);
   /** Ranges still to split, four numbers each; see `findDiagonals`. */
   stack: number[] = [];
   // The snake `midPoint` found last.
@@ -76,6 +85,10 @@ class Workspace {
       this.newStatus = new Uint8Array(this.newCapacity);
       this.newPartner = new Int32Array(this.newCapacity);
       this.inserted = new Int32Array(this.newCapacity);
+      this.pendingRemovals = new Int32Array(old);
+      this.removalFromEnd = new Int32Array(old);
+      this.pendingInsertions = new Int32Array(this.newCapacity);
+      this.insertionFromEnd = new Int32Array(this.newCapacity);
     }
     this.runDiagonal.fill(NO_DIAGONAL, 0, oldLength + 1);
     this.backDiagonal.fill(NO_DIAGONAL, 0, oldLength + 1);
@@ -403,46 +416,13 @@ function pairMoves<T>(
 }
 
 /**
- * A move whose first end the dispatch walk has passed. `pos` is the index in its own list
- * (old index for a pending removal, new index for a pending insertion); `fromEnd` is how many
- * entries of the current list lie after its place, which stays valid while the walk works
- * further towards the front.
- */
-interface Pending {
-  pos: number;
-  fromEnd: number;
-}
-
-/** The moves the dispatch walk has met one end of, by position in their own list. */
-class PendingMoves {
-  readonly removals = new Map<number, Pending>();
-  readonly insertions = new Map<number, Pending>();
-
-  /**
-   * Keeps every entry's distance from the list end right when an item appears or disappears
-   * at `fromEnd` behind the walk. `appearAt` is the insertion placeholder being filled:
-   * zero-width placeholders at the same distance lie before it when their new index is
-   * smaller, and a pending removal at that distance always lies before it.
-   */
-  shift(fromEnd: number, by: number, appearAt: Pending | null): void {
-    for (const p of this.removals.values()) {
-      if (p.fromEnd > fromEnd || (appearAt !== null && p.fromEnd === fromEnd)) p.fromEnd += by;
-    }
-    for (const p of this.insertions.values()) {
-      if (p.fromEnd > fromEnd || (appearAt !== null && p.fromEnd === fromEnd && p.pos < appearAt.pos)) {
-        p.fromEnd += by;
-      }
-    }
-  }
-}
-
-/**
  * Walks both lists from their ends towards their starts, one matched run at a time. For the
  * gap after each run it emits the removals (highest first), then the insertions at the gap's
  * start (last first), then the run's changes (lowest first). Old items before the walk's
  * position still stand at their old indices, which is what makes the positions exact. A move
  * is emitted when the walk reaches its second end; until then its first end is kept as a
- * pending entry.
+ * pending entry, so a moved item's partner has a pending entry exactly when the walk has
+ * already passed the partner's index.
  */
 function dispatch<T>(
   ws: Workspace,
@@ -451,8 +431,10 @@ function dispatch<T>(
   diagonals: readonly number[],
 ): DiffUpdate<T>[] {
   const { oldStatus, oldPartner, newStatus, newPartner } = ws;
+  const { pendingRemovals, pendingInsertions, removalFromEnd, insertionFromEnd } = ws;
   const updates: DiffUpdate<T>[] = [];
-  let pending: PendingMoves | null = null;
+  let removalCount = 0;
+  let insertionCount = 0;
   let size = oldList.length;
   let posX = oldList.length;
   let posY = newList.length;
@@ -471,21 +453,32 @@ function dispatch<T>(
         size--;
         continue;
       }
-      pending ??= new PendingMoves();
       const y = oldPartner[posX]!;
-      const target = pending.insertions.get(y);
-      if (target === undefined) {
+      if (y < posY) {
         // Its new place is further to the front: leave it where it is for now.
-        pending.removals.set(posX, { pos: posX, fromEnd: size - 1 - posX });
+        removalFromEnd[posX] = size - 1 - posX;
+        pendingRemovals[removalCount++] = posX;
         continue;
       }
-      pending.insertions.delete(y);
-      const to = size - 1 - target.fromEnd;
+      insertionCount = dropPending(pendingInsertions, insertionCount, y);
+      const fromEnd = insertionFromEnd[y]!;
+      const to = size - 1 - fromEnd;
       updates.push({ type: 'move', from: posX, to, object: oldList[posX]! });
       if (status === MOVED_CHANGED) {
         updates.push({ type: 'change', index: to, oldObject: oldList[posX]!, newObject: newList[y]! });
       }
-      pending.shift(target.fromEnd, 1, target);
+      // The item now fills the placeholder: what lies behind it, and placeholders at the same
+      // distance with a smaller new index, are one entry further from the end. A pending
+      // removal at that distance always lies before it.
+      for (let r = 0; r < removalCount; r++) {
+        const x = pendingRemovals[r]!;
+        if (removalFromEnd[x]! >= fromEnd) removalFromEnd[x]++;
+      }
+      for (let p = 0; p < insertionCount; p++) {
+        const other = pendingInsertions[p]!;
+        const f = insertionFromEnd[other]!;
+        if (f > fromEnd || (f === fromEnd && other < y)) insertionFromEnd[other]++;
+      }
     }
     while (posY > gapY) {
       posY--;
@@ -495,21 +488,29 @@ function dispatch<T>(
         size++;
         continue;
       }
-      pending ??= new PendingMoves();
       const x = newPartner[posY]!;
-      const source = pending.removals.get(x);
-      if (source === undefined) {
+      if (x < posX) {
         // Its old place is further to the front: hold a place for it here.
-        pending.insertions.set(posY, { pos: posY, fromEnd: size - posX });
+        insertionFromEnd[posY] = size - posX;
+        pendingInsertions[insertionCount++] = posY;
         continue;
       }
-      pending.removals.delete(x);
-      const from = size - 1 - source.fromEnd;
+      removalCount = dropPending(pendingRemovals, removalCount, x);
+      const fromEnd = removalFromEnd[x]!;
+      const from = size - 1 - fromEnd;
       updates.push({ type: 'move', from, to: posX, object: newList[posY]! });
       if (status === MOVED_CHANGED) {
         updates.push({ type: 'change', index: posX, oldObject: oldList[x]!, newObject: newList[posY]! });
       }
-      pending.shift(source.fromEnd, -1, null);
+      // The item left its old place: what lay behind it is one entry nearer the end.
+      for (let r = 0; r < removalCount; r++) {
+        const other = pendingRemovals[r]!;
+        if (removalFromEnd[other]! > fromEnd) removalFromEnd[other]--;
+      }
+      for (let p = 0; p < insertionCount; p++) {
+        const y = pendingInsertions[p]!;
+        if (insertionFromEnd[y]! > fromEnd) insertionFromEnd[y]--;
+      }
     }
     for (let j = 0; j < runSize; j++) {
       const x = runX + j;
@@ -521,4 +522,12 @@ function dispatch<T>(
     posY = runY;
   }
   return updates;
+}
+
+/** Takes `index` out of the first `count` entries of a pending list; returns the new count. */
+function dropPending(list: Int32Array, count: number, index: number): number {
+  let at = 0;
+  while (list[at] !== index) at++;
+  list[at] = list[count - 1]!;
+  return count - 1;
 }
