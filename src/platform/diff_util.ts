@@ -218,13 +218,15 @@ function midPoint<T>(
     const low = (center - d) | 0;
     const high = (center + d) | 0;
     for (let i = low; i <= high; i = (i + 2) | 0) {
+      const down = forward[(i + 1) | 0]!;
+      const right = forward[(i - 1) | 0]!;
       let startX: number;
       let x: number;
-      if (i === low || (i !== high && forward[(i + 1) | 0]! > forward[(i - 1) | 0]!)) {
-        startX = forward[(i + 1) | 0]!;
+      if (i === low || (i !== high && down > right)) {
+        startX = down;
         x = startX;
       } else {
-        startX = forward[(i - 1) | 0]!;
+        startX = right;
         x = (startX + 1) | 0;
       }
       const diagonal = (forwardBase - (i - center)) | 0;
@@ -249,13 +251,15 @@ function midPoint<T>(
       }
     }
     for (let i = low; i <= high; i = (i + 2) | 0) {
+      const up = backward[(i + 1) | 0]!;
+      const left = backward[(i - 1) | 0]!;
       let startX: number;
       let x: number;
-      if (i === low || (i !== high && backward[(i + 1) | 0]! < backward[(i - 1) | 0]!)) {
-        startX = backward[(i + 1) | 0]!;
+      if (i === low || (i !== high && up < left)) {
+        startX = up;
         x = startX;
       } else {
-        startX = backward[(i - 1) | 0]!;
+        startX = left;
         x = (startX - 1) | 0;
       }
       const diagonal = (backwardBase + (i - center)) | 0;
