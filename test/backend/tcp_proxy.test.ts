@@ -74,3 +74,35 @@ test('silence leaves an open connection dead without closing it; new connections
     target.close();
   }
 });
+
+test('a delay set on an open connection holds replies back, and shrinking it keeps the bytes in order', async () => {
+  const target = await echoServer();
+  const proxy = new TcpProxy();
+  try {
+    const port = await proxy.start((target.address() as net.AddressInfo).port);
+    const open = net.connect(port, '127.0.0.1');
+    await once(open, 'connect');
+    let heard = '';
+    open.on('data', (chunk: Buffer) => (heard += chunk.toString()));
+    proxy.setDelay(300);
+    const started = Date.now();
+    open.write('a');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second reply is due before the first, but may not overtake it.
+    proxy.setDelay(0);
+    open.write('b');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(heard, '', 'a reply came before its delay');
+    while (heard.length < 2) await once(open, 'data');
+    assert.equal(heard, 'ab');
+    assert.ok(Date.now() - started >= 300);
+    // Without a delay and nothing held back, replies pass at once again.
+    open.write('c');
+    await once(open, 'data');
+    assert.equal(heard, 'abc');
+    open.destroy();
+  } finally {
+    await proxy.stop();
+    target.close();
+  }
+});

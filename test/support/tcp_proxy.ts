@@ -1,7 +1,8 @@
 // A loopback TCP proxy that a test controls, to take the backend away from a client and give it
 // back: cut() drops every connection and refuses new ones, restore() accepts them again on the
 // same port, and silence() turns the open connections into dead links that never close; a delay
-// makes every reply from the server late, as on a slow network.
+// (given at construction or changed with setDelay) makes every reply from the server late, as on a
+// slow network.
 import net from 'node:net';
 
 export class TcpProxy {
@@ -9,10 +10,18 @@ export class TcpProxy {
   private _port: number | undefined;
   private _targetPort: number | undefined;
   private readonly _sockets = new Set<net.Socket>();
-  private readonly _links = new Set<{ client: net.Socket; upstream: net.Socket }>();
+  private readonly _links = new Set<Link>();
+  private _delayMs: number;
 
   /** `delayMs`: how late everything the server sends reaches the client, in order. */
-  constructor(private readonly _options: { delayMs?: number } = {}) {}
+  constructor(options: { delayMs?: number } = {}) {
+    this._delayMs = options.delayMs ?? 0;
+  }
+
+  /** Makes what the server sends from now on reach the client `delayMs` late (0: at once); bytes keep their order. */
+  setDelay(delayMs: number): void {
+    this._delayMs = delayMs;
+  }
 
   /** The port clients connect to; set once start() has resolved. */
   get port(): number {
@@ -51,8 +60,10 @@ export class TcpProxy {
     for (const link of this._links) {
       const { client, upstream } = link;
       this._links.delete(link);
+      // Replies still held back by a delay are lost with the link.
+      link.late.length = 0;
+      link.silenced = true;
       client.unpipe(upstream);
-      upstream.unpipe(client);
       upstream.removeAllListeners('close').removeAllListeners('error');
       upstream.on('error', () => undefined);
       upstream.destroy();
@@ -89,7 +100,7 @@ export class TcpProxy {
 
   private _forward(client: net.Socket): void {
     const upstream = net.connect({ port: this._targetPort!, host: '127.0.0.1', allowHalfOpen: true });
-    const link = { client, upstream };
+    const link: Link = { client, upstream, late: [], silenced: false };
     this._links.add(link);
     client.once('close', () => this._links.delete(link));
     for (const [socket, other] of [
@@ -105,13 +116,36 @@ export class TcpProxy {
       });
     }
     client.pipe(upstream);
-    const delayMs = this._options.delayMs ?? 0;
-    if (delayMs === 0) {
-      upstream.pipe(client);
-      return;
-    }
-    // Timers of one duration run in the order they were set, so the bytes keep their order.
-    upstream.on('data', (chunk: Buffer) => setTimeout(() => client.destroyed || client.write(chunk), delayMs));
-    upstream.on('end', () => setTimeout(() => client.end(), delayMs));
+    const deliver = (chunk: Buffer | null): void => {
+      if (client.destroyed || link.silenced) return;
+      if (chunk === null) {
+        client.end();
+      } else if (!client.write(chunk)) {
+        upstream.pause();
+        client.once('drain', () => upstream.resume());
+      }
+    };
+    // One timer at a time drains the held-back replies oldest first, so a delay that shrinks
+    // cannot put later bytes ahead of earlier ones.
+    const drain = (): void => {
+      const now = Date.now();
+      while (link.late.length > 0 && link.late[0]!.at <= now) deliver(link.late.shift()!.chunk);
+      if (link.late.length > 0) setTimeout(drain, link.late[0]!.at - now);
+    };
+    const pass = (chunk: Buffer | null): void => {
+      if (this._delayMs === 0 && link.late.length === 0) return deliver(chunk);
+      link.late.push({ at: Date.now() + this._delayMs, chunk });
+      if (link.late.length === 1) setTimeout(drain, this._delayMs);
+    };
+    upstream.on('data', (chunk: Buffer) => pass(chunk));
+    upstream.on('end', () => pass(null));
   }
+}
+
+interface Link {
+  client: net.Socket;
+  upstream: net.Socket;
+  /** Replies from the server held back by the delay, in order, with when each is due; null is the end. */
+  late: Array<{ at: number; chunk: Buffer | null }>;
+  silenced: boolean;
 }
