@@ -335,6 +335,9 @@ export class Messenger {
       startDetached('unread count refresh', () => this._updateUnreadMessageCount());
       startDetached('presence refresh', () => this._updatePresence(inserted));
     }
+    // Only a session's first list may be empty: a host that sent a later "run" starts its copy
+    // again at that push, so an empty push of no change would look like a new session.
+    if (updates.length === 0) return;
     const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
     for (const subscriber of this._threadsSubscribers) subscriber.send(json);
   }

@@ -10,7 +10,7 @@ import { HostNotImplementedError } from '../../src/host/host_not_implemented_err
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
 import { shown, visibleThreads } from './backend_truth.js';
-import { CHANNEL, ChatView, chatChannel, runEngine, THREADS, type Update } from './host_lists.js';
+import { CHANNEL, ChatView, chatChannel, MirroredList, runEngine, THREADS, type Update } from './host_lists.js';
 
 const UNREAD = '/functions/unreadMessageCount';
 const PRESENCE = '/functions/fetchPresence';
@@ -29,6 +29,25 @@ describe('chat list', () => {
     [me, alice, bob] = await Promise.all([backend.signUp(), backend.signUp(undefined, { nickname: 'Alice' }), backend.signUp()]);
   });
   after(() => backend.stop());
+
+  test("a session's first chat-list push is its only empty one, so a host can tell where a later run's list starts", async () => {
+    const carol = await backend.signUp();
+    const group = await backend.seed.createThread({ members: [carol.objectId, bob.objectId], title: 'Only one empty' });
+    const session = await runEngine(backend, carol.sessionToken);
+    try {
+      await session.threads.until((items) => items.some((item) => item.objectId === group), 'the group');
+      const before = session.host.messages(THREADS).length;
+      assert.equal(await session.host.call(CHANNEL, 'run', carol.sessionToken), null);
+      const next = new MirroredList(session.host, THREADS, before);
+      await next.until((items) => items.some((item) => item.objectId === group), "the successor's group");
+      const empty = (pushes: readonly string[]) => pushes.filter((json) => json === '[]').length;
+      assert.equal(empty(session.host.messages(THREADS).slice(0, before)), 1, 'the first session pushed an empty list besides its first');
+      assert.deepEqual(next.pushes[0], []);
+      assert.equal(empty(session.host.messages(THREADS).slice(before)), 1, 'the successor pushed an empty list besides its first');
+    } finally {
+      await session.host.close();
+    }
+  });
 
   test('new threads, title changes, moves and leaving reach the host as the updates its list needs', async () => {
     const group = await backend.seed.createThread({ members: [me.objectId, bob.objectId], title: 'Group' });
