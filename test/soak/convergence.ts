@@ -1,0 +1,74 @@
+// Compares what the host was pushed with what the backend holds: the chat list with the user's
+// visible threads, an open chat's messages with the thread's newest messages from the oldest one
+// shown on. Differences are named by objectId, so a run can count each lost message once.
+
+import { pointer, type TestBackend } from '../support/backend.js';
+import { visibleThreads } from '../e2e/backend_truth.js';
+import type { Entry } from './soak_list.js';
+
+/** How many of a thread's newest messages a chat shows when its list is empty (one sync page). */
+const FIRST_PAGE = 100;
+
+export interface Differences {
+  /** On the backend, not shown. */
+  lost: string[];
+  /** Shown more than once. */
+  duplicated: string[];
+  /** Shown, not on the backend. */
+  extra: string[];
+  /** Shown with another title than the backend's (threads). */
+  stale: string[];
+  /** Everything is there, but not in the backend's order. */
+  misordered: boolean;
+}
+
+export function isEqual(differences: Differences): boolean {
+  const { lost, duplicated, extra, stale, misordered } = differences;
+  return lost.length + duplicated.length + extra.length + stale.length === 0 && !misordered;
+}
+
+/** The differences between the expected entries, in order, and the shown ones. */
+export function compare(expected: readonly { objectId: string; title?: string }[], shown: readonly Entry[]): Differences {
+  const shownIds = shown.map((entry) => entry.objectId as string);
+  const counts = new Map<string, number>();
+  for (const id of shownIds) counts.set(id, (counts.get(id) ?? 0) + 1);
+  const expectedIds = new Set(expected.map((entry) => entry.objectId));
+  const titles = new Map(shown.map((entry) => [entry.objectId as string, entry.title]));
+  const present = expected.filter((entry) => counts.has(entry.objectId));
+  const firstShown = shownIds.filter((id, i) => shownIds.indexOf(id) === i && expectedIds.has(id));
+  return {
+    lost: expected.filter((entry) => !counts.has(entry.objectId)).map((entry) => entry.objectId),
+    duplicated: [...counts].filter(([, count]) => count > 1).map(([id]) => id),
+    extra: [...counts.keys()].filter((id) => !expectedIds.has(id)),
+    stale: present.filter((entry) => entry.title !== undefined && titles.get(entry.objectId) !== entry.title).map((entry) => entry.objectId),
+    misordered: present.some((entry, i) => firstShown[i] !== entry.objectId),
+  };
+}
+
+/** The user's chat list as the backend has it. */
+export async function expectedThreads(backend: TestBackend, userId: string): Promise<Array<{ objectId: string; title: string }>> {
+  return visibleThreads(backend, userId);
+}
+
+/**
+ * The thread's messages the chat should show, oldest first: from the oldest one it shows on to
+ * the newest (a chat shows an unbroken run of the newest messages), or the newest page when it
+ * shows none.
+ */
+export async function expectedMessages(backend: TestBackend, threadId: string, shown: readonly Entry[]): Promise<Array<{ objectId: string }>> {
+  const thread = pointer('Threads', threadId);
+  const oldest = shown.reduce<string | undefined>((min, entry) => {
+    const iso = entry.sentAt?.iso as string | undefined;
+    return iso !== undefined && (min === undefined || iso < min) ? iso : min;
+  }, undefined);
+  if (oldest === undefined) {
+    const newest = await backend.master.query('Messages', { thread }, { order: '-sentAt', limit: FIRST_PAGE, keys: 'objectId' });
+    return newest.reverse().map((message) => ({ objectId: message.objectId as string }));
+  }
+  const since = await backend.master.query(
+    'Messages',
+    { thread, sentAt: { $gte: { __type: 'Date', iso: oldest } } },
+    { order: 'sentAt', limit: 1_000_000, keys: 'objectId' },
+  );
+  return since.map((message) => ({ objectId: message.objectId as string }));
+}

@@ -1,0 +1,198 @@
+// The soak's host: runs the engine command through the proxies, signs a user in with "run" (again
+// and again while the backend cannot be reached), opens the user's hot chats, and mirrors the chat
+// list and those chats' messages. It kills the engine with SIGKILL and starts it again on the
+// same data directory, switches users with a later "run", and reports connectivity.
+
+import type { BuildSettings } from '../../src/config/build_settings.js';
+import { HostCallError } from '../../src/host/host_call_error.js';
+import type { StdioHostClient } from '../../src/host/stdio_host_client.js';
+import type { TestBackend, TestUser } from '../support/backend.js';
+import { startEngine } from '../support/engine.js';
+import type { SoakThread } from './companions.js';
+import { SoakList, type PushCounts } from './soak_list.js';
+
+const CHANNEL = 'molvar/messenger';
+const THREADS = 'molvar/messenger/threads';
+const RUN_RETRY_MS = 300;
+
+export interface SoakUser {
+  user: TestUser;
+  /** The chats the host opens while this user is signed in. */
+  hot: SoakThread[];
+}
+
+export interface OpenChat {
+  threadId: string;
+  messages: SoakList;
+}
+
+export interface EngineFigures {
+  /** Engine processes started. */
+  starts: number;
+  /** "run" calls answered with an error (the backend could not be reached) and sent again. */
+  refusedRuns: number;
+  /** Engine processes that ended without being told to: crashes. */
+  unexpectedExits: number;
+}
+
+export class EngineDriver {
+  readonly figures: EngineFigures = { starts: 0, refusedRuns: 0, unexpectedExits: 0 };
+  private _host: StdioHostClient | undefined;
+  private _threads: SoakList | undefined;
+  private _chats: OpenChat[] = [];
+  private _user: SoakUser;
+  /** Counts sign-ins asked for; a retry loop or chat opening of an older one gives up. */
+  private _generation = 0;
+  private _ready: Promise<void> = Promise.resolve();
+  private _channelNumber = 0;
+  /** The engine processes that have been sent a "run". */
+  private readonly _ranOn = new WeakSet<StdioHostClient>();
+
+  constructor(
+    private readonly _backend: TestBackend,
+    private readonly _ports: { rest: number; live: number },
+    private readonly _dataDir: string,
+    private readonly _heartbeat: NonNullable<BuildSettings['liveQueryHeartbeat']>,
+    private readonly _counts: PushCounts,
+    user: SoakUser,
+  ) {
+    this._user = user;
+  }
+
+  /** The log of each engine process that ended on its own. */
+  readonly crashLogs: string[] = [];
+
+  get running(): boolean {
+    return this._host !== undefined;
+  }
+
+  get user(): SoakUser {
+    return this._user;
+  }
+
+  get threads(): SoakList | undefined {
+    return this._threads;
+  }
+
+  get chats(): readonly OpenChat[] {
+    return this._chats;
+  }
+
+  /** The engine log of the current process. */
+  get log(): string {
+    return this._host?.stderr ?? '';
+  }
+
+  /** Resolves once the latest sign-in was answered with success and its chats are open. */
+  whenReady(): Promise<void> {
+    return this._ready;
+  }
+
+  /** Starts an engine process and signs the current user in; does not wait for the answer. */
+  async start(): Promise<void> {
+    if (this._host !== undefined) throw new Error('an engine is already running');
+    const { host } = await startEngine(this._backend, {
+      dataDir: this._dataDir,
+      serverPort: this._ports.rest,
+      liveQueryPort: this._ports.live,
+      liveQueryHeartbeat: this._heartbeat,
+    });
+    this.figures.starts++;
+    this._host = host;
+    void host.exited.then((code) => {
+      if (this._host !== host) return;
+      this.figures.unexpectedExits++;
+      this.crashLogs.push(`exit status ${code}:\n${host.stderr}`);
+      this._retireLists();
+      this._generation++;
+      this._host = undefined;
+    });
+    this._threads = new SoakList(host, THREADS, this._counts);
+    // From now on the host's reports are the engine's only source of connectivity.
+    host.sendConnectivity('wifi');
+    this._signIn();
+  }
+
+  /** kill -9, and resolves once the process is gone. */
+  async kill(): Promise<void> {
+    const host = this._host;
+    if (host === undefined) return;
+    this._retireLists();
+    this._generation++;
+    this._host = undefined;
+    host.kill('SIGKILL');
+    await host.exited;
+  }
+
+  /** A later "run" with another user's token on the running engine. */
+  switchTo(user: SoakUser): void {
+    this._user = user;
+    this._signIn();
+  }
+
+  connectivity(type: string): void {
+    this._host?.sendConnectivity(type);
+  }
+
+  /** Ends the engine's input, which stops it, and waits for it. */
+  async stop(): Promise<void> {
+    const host = this._host;
+    if (host === undefined) return;
+    this._retireLists();
+    this._generation++;
+    this._host = undefined;
+    await host.close();
+  }
+
+  private _retireLists(): void {
+    this._threads?.retire();
+    for (const chat of this._chats) chat.messages.retire();
+    this._chats = [];
+  }
+
+  /** Sends "run" until it is answered with success, then opens the user's hot chats. */
+  private _signIn(): void {
+    const generation = ++this._generation;
+    const host = this._host!;
+    const token = this._user.user.sessionToken;
+    const hot = this._user.hot;
+    for (const chat of this._chats) chat.messages.retire();
+    this._chats = [];
+    const current = (): boolean => generation === this._generation;
+    this._ready = (async () => {
+      for (;;) {
+        if (!current()) return;
+        // The first "run" of a process starts from its first push; every later one (after a
+        // failed first one too) retires the session, and the list starts again.
+        if (this._ranOn.has(host)) this._threads!.expectReset();
+        this._ranOn.add(host);
+        try {
+          await host.call(CHANNEL, 'run', token);
+          break;
+        } catch (error) {
+          if (!(error instanceof HostCallError)) throw error;
+          this.figures.refusedRuns++;
+          await new Promise((resolve) => setTimeout(resolve, RUN_RETRY_MS));
+        }
+      }
+      for (const thread of hot) {
+        // After a later "run" the chat list follows the reply; a chat can be opened once it is shown.
+        const threads = this._threads!;
+        while (!(await threads.until((items) => items.some((item) => item.objectId === thread.objectId), 5_000))) {
+          if (!current()) return;
+          if (threads.broken !== undefined) throw new Error(threads.broken);
+        }
+        if (!current()) return;
+        const channel = `soak/${++this._channelNumber}/messages`;
+        const messages = new SoakList(host, channel, this._counts);
+        this._chats.push({ threadId: thread.objectId, messages });
+        await host.call(`${CHANNEL}/threads/${thread.objectId}`, 'addMessagesSubscriber', channel);
+      }
+    })().catch((error: unknown) => {
+      // A killed or stopped engine fails the calls in flight; only the current session's failures matter.
+      if (current()) throw error;
+    });
+    // Awaited at the next quiet point; until then a failure must not count as unhandled.
+    this._ready.catch(() => undefined);
+  }
+}

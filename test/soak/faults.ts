@@ -1,0 +1,89 @@
+// The faults a soak run injects, each one put in, held for a while and healed: cuts of every
+// connection between engine and backend, silent drops of the live connection, slow replies,
+// backend restarts, connectivity reports that go to "none" and back, kill -9 of the engine and
+// its restart, and user switches.
+
+import type { TestBackend } from '../support/backend.js';
+import type { TcpProxy } from '../support/tcp_proxy.js';
+import type { EngineDriver, SoakUser } from './engine_driver.js';
+import type { Random } from './random.js';
+
+export const FAULT_KINDS = ['cut', 'silentDrop', 'delay', 'backendRestart', 'connectivityFlip', 'kill9', 'userSwitch'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export type FaultCounts = Record<FaultKind, number>;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class FaultInjector {
+  readonly counts: FaultCounts = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, 0])) as FaultCounts;
+
+  /**
+   * @param _proxies the REST proxy and the live-connection proxy the engine goes through
+   */
+  constructor(
+    private readonly _backend: TestBackend,
+    private readonly _proxies: { rest: TcpProxy; live: TcpProxy },
+    private readonly _engine: EngineDriver,
+    private readonly _users: readonly SoakUser[],
+    private readonly _random: Random,
+  ) {}
+
+  get total(): number {
+    return Object.values(this.counts).reduce((sum, count) => sum + count, 0);
+  }
+
+  /**
+   * Injects one fault. Most are healed before this resolves; a delay stays on until `healAll`, so
+   * the faults after it meet a slow network.
+   */
+  async inject(kind: FaultKind): Promise<void> {
+    this.counts[kind]++;
+    const { rest, live } = this._proxies;
+    switch (kind) {
+      case 'cut':
+        await Promise.all([rest.cut(), live.cut()]);
+        await sleep(this._random.between(200, 2500));
+        await Promise.all([rest.restore(), live.restore()]);
+        return;
+      case 'silentDrop':
+        // The live connection goes dead without closing; the heartbeat has to notice.
+        live.silence();
+        return;
+      case 'delay': {
+        const delayMs = this._random.between(20, 600);
+        rest.setDelay(delayMs);
+        live.setDelay(delayMs);
+        return;
+      }
+      case 'backendRestart':
+        await this._backend.stopHttp({ abrupt: this._random.next() < 0.5 });
+        await sleep(this._random.between(200, 2000));
+        await this._backend.startHttp();
+        return;
+      case 'connectivityFlip':
+        this._engine.connectivity('none');
+        await sleep(this._random.between(100, 2000));
+        this._engine.connectivity(this._random.pick(['wifi', 'mobile', 'ethernet']));
+        return;
+      case 'kill9':
+        await this._engine.kill();
+        await this._engine.start();
+        return;
+      case 'userSwitch': {
+        const others = this._users.filter((user) => user !== this._engine.user);
+        this._engine.switchTo(this._random.pick(others));
+        return;
+      }
+    }
+  }
+
+  /** Heals whatever is still in place: the proxies accept and pass at once, the backend listens, the engine runs. */
+  async healAll(): Promise<void> {
+    const { rest, live } = this._proxies;
+    rest.setDelay(0);
+    live.setDelay(0);
+    await Promise.all([rest.restore(), live.restore(), this._backend.startHttp()]);
+    if (!this._engine.running) await this._engine.start();
+  }
+}

@@ -1,0 +1,37 @@
+// `npm run soak -- --minutes M [--seed N]`: runs the fault soak against a backend of its own and
+// prints what it injected, what the companions sent and what the host's lists lost; the exit
+// status is 1 when anything was lost, doubled or did not fit.
+
+import { formatReport } from './report.js';
+import { runSoak, soakFailed } from './soak_run.js';
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? undefined : process.argv[at + 1];
+}
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number, not ${JSON.stringify(text)}`);
+  return value;
+}
+
+const known = new Set(['--minutes', '--seed']);
+const unknown = process.argv.slice(2).filter((arg, i, args) => arg.startsWith('--') && !known.has(arg) && !known.has(args[i - 1] ?? ''));
+if (unknown.length > 0) {
+  console.error(`Unknown option ${unknown[0]}; usage: npm run soak -- --minutes M [--seed N]`);
+  process.exit(2);
+}
+const minutes = positive('minutes', option('minutes'), 3);
+const seedText = option('seed');
+const seed = seedText === undefined ? undefined : Math.floor(positive('seed', seedText, 1));
+console.log(`soak: ${minutes} min${seed === undefined ? '' : `, seed ${seed}`}`);
+const started = Date.now();
+const report = await runSoak({
+  minutes,
+  ...(seed !== undefined ? { seed } : {}),
+  onProgress: (line) => console.log(`soak ${((Date.now() - started) / 60_000).toFixed(1)} min: ${line}`),
+});
+console.log(formatReport(report));
+process.exitCode = soakFailed(report) ? 1 : 0;

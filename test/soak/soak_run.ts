@@ -1,0 +1,239 @@
+// A fault soak: the reference backend, two proxies in front of it (REST and the live connection),
+// companions writing throughout, and the engine command as a host drives it. Rounds of faults
+// alternate with quiet points, where every fault is healed, the companions stop, and the host's
+// chat list and open chats must come to equal what the backend holds. Every difference is counted.
+
+import fs from 'node:fs/promises';
+import { startTestBackend, type TestBackend } from '../support/backend.js';
+import { makeDataDir } from '../support/engine.js';
+import { TcpProxy } from '../support/tcp_proxy.js';
+import { Companions, type SoakThread, type WriteCounts } from './companions.js';
+import { compare, expectedMessages, expectedThreads, isEqual, type Differences } from './convergence.js';
+import { EngineDriver, type EngineFigures, type SoakUser } from './engine_driver.js';
+import { FAULT_KINDS, FaultInjector, type FaultCounts } from './faults.js';
+import { Random } from './random.js';
+import type { PushCounts } from './soak_list.js';
+
+export interface SoakOptions {
+  minutes: number;
+  seed?: number;
+  /** The companions' overall rate while they write. */
+  messagesPerSecond?: number;
+  onProgress?: (line: string) => void;
+}
+
+export interface SoakReport {
+  minutes: number;
+  seed: number;
+  faults: FaultCounts;
+  faultsTotal: number;
+  writes: WriteCounts;
+  pushes: PushCounts;
+  engine: EngineFigures;
+  checks: number;
+  /** Quiet points where the lists had not come to equal the backend's within the time allowed. */
+  failedChecks: number;
+  /** The longest a quiet point waited for the lists to equal the backend's. */
+  slowestConvergenceMs: number;
+  /** Distinct messages and threads the host missed at a quiet point, and so on. */
+  lostMessages: number;
+  lostThreads: number;
+  duplicated: number;
+  extra: number;
+  stale: number;
+  misordered: number;
+  /** What went wrong, one line each, for the first few faults found. */
+  problems: string[];
+}
+
+const FAULTS_PER_ROUND = 4;
+const CONVERGENCE_MS = 60_000;
+/** How long one look waits for the lists before the backend is read again (a write may have landed late). */
+const LOOK_MS = 3_000;
+const HEARTBEAT = { intervalMs: 1_000, timeoutMs: 1_000 };
+const MAX_PROBLEMS = 20;
+
+/** Whether the report shows anything lost, doubled, out of place or unapplicable. */
+export function soakFailed(report: SoakReport): boolean {
+  return (
+    report.failedChecks +
+      report.lostMessages +
+      report.lostThreads +
+      report.duplicated +
+      report.extra +
+      report.stale +
+      report.misordered +
+      report.pushes.unapplicable +
+      report.pushes.showingDuplicates +
+      report.engine.unexpectedExits >
+    0
+  );
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const seed = options.seed ?? Date.now() % 2 ** 31;
+  const random = new Random(seed);
+  const progress = options.onProgress ?? (() => {});
+  const backend = await startTestBackend();
+  const rest = new TcpProxy();
+  const live = new TcpProxy();
+  const dataDir = await makeDataDir();
+  let companions: Companions | undefined;
+  let engine: EngineDriver | undefined;
+  try {
+    const ports = { rest: await rest.start(backend.port), live: await live.start(backend.port) };
+    const { users, threads, writers } = await populate(backend);
+    const pushes: PushCounts = { applied: 0, unapplicable: 0, showingDuplicates: 0 };
+    engine = new EngineDriver(backend, ports, dataDir, HEARTBEAT, pushes, users[0]!);
+    const driver = engine;
+    companions = new Companions(backend, writers, threads, () => driver.user.hot, random, {
+      messagesPerSecond: options.messagesPerSecond ?? 45,
+      writers: 4,
+    });
+    const faults = new FaultInjector(backend, { rest, live }, engine, users, random);
+    const tally = new Tally();
+
+    await engine.start();
+    await engine.whenReady();
+    const deadline = Date.now() + options.minutes * 60_000;
+    for (let round = 1; Date.now() < deadline; round++) {
+      companions.resume();
+      for (let i = 0; i < FAULTS_PER_ROUND; i++) {
+        await faults.inject(random.pick(FAULT_KINDS));
+        await new Promise((resolve) => setTimeout(resolve, random.between(0, 800)));
+      }
+      if (round % 3 === 0) await companions.startThread(engine.user.user.objectId, `started in round ${round}`);
+      await faults.healAll();
+      await companions.pause();
+      await tally.quietCheck(backend, engine);
+      if (round % 10 === 0) {
+        progress(
+          `round ${round}: ${faults.total} faults, ${companions.counts.sent} messages sent, ${tally.failedChecks} of ${tally.checks} quiet points failed`,
+        );
+      }
+    }
+    await faults.healAll();
+    await companions.stop();
+    await tally.quietCheck(backend, engine);
+    return {
+      minutes: options.minutes,
+      seed,
+      faults: faults.counts,
+      faultsTotal: faults.total,
+      writes: companions.counts,
+      pushes,
+      engine: engine.figures,
+      ...tally.figures(),
+      problems: [...tally.problems, ...engine.crashLogs.map((log) => `the engine ended by itself, ${log}`)].slice(0, MAX_PROBLEMS),
+    };
+  } finally {
+    await companions?.stop();
+    await engine?.stop().catch(() => undefined);
+    await rest.stop();
+    await live.stop();
+    await backend.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Two users, each in private chats and groups with two companions; their first two threads are the chats the host opens. */
+async function populate(backend: TestBackend): Promise<{ users: SoakUser[]; threads: SoakThread[]; writers: Awaited<ReturnType<TestBackend['signUp']>>[] }> {
+  const [first, second, ...writers] = await Promise.all(Array.from({ length: 4 }, () => backend.signUp()));
+  const threads: SoakThread[] = [];
+  const users: SoakUser[] = [];
+  for (const user of [first!, second!]) {
+    const own: SoakThread[] = [];
+    for (const [i, members] of [
+      [user.objectId, writers[0]!.objectId],
+      [user.objectId, writers[0]!.objectId, writers[1]!.objectId],
+      [user.objectId, writers[1]!.objectId],
+      [user.objectId, writers[1]!.objectId, writers[0]!.objectId],
+    ].entries()) {
+      const objectId = await backend.seed.createThread({ members, title: `soak ${i}`, privateChat: members.length === 2 });
+      own.push({ objectId, members, owner: user.objectId });
+    }
+    threads.push(...own);
+    users.push({ user, hot: own.slice(0, 2) });
+  }
+  return { users, threads, writers };
+}
+
+/** What the quiet points found, each lost message or thread counted once however often it was missed. */
+class Tally {
+  checks = 0;
+  failedChecks = 0;
+  slowestConvergenceMs = 0;
+  misordered = 0;
+  readonly problems: string[] = [];
+  private readonly _lostMessages = new Set<string>();
+  private readonly _lostThreads = new Set<string>();
+  private readonly _duplicated = new Set<string>();
+  private readonly _extra = new Set<string>();
+  private readonly _stale = new Set<string>();
+
+  figures() {
+    return {
+      checks: this.checks,
+      failedChecks: this.failedChecks,
+      slowestConvergenceMs: this.slowestConvergenceMs,
+      lostMessages: this._lostMessages.size,
+      lostThreads: this._lostThreads.size,
+      duplicated: this._duplicated.size,
+      extra: this._extra.size,
+      stale: this._stale.size,
+      misordered: this.misordered,
+    };
+  }
+
+  /** Waits until the host's lists equal the backend's, reading the backend again every look, and records what differs at the end. */
+  async quietCheck(backend: TestBackend, engine: EngineDriver): Promise<void> {
+    this.checks++;
+    const started = Date.now();
+    await engine.whenReady();
+    const lists = () => [
+      { what: 'the chat list', list: engine.threads!, truth: () => expectedThreads(backend, engine.user.user.objectId) },
+      ...engine.chats.map((chat) => ({
+        what: `the messages of thread ${chat.threadId}`,
+        list: chat.messages,
+        truth: () => expectedMessages(backend, chat.threadId, chat.messages.items),
+      })),
+    ];
+    let found: Array<{ what: string; differences: Differences; broken: string | undefined }> = [];
+    for (;;) {
+      const looks = await Promise.all(
+        lists().map(async ({ what, list, truth }) => {
+          const expected = await truth();
+          const equal = await list.until((items) => isEqual(compare(expected, items)), Math.max(0, Math.min(LOOK_MS, started + CONVERGENCE_MS - Date.now())));
+          return { what, equal, differences: compare(expected, list.items), broken: list.broken };
+        }),
+      );
+      found = looks.filter((look) => !look.equal);
+      if (found.length === 0 || found.some((look) => look.broken !== undefined) || Date.now() >= started + CONVERGENCE_MS) break;
+    }
+    this.slowestConvergenceMs = Math.max(this.slowestConvergenceMs, Date.now() - started);
+    if (found.length === 0) return;
+    this.failedChecks++;
+    for (const { what, differences, broken } of found) {
+      const into = what === 'the chat list' ? this._lostThreads : this._lostMessages;
+      for (const id of differences.lost) into.add(id);
+      for (const id of differences.duplicated) this._duplicated.add(id);
+      for (const id of differences.extra) this._extra.add(id);
+      for (const id of differences.stale) this._stale.add(id);
+      if (differences.misordered) this.misordered++;
+      this._note(
+        broken ??
+          `quiet point ${this.checks}, ${what}: lost ${JSON.stringify(differences.lost.slice(0, 5))} (${differences.lost.length}), duplicated ${differences.duplicated.length}, extra ${differences.extra.length}, stale ${differences.stale.length}, misordered ${differences.misordered}`,
+      );
+    }
+    // A list that stopped following its pushes can only be trusted again from a fresh engine.
+    if (found.some((look) => look.broken !== undefined)) {
+      await engine.kill();
+      await engine.start();
+      await engine.whenReady();
+    }
+  }
+
+  private _note(line: string): void {
+    if (this.problems.length < MAX_PROBLEMS) this.problems.push(line);
+  }
+}
