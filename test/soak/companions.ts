@@ -1,6 +1,6 @@
 // The companions of a soak run: writers that send messages into the users' threads through the
 // backend's "sendMessage" cloud function, each with its own session, at a steady overall rate,
-// and start new group threads now and then. A write that fails (the backend is being restarted)
+// start new group threads and rename threads now and then. A write that fails (the backend is being restarted)
 // is tried again. pause() waits until no write is in flight, so the backend then holds still.
 
 import type { TestBackend, TestUser } from '../support/backend.js';
@@ -19,10 +19,11 @@ export interface WriteCounts {
   /** Attempts that failed and were tried again. */
   failedAttempts: number;
   threadsStarted: number;
+  threadsRenamed: number;
 }
 
 export class Companions {
-  readonly counts: WriteCounts = { sent: 0, failedAttempts: 0, threadsStarted: 0 };
+  readonly counts: WriteCounts = { sent: 0, failedAttempts: 0, threadsStarted: 0, threadsRenamed: 0 };
   private _paused = true;
   private _stopped = false;
   private readonly _inFlight = new Set<Promise<void>>();
@@ -69,6 +70,12 @@ export class Companions {
     this._threads.push(created);
     this.counts.threadsStarted++;
     return created;
+  }
+
+  /** Renames a thread with the master key, as an operator's tool would; resolves once the backend holds it. */
+  async renameThread(thread: SoakThread, title: string): Promise<void> {
+    await this._track(this._retrying(() => this._backend.master.update('Threads', thread.objectId, { title })));
+    this.counts.threadsRenamed++;
   }
 
   async stop(): Promise<void> {

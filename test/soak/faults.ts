@@ -29,6 +29,10 @@ export class FaultInjector {
     private readonly _random: Random,
   ) {}
 
+  /** The faults since the last healAll, in order, with the seconds into the round each began. */
+  readonly trail: string[] = [];
+  private _roundStart = Date.now();
+
   get total(): number {
     return Object.values(this.counts).reduce((sum, count) => sum + count, 0);
   }
@@ -39,6 +43,7 @@ export class FaultInjector {
    */
   async inject(kind: FaultKind): Promise<void> {
     this.counts[kind]++;
+    this.trail.push(`${kind} at ${((Date.now() - this._roundStart) / 1000).toFixed(1)} s`);
     const { rest, live } = this._proxies;
     switch (kind) {
       case 'cut':
@@ -85,5 +90,12 @@ export class FaultInjector {
     live.setDelay(0);
     await Promise.all([rest.restore(), live.restore(), this._backend.startHttp()]);
     if (!this._engine.running) await this._engine.start();
+    this.trail.push(`healed at ${((Date.now() - this._roundStart) / 1000).toFixed(1)} s`);
+  }
+
+  /** Starts the trail of a new round. */
+  newRound(): void {
+    this.trail.length = 0;
+    this._roundStart = Date.now();
   }
 }

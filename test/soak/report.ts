@@ -7,7 +7,7 @@ export function formatReport(report: SoakReport): string {
   const lines = [
     `soak of ${report.minutes} min (seed ${report.seed})`,
     `faults injected: ${report.faultsTotal} (${FAULT_KINDS.map((kind) => `${kind} ${report.faults[kind]}`).join(', ')})`,
-    `messages sent: ${report.writes.sent} (threads started ${report.writes.threadsStarted}, failed attempts retried ${report.writes.failedAttempts})`,
+    `messages sent: ${report.writes.sent} (threads started ${report.writes.threadsStarted}, renamed ${report.writes.threadsRenamed}, failed attempts retried ${report.writes.failedAttempts})`,
     `engine: ${report.engine.starts} processes started, ${report.engine.refusedRuns} "run" refusals retried, ${report.engine.unexpectedExits} ended by themselves`,
     `pushes applied: ${report.pushes.applied}, unapplicable: ${report.pushes.unapplicable}, showing an entry twice: ${report.pushes.showingDuplicates}`,
     `quiet points: ${report.checks}, not converged within 60 s: ${report.failedChecks}, slowest convergence ${(report.slowestConvergenceMs / 1000).toFixed(1)} s`,

@@ -12,7 +12,12 @@ import { compare, expectedMessages, expectedThreads, isEqual, type Differences }
 import { EngineDriver, type EngineFigures, type SoakUser } from './engine_driver.js';
 import { FAULT_KINDS, FaultInjector, type FaultCounts } from './faults.js';
 import { Random } from './random.js';
-import type { PushCounts } from './soak_list.js';
+import type { Entry, PushCounts, SoakList } from './soak_list.js';
+
+/** A chat list in a line: each thread's id and title, in order. */
+function describe(items: readonly Entry[]): string {
+  return items.map((item) => `${item.objectId} "${item.title}"${item.updatedAt ? ` ${item.updatedAt}` : ''}`).join(', ');
+}
 
 export interface SoakOptions {
   minutes: number;
@@ -97,15 +102,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await engine.whenReady();
     const deadline = Date.now() + options.minutes * 60_000;
     for (let round = 1; Date.now() < deadline; round++) {
+      faults.newRound();
       companions.resume();
       for (let i = 0; i < FAULTS_PER_ROUND; i++) {
         await faults.inject(random.pick(FAULT_KINDS));
         await new Promise((resolve) => setTimeout(resolve, random.between(0, 800)));
       }
       if (round % 3 === 0) await companions.startThread(engine.user.user.objectId, `started in round ${round}`);
+      if (round % 3 === 1) await companions.renameThread(random.pick(threads.filter((thread) => thread.owner === engine!.user.user.objectId)), `renamed in round ${round}`);
       await faults.healAll();
       await companions.pause();
-      await tally.quietCheck(backend, engine);
+      await tally.quietCheck(backend, engine, faults.trail);
       if (round % 10 === 0) {
         progress(
           `round ${round}: ${faults.total} faults, ${companions.counts.sent} messages sent, ${tally.failedChecks} of ${tally.checks} quiet points failed`,
@@ -114,7 +121,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     await faults.healAll();
     await companions.stop();
-    await tally.quietCheck(backend, engine);
+    await tally.quietCheck(backend, engine, faults.trail);
     return {
       minutes: options.minutes,
       seed,
@@ -186,10 +193,23 @@ class Tally {
   }
 
   /** Waits until the host's lists equal the backend's, reading the backend again every look, and records what differs at the end. */
-  async quietCheck(backend: TestBackend, engine: EngineDriver): Promise<void> {
+  async quietCheck(backend: TestBackend, engine: EngineDriver, trail: readonly string[]): Promise<void> {
     this.checks++;
     const started = Date.now();
-    await engine.whenReady();
+    let timer: NodeJS.Timeout | undefined;
+    const ready = await Promise.race([
+      engine.whenReady().then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONVERGENCE_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!ready) {
+      this.failedChecks++;
+      this._note(`quiet point ${this.checks} followed ${trail.join(', ')}: "run" was not answered, or the open chats not shown, within ${CONVERGENCE_MS / 1000} s; the engine log ends:\n${engine.log.split('\n').slice(-25).join('\n')}`);
+      await engine.kill();
+      await engine.start();
+      await engine.whenReady();
+      return;
+    }
     const lists = () => [
       { what: 'the chat list', list: engine.threads!, truth: () => expectedThreads(backend, engine.user.user.objectId) },
       ...engine.chats.map((chat) => ({
@@ -198,13 +218,13 @@ class Tally {
         truth: () => expectedMessages(backend, chat.threadId, chat.messages.items),
       })),
     ];
-    let found: Array<{ what: string; differences: Differences; broken: string | undefined }> = [];
+    let found: Array<{ what: string; differences: Differences; broken: string | undefined; list: SoakList; expected: readonly Entry[] }> = [];
     for (;;) {
       const looks = await Promise.all(
         lists().map(async ({ what, list, truth }) => {
           const expected = await truth();
           const equal = await list.until((items) => isEqual(compare(expected, items)), Math.max(0, Math.min(LOOK_MS, started + CONVERGENCE_MS - Date.now())));
-          return { what, equal, differences: compare(expected, list.items), broken: list.broken };
+          return { what, equal, differences: compare(expected, list.items), broken: list.broken, list, expected };
         }),
       );
       found = looks.filter((look) => !look.equal);
@@ -213,7 +233,8 @@ class Tally {
     this.slowestConvergenceMs = Math.max(this.slowestConvergenceMs, Date.now() - started);
     if (found.length === 0) return;
     this.failedChecks++;
-    for (const { what, differences, broken } of found) {
+    this._note(`quiet point ${this.checks} followed ${trail.join(', ')}; the user was ${engine.user.user.objectId}; the engine log ends:\n${engine.log.split('\n').slice(-25).join('\n')}`);
+    for (const { what, differences, broken, list, expected } of found) {
       const into = what === 'the chat list' ? this._lostThreads : this._lostMessages;
       for (const id of differences.lost) into.add(id);
       for (const id of differences.duplicated) this._duplicated.add(id);
@@ -222,7 +243,8 @@ class Tally {
       if (differences.misordered) this.misordered++;
       this._note(
         broken ??
-          `quiet point ${this.checks}, ${what}: lost ${JSON.stringify(differences.lost.slice(0, 5))} (${differences.lost.length}), duplicated ${differences.duplicated.length}, extra ${differences.extra.length}, stale ${differences.stale.length}, misordered ${differences.misordered}`,
+          `quiet point ${this.checks}, ${what}: lost ${JSON.stringify(differences.lost.slice(0, 5))} (${differences.lost.length}), duplicated ${differences.duplicated.length}, extra ${differences.extra.length}, stale ${differences.stale.length}, misordered ${differences.misordered}` +
+            (what === 'the chat list' ? `\n    shown    ${describe(list.items)}\n    backend  ${describe(expected)}` : ''),
       );
     }
     // A list that stopped following its pushes can only be trusted again from a fresh engine.
