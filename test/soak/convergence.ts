@@ -3,7 +3,6 @@
 // shown on. Differences are named by objectId, so a run can count each lost message once.
 
 import { pointer, type TestBackend } from '../support/backend.js';
-import { visibleThreads } from '../e2e/backend_truth.js';
 import type { Entry } from './soak_list.js';
 
 /** How many of a thread's newest messages a chat shows when its list is empty (one sync page). */
@@ -46,8 +45,13 @@ export function compare(expected: readonly { objectId: string; title?: string }[
 }
 
 /** The user's chat list as the backend has it. */
-export async function expectedThreads(backend: TestBackend, userId: string): Promise<Array<{ objectId: string; title: string }>> {
-  return visibleThreads(backend, userId);
+export async function expectedThreads(backend: TestBackend, userId: string): Promise<Array<{ objectId: string; title: string; updatedAt: string }>> {
+  const threads = await backend.master.query('Threads', { users: { $all: [userId] } }, { order: '-updatedAt', limit: 1000 });
+  const marks = await backend.master.query('HiddenThreads', { user: pointer('_User', userId) }, { limit: 1000 });
+  const hidden = new Set(marks.map((mark) => mark.thread.objectId as string));
+  return threads
+    .filter((thread) => !hidden.has(thread.objectId))
+    .map((thread) => ({ objectId: thread.objectId as string, title: thread.title as string, updatedAt: thread.updatedAt as string }));
 }
 
 /**

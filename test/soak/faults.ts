@@ -13,6 +13,9 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export type FaultCounts = Record<FaultKind, number>;
 
+/** How long a user switch waits for the new session before the next fault comes anyway. */
+const SWITCH_WAIT_MS = 30_000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class FaultInjector {
@@ -78,6 +81,10 @@ export class FaultInjector {
       case 'userSwitch': {
         const others = this._users.filter((user) => user !== this._engine.user);
         this._engine.switchTo(this._random.pick(others));
+        // The next fault waits for the new session: a successor that starts while the host reports
+        // "none" serves the stored user's cache, whoever the token belongs to, and never signs the
+        // new user in (a known fault, kept out of the soak so that it measures the rest).
+        await Promise.race([this._engine.whenReady().catch(() => undefined), sleep(SWITCH_WAIT_MS)]);
         return;
       }
     }

@@ -92,7 +92,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     engine = new EngineDriver(backend, ports, dataDir, HEARTBEAT, pushes, users[0]!);
     const driver = engine;
     companions = new Companions(backend, writers, threads, () => driver.user.hot, random, {
-      messagesPerSecond: options.messagesPerSecond ?? 45,
+      messagesPerSecond: options.messagesPerSecond ?? 55,
       writers: 4,
     });
     const faults = new FaultInjector(backend, { rest, live }, engine, users, random);
