@@ -24,6 +24,15 @@ test('compare names what was lost, doubled, extra, stale or out of order', () =>
     assert.deepEqual(differences, { lost: [], duplicated: [], extra: [], stale: [], misordered: false, ...want }, JSON.stringify(shown));
     assert.equal(isEqual(differences), Object.keys(want).length === 0);
   }
+  // Threads updated at one instant may come in either order, but not out of their place.
+  const tied = [
+    { objectId: 'a', updatedAt: 't3' },
+    { objectId: 'b', updatedAt: 't2' },
+    { objectId: 'c', updatedAt: 't2' },
+    { objectId: 'd', updatedAt: 't1' },
+  ];
+  assert.equal(compare(tied, [entry('a'), entry('c'), entry('b'), entry('d')]).misordered, false);
+  assert.equal(compare(tied, [entry('a'), entry('b'), entry('d'), entry('c')]).misordered, true);
   // Messages carry no title to compare.
   assert.ok(isEqual(compare([entry('m1'), entry('m2')], [{ objectId: 'm1', body: 'one' }, { objectId: 'm2', body: 'two' }])));
 });

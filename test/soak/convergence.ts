@@ -17,7 +17,7 @@ export interface Differences {
   extra: string[];
   /** Shown with another title than the backend's (threads). */
   stale: string[];
-  /** Everything is there, but not in the backend's order. */
+  /** Shown in another order than the backend's (entries with one update time may come in either order). */
   misordered: boolean;
 }
 
@@ -27,7 +27,7 @@ export function isEqual(differences: Differences): boolean {
 }
 
 /** The differences between the expected entries, in order, and the shown ones. */
-export function compare(expected: readonly { objectId: string; title?: string }[], shown: readonly Entry[]): Differences {
+export function compare(expected: readonly { objectId: string; title?: string; updatedAt?: string }[], shown: readonly Entry[]): Differences {
   const shownIds = shown.map((entry) => entry.objectId as string);
   const counts = new Map<string, number>();
   for (const id of shownIds) counts.set(id, (counts.get(id) ?? 0) + 1);
@@ -35,12 +35,20 @@ export function compare(expected: readonly { objectId: string; title?: string }[
   const titles = new Map(shown.map((entry) => [entry.objectId as string, entry.title]));
   const present = expected.filter((entry) => counts.has(entry.objectId));
   const firstShown = shownIds.filter((id, i) => shownIds.indexOf(id) === i && expectedIds.has(id));
+  // The backend orders by update time; entries that share one form a group in no set order.
+  const group = new Map<string, number>();
+  present.forEach((entry, i) => {
+    const previous = present[i - 1];
+    const same = previous !== undefined && entry.updatedAt !== undefined && entry.updatedAt === previous.updatedAt;
+    group.set(entry.objectId, same ? group.get(previous.objectId)! : i);
+  });
+  const groups = firstShown.map((id) => group.get(id)!);
   return {
     lost: expected.filter((entry) => !counts.has(entry.objectId)).map((entry) => entry.objectId),
     duplicated: [...counts].filter(([, count]) => count > 1).map(([id]) => id),
     extra: [...counts.keys()].filter((id) => !expectedIds.has(id)),
     stale: present.filter((entry) => entry.title !== undefined && titles.get(entry.objectId) !== entry.title).map((entry) => entry.objectId),
-    misordered: present.some((entry, i) => firstShown[i] !== entry.objectId),
+    misordered: groups.some((at, i) => i > 0 && at < groups[i - 1]!),
   };
 }
 
