@@ -17,14 +17,15 @@ import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
 import { seedManyThreads } from '../test/repositories/thread_repository_fixture.js';
 import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
-import { formatNs, type BenchRow } from './harness.js';
+import { formatNs, quick, type BenchRow } from './harness.js';
 
 const THREADS = 1000;
 const BUSY_THREADS = 100;
 const BURST_PER_THREAD = 10;
 const LOAD_CHATS = 10;
 const LOAD_RATE = 50;
-const LOAD_SECONDS = 10;
+/** `--quick` keeps the load up for a shorter time. */
+const LOAD_SECONDS = quick ? 3 : 10;
 const BACKEND_PROCESS = 'MOLVAR_LIVE_BENCH_BACKEND';
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -4,10 +4,11 @@
 
 import { USER_FIELDS } from '../src/api/molvar_api.js';
 import { seedManyThreads, startHarness, type Session } from '../test/repositories/thread_repository_fixture.js';
-import { formatNs, type BenchRow } from './harness.js';
+import { formatNs, quick, type BenchRow } from './harness.js';
 
-const THREADS = 1000;
-const SAMPLES = 5;
+/** `--quick` measures fewer chats and samples; signing up the companions dominates the run. */
+const THREADS = quick ? 200 : 1000;
+const SAMPLES = quick ? 3 : 5;
 
 async function medianAsyncNs(fn: () => Promise<unknown>, samples = SAMPLES): Promise<number> {
   await fn(); // warm-up: connections, statement caches, JIT
