@@ -192,6 +192,8 @@ function findDiagonals<T>(
  * indexed by i = center + k. Along a diagonal y - x is constant: that is its key in the run
  * cache. Index arithmetic is written `(...) | 0` so that it stays in wrapping 32-bit integers
  * and the JIT leaves out an overflow check per operation (every value is far below 2^31).
+ * Runs are followed inline rather than in a helper: with calls in these loops, V8 was seen to
+ * leave the function unoptimised for good after a deoptimisation, at twice the cost.
  */
 function midPoint<T>(
   ws: Workspace,
@@ -233,11 +235,29 @@ function midPoint<T>(
       const limit = Math.min(oldEnd, (newEnd - diagonal) | 0);
       let end = x;
       if (x < limit) {
-        // The first pair decides most steps of a long search, so it is tried here; a run of
-        // same items is followed further in `followForward`.
+        // Most steps of a long search end at their first pair, so that pair is tried on its
+        // own. Further along a run, pairs either cache knows to match are not compared again,
+        // a run this direction has followed before is skipped, and what the walk learns is
+        // stored for later searches.
         if (runDiagonal[x] === diagonal) end = Math.min(runEnd[x]!, limit);
         else if (same(oldList[x]!, newList[(x + diagonal) | 0]!)) {
-          end = followForward(ws, x, diagonal, limit, oldList, newList, same);
+          let scan = (x + 1) | 0;
+          end = limit;
+          while (scan < limit) {
+            if (runDiagonal[scan] === diagonal) {
+              end = Math.min(runEnd[scan]!, limit);
+              break;
+            }
+            if (backDiagonal[(scan + 1) | 0] !== diagonal && !same(oldList[scan]!, newList[(scan + diagonal) | 0]!)) {
+              end = scan;
+              break;
+            }
+            scan = (scan + 1) | 0;
+          }
+          for (let j = x; j < scan; j = (j + 1) | 0) {
+            runDiagonal[j] = diagonal;
+            runEnd[j] = end;
+          }
         }
       }
       forward[i] = end;
@@ -268,7 +288,23 @@ function midPoint<T>(
       if (x > limit) {
         if (backDiagonal[x] === diagonal) end = Math.max(backStart[x]!, limit);
         else if (same(oldList[(x - 1) | 0]!, newList[(x - 1 + diagonal) | 0]!)) {
-          end = followBackward(ws, x, diagonal, limit, oldList, newList, same);
+          let scan = (x - 1) | 0;
+          end = limit;
+          while (scan > limit) {
+            if (backDiagonal[scan] === diagonal) {
+              end = Math.max(backStart[scan]!, limit);
+              break;
+            }
+            if (runDiagonal[(scan - 1) | 0] !== diagonal && !same(oldList[(scan - 1) | 0]!, newList[(scan - 1 + diagonal) | 0]!)) {
+              end = scan;
+              break;
+            }
+            scan = (scan - 1) | 0;
+          }
+          for (let j = x; j > scan; j = (j - 1) | 0) {
+            backDiagonal[j] = diagonal;
+            backStart[j] = end;
+          }
         }
       }
       backward[i] = end;
@@ -283,73 +319,6 @@ function midPoint<T>(
     }
   }
   throw new Error(`diff search found no middle snake in old[${oldStart}, ${oldEnd}) / new[${newStart}, ${newEnd})`);
-}
-
-/**
- * Follows a run of same items along a diagonal (`diagonal` is its y - x) whose first pair, at
- * x, is known to match, up to `limit`, and returns where the run stops. Pairs either cache
- * knows to match are not compared again, a run this direction has followed before is
- * skipped, and what this walk learns is stored for later searches.
- */
-function followForward<T>(
-  ws: Workspace,
-  x: number,
-  diagonal: number,
-  limit: number,
-  oldList: readonly T[],
-  newList: readonly T[],
-  same: (oldItem: T, newItem: T) => boolean,
-): number {
-  const { runDiagonal, runEnd, backDiagonal } = ws;
-  let scan = (x + 1) | 0;
-  let end = limit;
-  while (scan < limit) {
-    if (runDiagonal[scan] === diagonal) {
-      end = Math.min(runEnd[scan]!, limit);
-      break;
-    }
-    if (backDiagonal[(scan + 1) | 0] !== diagonal && !same(oldList[scan]!, newList[(scan + diagonal) | 0]!)) {
-      end = scan;
-      break;
-    }
-    scan = (scan + 1) | 0;
-  }
-  for (let j = x; j < scan; j = (j + 1) | 0) {
-    runDiagonal[j] = diagonal;
-    runEnd[j] = end;
-  }
-  return end;
-}
-
-/** Mirror of `followForward`: the pair before x is known to match; follows the run back. */
-function followBackward<T>(
-  ws: Workspace,
-  x: number,
-  diagonal: number,
-  limit: number,
-  oldList: readonly T[],
-  newList: readonly T[],
-  same: (oldItem: T, newItem: T) => boolean,
-): number {
-  const { backDiagonal, backStart, runDiagonal } = ws;
-  let scan = (x - 1) | 0;
-  let end = limit;
-  while (scan > limit) {
-    if (backDiagonal[scan] === diagonal) {
-      end = Math.max(backStart[scan]!, limit);
-      break;
-    }
-    if (runDiagonal[(scan - 1) | 0] !== diagonal && !same(oldList[(scan - 1) | 0]!, newList[(scan - 1 + diagonal) | 0]!)) {
-      end = scan;
-      break;
-    }
-    scan = (scan - 1) | 0;
-  }
-  for (let j = x; j > scan; j = (j - 1) | 0) {
-    backDiagonal[j] = diagonal;
-    backStart[j] = end;
-  }
-  return end;
 }
 
 function setSnake(ws: Workspace, startX: number, startY: number, endX: number, endY: number, reverse: boolean): void {
