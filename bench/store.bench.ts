@@ -85,21 +85,24 @@ export async function run(): Promise<BenchRow[]> {
     const findBefore = bare.prepare(FIND_BEFORE);
     // The same statement, the same walk and the same records, without the data access layer.
     const bareWalk = () => {
-      const rows = findBefore.all({ 1: Date.now(), 2: CHAIN_LENGTH, 3: 'chain' }) as Array<Record<string, never>>;
+      const rows = findBefore.all({ 1: Date.now(), 2: CHAIN_LENGTH, 3: 'chain' }) as Array<{
+        objectId: string; updatedAt: number; sentAt: number; body: string; messageType: number;
+        senderId: string; threadId: string; unread: number; prevMessageId: string | null;
+      }>;
       const linked: Message[] = [];
       for (const r of rows) {
-        if (linked.length > 0 && linked[linked.length - 1]!.prevMessageId !== r['objectId']) break;
+        if (linked.length > 0 && linked[linked.length - 1]!.prevMessageId !== r.objectId) break;
         linked.push(
           new Message({
-            objectId: r['objectId'],
-            updatedAt: Instant.fromMilliseconds(r['updatedAt'], false),
-            sentAt: Instant.fromMilliseconds(r['sentAt'], false),
-            body: r['body'],
-            messageType: MessageType.fromCode(r['messageType']),
-            senderId: r['senderId'],
-            threadId: r['threadId'],
-            unread: r['unread'] !== 0,
-            prevMessageId: r['prevMessageId'],
+            objectId: r.objectId,
+            updatedAt: Instant.fromMilliseconds(r.updatedAt, false),
+            sentAt: Instant.fromMilliseconds(r.sentAt, false),
+            body: r.body,
+            messageType: MessageType.fromCode(r.messageType),
+            senderId: r.senderId,
+            threadId: r.threadId,
+            unread: r.unread !== 0,
+            prevMessageId: r.prevMessageId,
           }),
         );
       }

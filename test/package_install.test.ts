@@ -103,7 +103,9 @@ describe('the packed package', () => {
     for (const entry of PACKED_SOURCES) await fs.cp(path.join(repository, entry), path.join(staging, entry), { recursive: true });
     await fs.symlink(checkoutModules, path.join(staging, 'node_modules'));
     const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', work], { cwd: staging });
-    const [{ filename }] = JSON.parse(stdout.slice(stdout.indexOf('['))) as Array<{ filename: string }>;
+    const [packed] = JSON.parse(stdout.slice(stdout.indexOf('['))) as Array<{ filename: string }>;
+    assert.ok(packed, `npm pack reported no tarball: ${stdout}`);
+    const { filename } = packed;
 
     project = path.join(work, 'host-app');
     await fs.mkdir(path.join(project, 'node_modules', '@types'), { recursive: true });

@@ -72,7 +72,11 @@ export class HostClient {
    */
   nextMessage(channel: string, options: { timeoutMs?: number } = {}): Promise<string> {
     const log = this._log(channel);
-    if (log.taken < log.pushes.length) return Promise.resolve(log.pushes[log.taken++]);
+    const buffered = log.pushes[log.taken];
+    if (buffered !== undefined) {
+      log.taken++;
+      return Promise.resolve(buffered);
+    }
     if (this._closedReason !== undefined) {
       return Promise.reject(new Error(`no further push on "${channel}": ${this._closedReason.message}`));
     }

@@ -445,12 +445,13 @@ function dispatch<T>(
       // removal at that distance always lies before it.
       for (let r = 0; r < removalCount; r++) {
         const x = pendingRemovals[r]!;
-        if (removalFromEnd[x]! >= fromEnd) removalFromEnd[x]++;
+        const f = removalFromEnd[x]!;
+        if (f >= fromEnd) removalFromEnd[x] = f + 1;
       }
       for (let p = 0; p < insertionCount; p++) {
         const other = pendingInsertions[p]!;
         const f = insertionFromEnd[other]!;
-        if (f > fromEnd || (f === fromEnd && other < y)) insertionFromEnd[other]++;
+        if (f > fromEnd || (f === fromEnd && other < y)) insertionFromEnd[other] = f + 1;
       }
     }
     while (posY > gapY) {
@@ -478,11 +479,13 @@ function dispatch<T>(
       // The item left its old place: what lay behind it is one entry nearer the end.
       for (let r = 0; r < removalCount; r++) {
         const other = pendingRemovals[r]!;
-        if (removalFromEnd[other]! > fromEnd) removalFromEnd[other]--;
+        const f = removalFromEnd[other]!;
+        if (f > fromEnd) removalFromEnd[other] = f - 1;
       }
       for (let p = 0; p < insertionCount; p++) {
         const y = pendingInsertions[p]!;
-        if (insertionFromEnd[y]! > fromEnd) insertionFromEnd[y]--;
+        const f = insertionFromEnd[y]!;
+        if (f > fromEnd) insertionFromEnd[y] = f - 1;
       }
     }
     for (let j = 0; j < runSize; j++) {

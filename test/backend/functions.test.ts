@@ -13,7 +13,10 @@ before(async () => {
 
 after(() => backend.stop());
 
-const users = (count: number) => Promise.all(Array.from({ length: count }, (_, i) => backend.signUp(undefined, { nickname: `user ${i}` })));
+// A tuple as long as the count asked for, so a test destructures exactly the users it signed up.
+type Users<N extends number, Acc extends TestUser[] = []> = Acc['length'] extends N ? Acc : Users<N, [...Acc, TestUser]>;
+const users = <N extends number>(count: N) =>
+  Promise.all(Array.from({ length: count }, (_, i) => backend.signUp(undefined, { nickname: `user ${i}` }))) as Promise<Users<N>>;
 const call = <T = any>(fn: string, params: Record<string, unknown>, user: TestUser) => backend.call<T>(fn, params, user.sessionToken);
 const storedThread = async (id: string) => (await backend.master.query('Threads', { objectId: id }))[0];
 

@@ -21,9 +21,8 @@ describe('backend security', () => {
 
   before(async () => {
     backend = await startTestBackend();
-    [alice, bob, carol, dave] = await Promise.all(
-      ['Alice', 'Bob', 'Carol', 'Dave'].map((nickname) => backend.signUp(undefined, { nickname })),
-    );
+    const signUp = (nickname: string) => backend.signUp(undefined, { nickname });
+    [alice, bob, carol, dave] = await Promise.all([signUp('Alice'), signUp('Bob'), signUp('Carol'), signUp('Dave')]);
     privateChat = await backend.seed.createThread({ members: [alice.objectId, bob.objectId], privateChat: true, title: 'ab' });
     group = await backend.seed.createThread({ members: [alice.objectId, bob.objectId], title: 'group' });
     carolsChat = await backend.seed.createThread({ members: [carol.objectId, dave.objectId], privateChat: true });

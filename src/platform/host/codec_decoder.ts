@@ -46,7 +46,7 @@ function take(input: Input, count: number, what: string): number {
 }
 
 function readSize(input: Input): number {
-  const first = input.bytes[take(input, 1, 'a size')];
+  const first = input.view.getUint8(take(input, 1, 'a size'));
   if (first === SIZE_U16) return input.view.getUint16(take(input, 2, 'a 2-byte size'), true);
   if (first === SIZE_U32) return input.view.getUint32(take(input, 4, 'a 4-byte size'), true);
   return first;

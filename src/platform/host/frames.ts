@@ -55,7 +55,8 @@ export type HostBoundFrame =
   | { readonly kind: 'message'; readonly channel: string; readonly json: string }
   | { readonly kind: 'malformed'; readonly reason: string };
 
-type Decoded = { readonly list: CodecValue[] } | { readonly reason: string };
+type FrameList = [CodecValue, ...CodecValue[]];
+type Decoded = { readonly list: FrameList } | { readonly reason: string };
 
 // Reasons name positions and types only, never values: a session token travels as an argument.
 function decodeList(payload: Uint8Array): Decoded {
@@ -66,7 +67,7 @@ function decodeList(payload: Uint8Array): Decoded {
     return { reason: `payload does not decode: ${(failure as Error).message}` };
   }
   if (!Array.isArray(value) || value.length === 0) return { reason: 'payload is not a list starting with a frame kind' };
-  return { list: value };
+  return { list: value as FrameList };
 }
 
 /**
@@ -91,14 +92,14 @@ export function parseEngineBoundFrame(payload: Uint8Array): EngineBoundFrame {
   if (kind === FRAME_CALL) {
     const id = list[1];
     if (!isInteger(id)) return { kind: 'malformed', reason: 'call frame without an integer call id' };
-    const [, , channel, method] = list;
-    if (list.length !== 5) {
+    const [, , channel, method, argument] = list;
+    if (list.length !== 5 || argument === undefined) {
       return { kind: 'malformed', callId: id, reason: `call frame has ${list.length} elements, not 5` };
     }
     if (typeof channel !== 'string' || typeof method !== 'string') {
       return { kind: 'malformed', callId: id, reason: 'call frame needs a string channel name and method name' };
     }
-    return { kind: 'call', id, channel, method, argument: list[4] };
+    return { kind: 'call', id, channel, method, argument };
   }
   if (kind === FRAME_CONNECTIVITY) {
     const type = list[1];
@@ -114,15 +115,16 @@ function describeKind(kind: CodecValue): string {
   return isInteger(kind) ? String(kind) : `of type ${kind === null ? 'null' : typeof kind}`;
 }
 
-function parseReply(list: CodecValue[]): HostBoundFrame {
+function parseReply(list: FrameList): HostBoundFrame {
   const [, id, status] = list;
   if (!isInteger(id)) return { kind: 'malformed', reason: 'reply frame without an integer call id' };
-  if (status === REPLY_SUCCESS && list.length === 4) {
-    return { kind: 'reply', id, reply: { kind: 'success', result: list[3] } };
+  const result = list[3];
+  if (status === REPLY_SUCCESS && list.length === 4 && result !== undefined) {
+    return { kind: 'reply', id, reply: { kind: 'success', result } };
   }
   if (status === REPLY_ERROR && list.length === 6) {
     const [, , , code, message, details] = list;
-    if (typeof code !== 'string' || typeof message !== 'string') {
+    if (typeof code !== 'string' || typeof message !== 'string' || details === undefined) {
       return { kind: 'malformed', reason: `error reply to call ${id} needs a string code and message` };
     }
     return { kind: 'reply', id, reply: { kind: 'error', code, message, details } };

@@ -41,7 +41,8 @@ function harness(handlers: Record<string, MethodHandler>, options: Omit<StdioTra
 
   const next = async (): Promise<CodecValue> => {
     while (taken === written.length) await new Promise<void>((resolve) => (wake = resolve));
-    return written[taken++];
+    // The loop above waited until the frame at `taken` was written.
+    return written[taken++]!;
   };
   return {
     transport,
@@ -131,8 +132,9 @@ describe('StdioTransport', () => {
     assert.deepEqual(reported, ['wifi']);
     assert.equal(engine.transport.connectivity, 'wifi');
     assert.equal(engine.log.length, 6, engine.log.join('\n'));
-    assert.match(engine.log[0], /malformed.*unknown type byte 5/);
-    assert.match(engine.log[5], /unknown connection type "satellite"/);
+    // Six lines, as asserted above.
+    assert.match(engine.log[0]!, /malformed.*unknown type byte 5/);
+    assert.match(engine.log[5]!, /unknown connection type "satellite"/);
     assert.ok(!engine.log.join('\n').includes('secret-token'), 'an argument value reached the log');
   });
 
