@@ -10,7 +10,7 @@ import type { KeyValueStore } from '../platform/key_value_store.js';
 import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
 import { ParseClient } from '../platform/parse/parse_client.js';
 import { MissingResultError } from '../platform/parse/parse_error.js';
-import type { JsonMap } from '../platform/parse/parse_object.js';
+import { isMap, type JsonMap } from '../platform/json_map.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseResponse } from '../platform/parse/parse_response.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
@@ -44,10 +44,6 @@ export const THREAD_FIELDS: readonly string[] = ['title', 'iconUrl', 'userCount'
 export const USER_FIELDS: readonly string[] = ['image_url', 'nickname', 'premium'];
 const MESSAGE_FIELDS: readonly string[] = ['body', 'messageType', 'sentAt', 'fromUser'];
 const INVITE_INCLUDES = ['fromUser', 'thread'];
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The failure of a command whose reply failed: its backend error, or a missing result when it has none. */
 function failureOf(reply: ParseResponse, what: string): Error {

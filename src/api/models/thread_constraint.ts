@@ -1,7 +1,7 @@
 // The reply of the "threadsQuery" cloud function: the user ids whose threads the signed-in user
 // loads, and the ids of the threads that user has hidden.
 
-type JsonMap = Record<string, unknown>;
+import { isMap, type JsonMap } from '../../platform/json_map.js';
 
 function readTextList(map: JsonMap, key: string): string[] {
   const value = map[key];
@@ -19,10 +19,10 @@ export class ThreadConstraint {
 
   /** Reads the reply map; both lists are required and hold only texts. */
   static fromMap(map: unknown): ThreadConstraint {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+    if (!isMap(map)) {
       throw new TypeError(`A thread constraint must be a map, got ${JSON.stringify(map)}`);
     }
-    return new ThreadConstraint(readTextList(map as JsonMap, 'users'), readTextList(map as JsonMap, 'hiddenThreads'));
+    return new ThreadConstraint(readTextList(map, 'users'), readTextList(map, 'hiddenThreads'));
   }
 
   toJson(): { users: string[]; hiddenThreads: string[] } {

@@ -8,7 +8,8 @@ import { log, reportUncaught } from '../device_log.js';
 import { BroadcastStream, type Listener, type Subscription } from '../streams.js';
 import { requireSecureAddress } from './address_policy.js';
 import { ObjectRegistry } from './object_registry.js';
-import type { JsonMap, ParseObject } from './parse_object.js';
+import { isMap, type JsonMap } from '../json_map.js';
+import type { ParseObject } from './parse_object.js';
 import type { ParseQuery } from './parse_query.js';
 import { LIVE_QUERY_EVENTS, LiveQuerySubscription, type LiveQueryEventName } from './live_query_subscription.js';
 import './parse_user.js'; // "_User" objects in events decode as ParseUser
@@ -81,10 +82,6 @@ const unrefTimer: ReconnectTimer = {
     return () => clearTimeout(timer);
   },
 };
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class LiveQueryClient {
   /** Delays before successive attempts after a loss; the last one repeats for every further attempt. */

@@ -7,7 +7,8 @@ import { requireSecureAddress } from './address_policy.js';
 import { LiveQueryClient, type LiveQueryHeartbeat, type ReconnectTimer } from './live_query_client.js';
 import { ObjectRegistry } from './object_registry.js';
 import { BackendError } from './parse_error.js';
-import { decodeValue, encodeForRequest, type JsonMap, type ParseObject } from './parse_object.js';
+import { isMap, type JsonMap } from '../json_map.js';
+import { decodeValue, encodeForRequest, type ParseObject } from './parse_object.js';
 import type { ParseQuery } from './parse_query.js';
 import { ParseResponse } from './parse_response.js';
 import { ParseUser } from './parse_user.js';
@@ -33,10 +34,6 @@ export const CURRENT_USER_KEY = 'molvar.backend.currentUser';
 
 /** A reply with its HTTP status and parsed body, or the failure of a request that got no usable reply. */
 type Reply = { answered: true; status: number; body: unknown } | { answered: false; error: BackendError };
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The cause of a fetch failure as one line: "connect ECONNREFUSED 127.0.0.1:1337" rather than "fetch failed". */
 function describeNetworkFailure(error: unknown, timeoutMs: number): string {

@@ -3,10 +3,9 @@
 // copied (`clone`) and in which invitations reach the host, and the backend's REST form.
 
 import { Instant } from '../instant.js';
+import type { JsonMap } from '../json_map.js';
 import { ObjectRegistry } from './object_registry.js';
 import { ParseACL } from './parse_acl.js';
-
-export type JsonMap = Record<string, unknown>;
 
 function isPlainMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Instant)

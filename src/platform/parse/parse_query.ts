@@ -1,7 +1,8 @@
 // A backend query on one class: its where-clause and its REST parameters (keys, include, order,
 // limit, skip). The same query is run over REST and subscribed as a live query.
 
-import { encodeForRequest, type JsonMap } from './parse_object.js';
+import type { JsonMap } from '../json_map.js';
+import { encodeForRequest } from './parse_object.js';
 
 /** What a live-query subscription sends of a query; includes, order and limit do not apply. */
 export interface LiveQueryDefinition {

@@ -2,7 +2,8 @@
 // copies made from it that share nothing with the original.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ParseObject, decodeValue, type JsonMap } from '../../../src/platform/parse/parse_object.js';
+import type { JsonMap } from '../../../src/platform/json_map.js';
+import { ParseObject, decodeValue } from '../../../src/platform/parse/parse_object.js';
 import { ParseUser } from '../../../src/platform/parse/parse_user.js';
 import { ParseACL } from '../../../src/platform/parse/parse_acl.js';
 import { registerBackendClasses } from '../../../src/api/models/registered_classes.js';
