@@ -14,7 +14,8 @@ import { ConnectivityController } from '../src/connectivity_controller.js';
 import { Message } from '../src/database/entity/message.js';
 import { Thread } from '../src/database/entity/thread.js';
 import { closeAllSharedConnections } from '../src/database/shared_connections.js';
-import { DATABASE_FILE_NAME, databaseBuilder, migration1to2, migration2to3, type MolvarDatabase } from '../src/database/molvar_database.js';
+import type { MolvarDatabase } from '../src/database/molvar_database.js';
+import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { ManualConnectivitySource } from '../src/platform/connectivity.js';
 import { Instant } from '../src/platform/instant.js';
 import { LiveQueryClient } from '../src/platform/parse/live_query_client.js';
@@ -43,7 +44,7 @@ const now = (): bigint => process.hrtime.bigint();
 async function openDatabase(directories: string[]): Promise<MolvarDatabase> {
   const directory = await mkdtemp(join(tmpdir(), 'molvar-bench-messages-'));
   directories.push(directory);
-  return databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations([migration1to2, migration2to3]).build();
+  return openMolvarDatabase(directory);
 }
 
 /** A live-query connection of its own that reports when each created object's event arrives. */

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE_NAME, databaseBuilder, migration1to2, migration2to3 } from '../src/database/molvar_database.js';
+import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { closeAllSharedConnections } from '../src/database/shared_connections.js';
 import { CREATE_STATEMENTS } from '../src/database/schema.js';
 import { Message } from '../src/database/entity/message.js';
@@ -63,7 +63,7 @@ export async function run(): Promise<BenchRow[]> {
   const directory = await mkdtemp(join(tmpdir(), 'molvar-store-bench-'));
   const bare = new Database(join(directory, 'bare.db'));
   try {
-    const database = await databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations([migration1to2, migration2to3]).build();
+    const database = await openMolvarDatabase(directory);
     bare.exec('PRAGMA foreign_keys = ON');
     for (const sql of CREATE_STATEMENTS) bare.exec(sql);
 

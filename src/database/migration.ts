@@ -36,3 +36,6 @@ export const migration2to3 = statementMigration(2, 3, [
   'ALTER TABLE Message DROP COLUMN syncDate',
   'ALTER TABLE Message ADD prevMessageId TEXT NULL',
 ]);
+
+/** Every migration, oldest first: the chain that brings any earlier file to the current version. */
+export const ALL_MIGRATIONS: readonly Migration[] = [migration1to2, migration2to3];

@@ -1,15 +1,11 @@
 // The open local cache of threads, companions and messages. Repositories reach its tables only
-// through the data access objects it hands out; the builder and file helpers are exported here too.
+// through the data access objects it hands out. Opening the file is molvar_database_builder's.
 
 import { MessageDao } from './dao/message_dao.js';
 import { MessageSyncDao } from './dao/message_sync_dao.js';
 import { ThreadDao } from './dao/thread_dao.js';
 import { UserDao } from './dao/user_dao.js';
 import type { SqliteConnection } from './sqlite_connection.js';
-
-export { DATABASE_FILE_NAME, MolvarDatabaseBuilder, databaseBuilder, databasePath } from './molvar_database_builder.js';
-export { migration1to2, migration2to3, type Migration } from './migration.js';
-export { deleteDatabaseFile } from './shared_connections.js';
 
 export class MolvarDatabase {
   private _threadDao: ThreadDao | null = null;

@@ -3,7 +3,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Migration } from './migration.js';
+import { ALL_MIGRATIONS, type Migration } from './migration.js';
 import { MolvarDatabase } from './molvar_database.js';
 import { prepareSchema } from './schema.js';
 import { closeSharedConnection, sharedConnection } from './shared_connections.js';
@@ -54,4 +54,9 @@ export class MolvarDatabaseBuilder {
 /** A builder for the database file `name` in `directory`, with no migrations yet. */
 export function databaseBuilder(name: string, directory: string): MolvarDatabaseBuilder {
   return new MolvarDatabaseBuilder(name, directory);
+}
+
+/** The cache file "molvar_database.db" in `directory`, opened and brought to the current schema. */
+export function openMolvarDatabase(directory: string): Promise<MolvarDatabase> {
+  return databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations(ALL_MIGRATIONS).build();
 }

@@ -9,7 +9,9 @@ import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js'
 import { ObservableList } from '../collections/observable_list.js';
 import { ConnectivityController } from '../connectivity_controller.js';
 import type { Thread } from '../database/entity/thread.js';
-import { DATABASE_FILE_NAME, databaseBuilder, databasePath, deleteDatabaseFile, migration1to2, migration2to3, type MolvarDatabase } from '../database/molvar_database.js';
+import type { MolvarDatabase } from '../database/molvar_database.js';
+import { databasePath, openMolvarDatabase } from '../database/molvar_database_builder.js';
+import { deleteDatabaseFile } from '../database/shared_connections.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { startDetached } from '../platform/device_log.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
@@ -134,8 +136,8 @@ export class Messenger {
   private async _initModule(userChanged: boolean): Promise<void> {
     const directory = this._platform.databaseDirectory;
     // Deleting also drops the shared connection to the file, so the new user's rows go to the new file.
-    if (userChanged) await deleteDatabaseFile(databasePath(directory, DATABASE_FILE_NAME));
-    this._dataBase.value = await databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations([migration1to2, migration2to3]).build();
+    if (userChanged) await deleteDatabaseFile(databasePath(directory));
+    this._dataBase.value = await openMolvarDatabase(directory);
     if (this._retired) return;
     const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value);
     this._threadRepository.value = repository;

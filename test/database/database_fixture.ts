@@ -2,7 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATABASE_FILE_NAME, databaseBuilder, migration1to2, migration2to3, type MolvarDatabase } from '../../src/database/molvar_database.js';
+import type { MolvarDatabase } from '../../src/database/molvar_database.js';
+import { openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
 import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
 import { Thread, type ThreadFields } from '../../src/database/entity/thread.js';
 import { Message, type MessageFields } from '../../src/database/entity/message.js';
@@ -19,9 +20,7 @@ export async function tempDirectory(): Promise<string> {
 
 /** A fresh database at the current version, as module start-up opens it. */
 export async function openDatabase(directory?: string): Promise<MolvarDatabase> {
-  return databaseBuilder(DATABASE_FILE_NAME, directory ?? (await tempDirectory()))
-    .addMigrations([migration1to2, migration2to3])
-    .build();
+  return openMolvarDatabase(directory ?? (await tempDirectory()));
 }
 
 /** For `after`: closes the shared connections and removes the directories made. */

@@ -5,17 +5,10 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import {
-  DATABASE_FILE_NAME,
-  databaseBuilder,
-  databasePath,
-  deleteDatabaseFile,
-  migration1to2,
-  migration2to3,
-  type Migration,
-} from '../../src/database/molvar_database.js';
+import { DATABASE_FILE_NAME, databaseBuilder, databasePath, openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
+import { migration2to3, type Migration } from '../../src/database/migration.js';
 import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, migrationPath } from '../../src/database/schema.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections, deleteDatabaseFile } from '../../src/database/shared_connections.js';
 import { cleanUp, openDatabase, tempDirectory, thread } from './database_fixture.js';
 
 after(cleanUp);
@@ -213,7 +206,7 @@ describe('failed opens leave the file as it was', () => {
     await assert.rejects(builder.build(), /No migration leads from database version 1 to the current version 3/);
     assert.deepEqual(snapshot(databasePath(directory)), before);
     // The failed open closed its connection: a builder with the full chain now opens the file.
-    await databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations([migration1to2, migration2to3]).build();
+    await openMolvarDatabase(directory);
     assert.equal(snapshot(databasePath(directory)).version, 3);
   });
 

@@ -9,7 +9,8 @@ import { MolvarAPI } from '../../src/api/molvar_api.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { Message } from '../../src/database/entity/message.js';
 import type { Thread } from '../../src/database/entity/thread.js';
-import { DATABASE_FILE_NAME, databaseBuilder, migration1to2, migration2to3, type MolvarDatabase } from '../../src/database/molvar_database.js';
+import type { MolvarDatabase } from '../../src/database/molvar_database.js';
+import { openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
 import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
 import { MessageType } from '../../src/api/models/message_type.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
@@ -75,7 +76,7 @@ export async function startHarness(): Promise<Harness> {
     const parseUser = await api.loginWithToken(user.sessionToken);
     const directory = await mkdtemp(join(tmpdir(), 'molvar-threads-'));
     directories.push(directory);
-    const database = await databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations([migration1to2, migration2to3]).build();
+    const database = await openMolvarDatabase(directory);
     await prepare?.(database, user);
 
     const subscribed: Session['subscribed'] = [];
