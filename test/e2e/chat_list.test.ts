@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import type { CodecInput } from '../../src/platform/host/codec.js';
 import { HostCallError } from '../../src/host/host_call_error.js';
 import { HostNotImplementedError } from '../../src/host/host_not_implemented_error.js';
-import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import type { TestBackend, TestUser } from '../support/backend.js';
+import { startBackendWithUsers } from './backend_with_users.js';
 import { startEngine } from '../support/engine.js';
 import { shown, visibleThreads } from './backend_truth.js';
 import { CHANNEL, ChatView, chatChannel, MirroredList, runEngine, THREADS, type Update } from './host_lists.js';
@@ -25,8 +26,7 @@ describe('chat list', () => {
   let bob: TestUser;
 
   before(async () => {
-    backend = await startTestBackend();
-    [me, alice, bob] = await Promise.all([backend.signUp(), backend.signUp(undefined, { nickname: 'Alice' }), backend.signUp()]);
+    ({ backend, me, alice, bob } = await startBackendWithUsers());
   });
   after(() => backend.stop());
 

@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { HostCallError } from '../../src/host/host_call_error.js';
-import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { pointer, type TestBackend, type TestUser } from '../support/backend.js';
+import { startBackendWithUsers } from './backend_with_users.js';
 import { CHANNEL, THREADS, runEngine } from './host_lists.js';
 
 describe('invitations', () => {
@@ -15,8 +16,7 @@ describe('invitations', () => {
   let bob: TestUser;
 
   before(async () => {
-    backend = await startTestBackend();
-    [me, alice, bob] = await Promise.all([backend.signUp(), backend.signUp(undefined, { nickname: 'Alice' }), backend.signUp()]);
+    ({ backend, me, alice, bob } = await startBackendWithUsers());
   });
   after(() => backend.stop());
 
