@@ -148,7 +148,9 @@ export class ThreadRepository {
     const changes = new Map<string, boolean>();
     this._hiddenChanges = changes;
     const constraints = await this._api.getUserThreadConstraints().finally(() => (this._hiddenChanges = null));
-    const hiddenIds = new Set(constraints?.hiddenThreads ?? []);
+    // A failed answer says nothing about the marks: taken as "nothing hidden" it would bring back
+    // every chat the user left, so the marks held and stored stay as they are.
+    const hiddenIds = constraints ? new Set(constraints.hiddenThreads) : await this._keptHiddenIds();
     // A mark that an event or a command changed while the request was out is newer than its answer.
     for (const [threadId, hidden] of changes) {
       if (hidden) hiddenIds.add(threadId);
@@ -184,6 +186,13 @@ export class ThreadRepository {
     await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
     // Every stored thread was either returned as changed or fetched as a candidate.
     if (candidates.length === 0 || fetched !== null) this._threadTimesReadAt = readAt;
+  }
+
+  /** The marks this session holds together with those stored by earlier sessions. */
+  private async _keptHiddenIds(): Promise<Set<string>> {
+    const kept = new Set(this._hiddenThreadIds);
+    for (const thread of await this._threadDao.findAllThreads()) if (thread.hidden) kept.add(thread.objectId);
+    return kept;
   }
 
   private async _syncCompanions(): Promise<void> {

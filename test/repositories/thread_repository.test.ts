@@ -7,6 +7,7 @@ import { ThreadConstraint } from '../../src/api/models/thread_constraint.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
 import { Instant } from '../../src/platform/instant.js';
+import { ThreadRepository } from '../../src/repositories/thread_repository.js';
 import { messageCount, openSynced, startHarness, storeMessage, titles, type Harness, type Session } from './thread_repository_fixture.js';
 
 let harness: Harness;
@@ -100,6 +101,29 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 1, fetchUsers: 1, total: 4 });
     assert.deepEqual(writes, [], 'only the one statement that rewrites the hidden marks runs');
     assert.deepEqual(await storedThreads(session), before);
+  });
+
+  test('a failed answer for the hidden marks keeps the stored ones, in the running session and after a restart', async () => {
+    const session = await harness.open();
+    const { hidden } = await seedThreads(session);
+    await session.repository.syncData();
+    const failing = async () => null;
+
+    session.api.getUserThreadConstraints = failing;
+    await session.repository.syncData();
+    assert.equal((await storedThreads(session)).get(hidden)!.hidden, true, 'a failed answer is not "nothing hidden"');
+    assert.deepEqual(titles(session.repository.threadList.value), ['chat', 'group']);
+
+    // A new repository over the same cache knows the marks only from the stored rows.
+    session.repository.dispose();
+    const restarted = new ThreadRepository(session.api, session.database, session.parseUser);
+    try {
+      await restarted.syncData();
+      assert.equal((await storedThreads(session)).get(hidden)!.hidden, true);
+      assert.deepEqual(titles(restarted.threadList.value), ['chat', 'group']);
+    } finally {
+      restarted.dispose();
+    }
   });
 
   test('updates a renamed thread in place and keeps its messages', async () => {
