@@ -343,12 +343,16 @@ export class MessageRepository {
       bottom.prevMessageId = null;
       this._hasMoreMessages = false;
     } else {
-      // What lies below the page is known only from the cache: the link stored for its last
-      // message; or, when that message is new and shares the lower bound's time, sorting before
-      // it, the link the bound had, since the page holds every message of that time.
+      // What lies below the page is known only from the cache. A complete page holds every message
+      // from the lower bound's time up, so below it lies what the cache holds below the page's
+      // oldest stored message (the bound, or a stored one sharing its time that sorts before it):
+      // that message's link, also when new messages sort before it. An incomplete page's last
+      // message has only the link stored for it.
       const inPage = new Set(page.map((message) => message.objectId));
-      let link = bottom === afterMessage ? boundLink : (stored.get(bottom.objectId)?.prevMessageId ?? null);
-      if (link === null && complete && bottom !== afterMessage) link = boundLink;
+      const linkOf = (message: Message) => (message === afterMessage ? boundLink : (stored.get(message.objectId)?.prevMessageId ?? null));
+      let oldestStored: Message | undefined = bottom;
+      if (complete) oldestStored = [...page].reverse().find((message) => message === afterMessage || stored.has(message.objectId));
+      const link = oldestStored ? linkOf(oldestStored) : null;
       bottom.prevMessageId = link !== null && !inPage.has(link) ? link : null;
     }
 

@@ -467,11 +467,13 @@ describe('messages that share a send time', { timeout: 60_000 }, () => {
     for (const id of ids) await backend.master.update('Messages', id, { ACL: acl });
   }
 
-  /** The backend's history of the thread in the engine's order: send time, then object id. */
+  /** The backend's history of the thread that the user may read, in the engine's order: send time, then object id. */
   async function history(chat: Chat): Promise<string[]> {
-    const rows = (await backend.master.query('Messages', { thread: pointer('Threads', chat.threadId) }, { limit: 1000, keys: 'objectId,sentAt' })) as Array<{ objectId: string; sentAt: { iso: string } }>;
-    const time = (row: (typeof rows)[number]) => Date.parse(row.sentAt.iso);
+    type Row = { objectId: string; sentAt: { iso: string }; ACL?: Record<string, { read?: boolean }> };
+    const rows = (await backend.master.query('Messages', { thread: pointer('Threads', chat.threadId) }, { limit: 1000, keys: 'objectId,sentAt,ACL' })) as Row[];
+    const time = (row: Row) => Date.parse(row.sentAt.iso);
     return rows
+      .filter((row) => row.ACL?.[me.objectId]?.read === true)
       .sort((a, b) => time(a) - time(b) || (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0))
       .map((row) => row.objectId);
   }
@@ -488,21 +490,26 @@ describe('messages that share a send time', { timeout: 60_000 }, () => {
     const chat = await openChat();
     const time = Date.now() - 30_000;
     await postAt(chat, [time - 10]);
-    // Five messages of one time; the one in the middle of their order is stored first.
-    const twins = (await postAt(chat, [time, time, time, time, time], true)).sort();
-    await reveal(chat, [twins[2]!]);
+    // Seven messages of one time, hidden until revealed, so the test picks where each new one
+    // falls in their order: below, among or above the stored ones of that time.
+    const twins = (await postAt(chat, Array.from({ length: 7 }, () => time), true)).sort();
+    await reveal(chat, [twins[3]!]);
     await chat.repository.syncData();
-    assert.equal(chat.ids()[1], twins[2]);
+    assert.equal(chat.ids()[1], twins[3]);
 
-    await reveal(chat, twins);
+    // Around a single stored one of the time.
+    await reveal(chat, [twins[1]!, twins[2]!, twins[4]!, twins[5]!]);
     await chat.repository.syncData();
     await assertMatchesBackend(chat);
 
-    // Nothing new: the next sync publishes nothing; later messages follow.
+    // Nothing new: the next sync publishes nothing.
     const lists = chat.lists.length;
     await chat.repository.syncData();
     assert.equal(chat.lists.length, lists);
-    await postAt(chat, [time, time + 5]);
+
+    // Below and above several stored ones of the time, and a later message.
+    await reveal(chat, [twins[0]!, twins[6]!]);
+    await postAt(chat, [time + 5]);
     await chat.repository.syncData();
     await assertMatchesBackend(chat);
   });
