@@ -94,7 +94,7 @@ export const CLASS_DEFINITIONS: readonly ClassDefinition[] = [
   },
   {
     className: UNREAD_COUNTS,
-    fields: { user: pointer('_User'), thread: pointer('Threads'), count: number },
+    fields: { user: pointer('_User'), thread: pointer('Threads'), count: number, countedUntil: date },
     classLevelPermissions: masterOnly,
     indexes: { user_thread: { user: 1, thread: 1 } },
   },

@@ -32,6 +32,16 @@ export interface NewMessage {
   sentAt?: Date;
 }
 
+/**
+ * A user's unread counter of one thread. It counts the messages of others sent up to
+ * `countedUntil` since the user last read the thread; later ones are not counted yet. Null for a
+ * counter written before counters kept that time.
+ */
+export interface UnreadCount {
+  count: number;
+  countedUntil: Date | null;
+}
+
 export class ChatStore {
   /** `_lock` orders the work on one thread; it must span every server writing to the database. */
   constructor(
@@ -83,9 +93,14 @@ export class ChatStore {
     return rows.map((row) => row.get('thread').id as string);
   }
 
-  async unreadCounts(userId: string): Promise<Map<string, number>> {
+  async unreadCounts(userId: string): Promise<Map<string, UnreadCount>> {
     const rows = await this._query(UNREAD_COUNTS).equalTo('user', this._user(userId)).findAll(master);
-    return new Map(rows.map((row) => [row.get('thread').id as string, row.get('count') as number]));
+    return new Map(
+      rows.map((row) => {
+        const until = row.get('countedUntil');
+        return [row.get('thread').id as string, { count: row.get('count') as number, countedUntil: until instanceof Date ? until : null }];
+      }),
+    );
   }
 
   async presenceOf(userIds: readonly string[]): Promise<Map<string, boolean>> {
@@ -176,7 +191,7 @@ export class ChatStore {
       // Saving the thread moves its update time, which orders chat lists and tells members'
       // live queries that the thread changed.
       await thread.save(null, master);
-      await this._countUnread(thread, fields.fromId);
+      await this._countUnread(thread, fields.fromId, sentAt);
       return message;
     });
   }
@@ -193,6 +208,8 @@ export class ChatStore {
       .first(master);
     const counter = row ?? this._newUnreadRow(threadId, userId);
     counter.set('count', 0);
+    // Under the lock no send is half done: every message up to the newest is now read.
+    counter.set('countedUntil', await this._newestSendingTime(this.pointer(THREADS, threadId)));
     await counter.save(null, master);
   }
 
@@ -356,13 +373,22 @@ export class ChatStore {
 
   /** The server clock, but always after the thread's newest message so paging by time is exact. */
   private async _nextSendingTime(thread: ParseObject): Promise<Date> {
-    const newest = await this._query(MESSAGES).equalTo('thread', thread).descending('sentAt').select('sentAt').first(master);
-    const now = Date.now();
-    const after = newest?.get('sentAt') instanceof Date ? (newest.get('sentAt') as Date).getTime() + 1 : now;
-    return new Date(Math.max(now, after));
+    const newest = await this._newestSendingTime(thread);
+    return new Date(Math.max(Date.now(), newest.getTime() + 1));
   }
 
-  private async _countUnread(thread: ParseObject, senderId: string): Promise<void> {
+  /** The send time of the thread's newest message; the epoch when it has none. */
+  private async _newestSendingTime(thread: ParseObject): Promise<Date> {
+    const newest = await this._query(MESSAGES).equalTo('thread', thread).descending('sentAt').select('sentAt').first(master);
+    const sentAt = newest?.get('sentAt');
+    return sentAt instanceof Date ? sentAt : new Date(0);
+  }
+
+  /**
+   * Counts a new message for every member but its sender. Each counter moves its time to the
+   * message's in the same write, so a reader of the counter knows exactly which messages it holds.
+   */
+  private async _countUnread(thread: ParseObject, senderId: string, sentAt: Date): Promise<void> {
     const rows = await this._query(UNREAD_COUNTS).equalTo('thread', thread).findAll(master);
     const byUser = new Map(rows.map((row) => [row.get('user').id as string, row]));
     const changed: ParseObject[] = [];
@@ -372,9 +398,13 @@ export class ChatStore {
       if (row === undefined) {
         const created = this._newUnreadRow(thread.id!, memberId);
         created.set('count', 1);
+        created.set('countedUntil', sentAt);
         changed.push(created);
       } else {
         row.increment('count');
+        // A seeded message may be given an older time than one counted already.
+        const until = row.get('countedUntil');
+        if (!(until instanceof Date) || until.getTime() < sentAt.getTime()) row.set('countedUntil', sentAt);
         changed.push(row);
       }
     }
@@ -384,9 +414,13 @@ export class ChatStore {
   private async _ensureUnreadRows(threadId: string, memberIds: readonly string[]): Promise<void> {
     const rows = await this._query(UNREAD_COUNTS).equalTo('thread', this.pointer(THREADS, threadId)).findAll(master);
     const present = new Set(rows.map((row) => row.get('user').id as string));
+    if (memberIds.every((id) => present.has(id))) return;
+    // A new member starts with nothing unread: the messages sent before they joined are not counted.
+    const newest = await this._newestSendingTime(this.pointer(THREADS, threadId));
     const missing = memberIds.filter((id) => !present.has(id)).map((id) => {
       const row = this._newUnreadRow(threadId, id);
       row.set('count', 0);
+      row.set('countedUntil', newest);
       return row;
     });
     if (missing.length > 0) await this.Parse.Object.saveAll(missing, master);

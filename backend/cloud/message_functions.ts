@@ -30,8 +30,15 @@ export function messageFunctions(store: ChatStore): Record<string, Handler> {
     async unreadMessageCount({ userId }) {
       const counts = await store.unreadCounts(userId);
       let totalUnread = 0;
-      for (const count of counts.values()) totalUnread += count;
-      return { unreadThreads: Object.fromEntries(counts), totalUnread };
+      const unreadThreads: Record<string, number> = {};
+      // Up to which send time each count goes, so a client counts the later messages itself.
+      const countedUntil: Record<string, string> = {};
+      for (const [threadId, { count, countedUntil: until }] of counts) {
+        totalUnread += count;
+        unreadThreads[threadId] = count;
+        if (until !== null) countedUntil[threadId] = until.toISOString();
+      }
+      return { unreadThreads, totalUnread, countedUntil };
     },
   };
 }

@@ -64,9 +64,13 @@ export class Chat {
     if (thread.objectId === this.thread.objectId) this.thread = thread;
   }
 
-  /** The server's unread number becomes the counter's base; local counting restarts from now. */
-  setUnreadNumber(count: number): void {
-    this._unreadsUpdatedAt = Instant.now();
+  /**
+   * The server's unread number becomes the counter's base; local counting restarts after
+   * `countedUntil`, the send time up to which the server counted, or from now when it does not
+   * say. A message sent between the server's count and its reply is in the local count then.
+   */
+  setUnreadNumber(count: number, countedUntil: Instant | null = null): void {
+    this._unreadsUpdatedAt = countedUntil ?? Instant.now();
     this._unreadNumber = count;
     this._unreads.value = count;
   }

@@ -14,6 +14,7 @@ import { databasePath, openMolvarDatabase } from '../database/molvar_database_bu
 import { deleteDatabaseFile } from '../database/shared_connections.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { startDetached } from '../platform/device_log.js';
+import { Instant } from '../platform/instant.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
 import { HostMessageChannel } from '../platform/host/host_message_channel.js';
 import { HostMethodChannel } from '../platform/host/host_method_channel.js';
@@ -354,12 +355,19 @@ export class Messenger {
     if (!result || this._retired) return;
     const unreadThreads = result['unreadThreads'];
     if (unreadThreads === null || typeof unreadThreads !== 'object' || Array.isArray(unreadThreads)) return;
+    const countedUntil = result['countedUntil'];
+    const times = countedUntil !== null && typeof countedUntil === 'object' && !Array.isArray(countedUntil) ? (countedUntil as Record<string, unknown>) : {};
     for (const [threadId, count] of Object.entries(unreadThreads as Record<string, unknown>)) {
       if (!this._chats.has(threadId)) continue;
       if (typeof count !== 'number' || !Number.isInteger(count)) {
         throw new Error(`The unread count of thread ${threadId} is not an integer: ${JSON.stringify(count)}`);
       }
-      this._chats.withChat(threadId, (chat) => chat.setUnreadNumber(count));
+      const until = times[threadId];
+      if (until !== undefined && typeof until !== 'string') {
+        throw new Error(`The unread count time of thread ${threadId} is not a date text: ${JSON.stringify(until)}`);
+      }
+      const since = until === undefined ? null : Instant.parseBackendDate(until);
+      this._chats.withChat(threadId, (chat) => chat.setUnreadNumber(count, since));
     }
   }
 

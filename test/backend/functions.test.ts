@@ -163,7 +163,9 @@ describe('invitations', () => {
     assert.deepEqual(await call('fetchPresence', { users: [a.objectId] }, c), { presence: { [a.objectId]: true } });
     const presence = await backend.rest('GET', '/classes/Presence', { sessionToken: c.sessionToken, query: { where: { user: pointer('_User', a.objectId) } } });
     assert.equal(presence.body.results[0]?.online, true, 'presence rows follow membership');
-    assert.deepEqual((await call('unreadMessageCount', {}, c)).unreadThreads, { [group]: 0 });
+    // The history from before joining is not unread: the count starts after its newest message.
+    const joined = await call('unreadMessageCount', {}, c);
+    assert.deepEqual([joined.unreadThreads, joined.countedUntil], [{ [group]: 0 }, { [group]: history.body.results[0].sentAt.iso }]);
   });
 
   test('declining removes the invitation and the invitee\'s view of the thread', async () => {
@@ -267,14 +269,19 @@ describe('messages and unread counters', () => {
     const [a, b, c] = await users(3);
     const group = await backend.seed.createThread({ members: [a.objectId, b.objectId, c.objectId] });
     const other = await backend.seed.createThread({ members: [a.objectId, b.objectId] });
-    for (const body of ['one', 'two']) await call('sendMessage', { thread: group, from: a.objectId, body, messageType: 0 }, a);
-    await call('sendMessage', { thread: other, from: a.objectId, body: 'three', messageType: 0 }, a);
-    await call('sendMessage', { thread: other, from: b.objectId, body: 'four', messageType: 0 }, b);
+    const send = async (thread: string, from: TestUser, body: string): Promise<string> =>
+      (await call('sendMessage', { thread, from: from.objectId, body, messageType: 0 }, from)).sentAt;
+    await send(group, a, 'one');
+    const two = await send(group, a, 'two');
+    const three = await send(other, a, 'three');
+    const four = await send(other, b, 'four');
 
-    assert.deepEqual(await call('unreadMessageCount', {}, b), { unreadThreads: { [group]: 2, [other]: 1 }, totalUnread: 3 });
-    assert.deepEqual(await call('unreadMessageCount', {}, a), { unreadThreads: { [group]: 0, [other]: 1 }, totalUnread: 1 });
+    // Each count says up to which send time it goes; a counter nobody else wrote to starts at the epoch.
+    const never = new Date(0).toISOString();
+    assert.deepEqual(await call('unreadMessageCount', {}, b), { unreadThreads: { [group]: 2, [other]: 1 }, totalUnread: 3, countedUntil: { [group]: two, [other]: three } });
+    assert.deepEqual(await call('unreadMessageCount', {}, a), { unreadThreads: { [group]: 0, [other]: 1 }, totalUnread: 1, countedUntil: { [group]: never, [other]: four } });
     assert.deepEqual(await call('markThreadRead', { thread: group }, b), { unreadMessageCount: 0 });
-    assert.deepEqual(await call('unreadMessageCount', {}, b), { unreadThreads: { [group]: 0, [other]: 1 }, totalUnread: 1 });
+    assert.deepEqual(await call('unreadMessageCount', {}, b), { unreadThreads: { [group]: 0, [other]: 1 }, totalUnread: 1, countedUntil: { [group]: two, [other]: three } });
     assert.equal((await call('unreadMessageCount', {}, c)).totalUnread, 2, 'one member\'s read mark is its own');
   });
 
