@@ -83,6 +83,11 @@ export class EngineDriver {
     return this._host?.stderr ?? '';
   }
 
+  /** Every chat-list push the current process has made, as JSON texts, in order. */
+  get threadPushes(): readonly string[] {
+    return this._host?.messages(THREADS) ?? [];
+  }
+
   /** Resolves once the latest sign-in was answered with success and its chats are open. */
   whenReady(): Promise<void> {
     return this._ready;

@@ -1,7 +1,8 @@
-// `npm run soak -- --minutes M [--seed N]`: runs the fault soak against a backend of its own and
-// prints what it injected, what the companions sent and what the host's lists lost; the exit
-// status is 1 when anything was lost, doubled or did not fit.
+// `npm run soak -- --minutes M [--seed N] [--diagnostics DIR]`: runs the fault soak against a
+// backend of its own and prints what it injected, what the companions sent and what the host's
+// lists lost; the exit status is 1 when anything was lost, doubled or did not fit.
 
+import fs from 'node:fs/promises';
 import { formatReport } from './report.js';
 import { runSoak, soakFailed } from './soak_run.js';
 
@@ -17,20 +18,23 @@ function positive(name: string, text: string | undefined, fallback: number): num
   return value;
 }
 
-const known = new Set(['--minutes', '--seed']);
+const known = new Set(['--minutes', '--seed', '--diagnostics']);
 const unknown = process.argv.slice(2).filter((arg, i, args) => arg.startsWith('--') && !known.has(arg) && !known.has(args[i - 1] ?? ''));
 if (unknown.length > 0) {
-  console.error(`Unknown option ${unknown[0]}; usage: npm run soak -- --minutes M [--seed N]`);
+  console.error(`Unknown option ${unknown[0]}; usage: npm run soak -- --minutes M [--seed N] [--diagnostics DIR]`);
   process.exit(2);
 }
 const minutes = positive('minutes', option('minutes'), 3);
 const seedText = option('seed');
 const seed = seedText === undefined ? undefined : Math.floor(positive('seed', seedText, 1));
+const diagnosticsDir = option('diagnostics');
+if (diagnosticsDir !== undefined) await fs.mkdir(diagnosticsDir, { recursive: true });
 console.log(`soak: ${minutes} min${seed === undefined ? '' : `, seed ${seed}`}`);
 const started = Date.now();
 const report = await runSoak({
   minutes,
   ...(seed !== undefined ? { seed } : {}),
+  ...(diagnosticsDir !== undefined ? { diagnosticsDir } : {}),
   onProgress: (line) => console.log(`soak ${((Date.now() - started) / 60_000).toFixed(1)} min: ${line}`),
 });
 console.log(formatReport(report));

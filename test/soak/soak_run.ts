@@ -4,6 +4,7 @@
 // chat list and open chats must come to equal what the backend holds. Every difference is counted.
 
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../support/backend.js';
 import { makeDataDir } from '../support/engine.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
@@ -24,6 +25,11 @@ export interface SoakOptions {
   seed?: number;
   /** The companions' overall rate while they write. */
   messagesPerSecond?: number;
+  /**
+   * Where each quiet point that fails leaves a file with the round's faults, the whole engine log,
+   * what was shown and expected, and every chat-list push of the engine process.
+   */
+  diagnosticsDir?: string;
   onProgress?: (line: string) => void;
 }
 
@@ -96,7 +102,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       writers: 4,
     });
     const faults = new FaultInjector(backend, { rest, live }, engine, users, random);
-    const tally = new Tally();
+    const tally = new Tally(options.diagnosticsDir);
 
     await engine.start();
     await engine.whenReady();
@@ -167,6 +173,8 @@ async function populate(backend: TestBackend): Promise<{ users: SoakUser[]; thre
 
 /** What the quiet points found, each lost message or thread counted once however often it was missed. */
 class Tally {
+  constructor(private readonly _diagnosticsDir: string | undefined) {}
+
   checks = 0;
   failedChecks = 0;
   slowestConvergenceMs = 0;
@@ -233,6 +241,13 @@ class Tally {
     this.slowestConvergenceMs = Math.max(this.slowestConvergenceMs, Date.now() - started);
     if (found.length === 0) return;
     this.failedChecks++;
+    if (this._diagnosticsDir !== undefined) {
+      const shownAndExpected = found.map(({ what, differences, list, expected }) => ({ what, differences, shown: list.items, expected }));
+      await fs.writeFile(
+        path.join(this._diagnosticsDir, `quiet-point-${this.checks}.txt`),
+        [`faults: ${trail.join(', ')}`, `engine log:\n${engine.log}`, JSON.stringify(shownAndExpected, null, 1), 'chat-list pushes:', ...engine.threadPushes].join('\n\n'),
+      );
+    }
     this._note(`quiet point ${this.checks} followed ${trail.join(', ')}; the user was ${engine.user.user.objectId}; the engine log ends:\n${engine.log.split('\n').slice(-25).join('\n')}`);
     for (const { what, differences, broken, list, expected } of found) {
       const into = what === 'the chat list' ? this._lostThreads : this._lostMessages;
