@@ -178,12 +178,27 @@ export class ThreadRepository {
     // A thread that changed without passing the newest local time is still the user's: rewrite it
     // from the copy just fetched instead of dropping it and its cached messages.
     updates.push(...stale.changed.map((remote) => Thread.fromParse(this._userId, remote)));
-    for (const thread of [...updates, ...inserts]) thread.hidden = this._hiddenThreadIds.has(thread.objectId);
-    if (updates.length > 0) await this._threadDao.updateThreads(updates);
-    if (inserts.length > 0) await this._threadDao.insertThreads(inserts);
-    if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
-    // Hidden-thread events may have changed the set while this pass waited.
-    await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
+    // A live event stored while this pass waited for the backend may be newer than its answer: a
+    // row that changed since the pass read the table keeps a later time. The writes take the
+    // single-thread lock, so no event is stored between this check and them.
+    await this._lock.runExclusive(async () => {
+      const readTimes = new Map(local.map((thread) => [thread.objectId, thread.updatedAt]));
+      const stored = new Map((await this._threadDao.findAllThreads()).map((thread) => [thread.objectId, thread.updatedAt]));
+      const notOlder = (thread: Thread): boolean => {
+        const now = stored.get(thread.objectId);
+        const read = readTimes.get(thread.objectId);
+        const changedMeanwhile = now !== undefined && (read === undefined || !now.isAtSameMomentAs(read));
+        return !changedMeanwhile || !now.isAfter(thread.updatedAt);
+      };
+      const newUpdates = updates.filter(notOlder);
+      const newInserts = inserts.filter(notOlder);
+      for (const thread of [...newUpdates, ...newInserts]) thread.hidden = this._hiddenThreadIds.has(thread.objectId);
+      if (newUpdates.length > 0) await this._threadDao.updateThreads(newUpdates);
+      if (newInserts.length > 0) await this._threadDao.insertThreads(newInserts);
+      if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
+      // Hidden-thread events may have changed the set while this pass waited.
+      await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
+    });
     // Every stored thread was either returned as changed or fetched as a candidate.
     if (candidates.length === 0 || fetched !== null) this._threadTimesReadAt = readAt;
   }

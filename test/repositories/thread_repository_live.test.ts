@@ -150,6 +150,25 @@ describe('live hidden marks', { timeout: 60_000 }, () => {
     assert.equal((await session.database.threadDao.findThreadById(thread))?.hidden, true);
   });
 
+  test('a thread update that arrives while a pass reads the threads is not undone by its older answer', async () => {
+    const session = await openSynced(harness);
+    await session.liveReady();
+    const thread = await liveThread(session, 'before the pass');
+    const real = session.api.getUserThreads.bind(session.api);
+    session.api.getUserThreads = async (users, _updatedAfter, user) => {
+      session.api.getUserThreads = real;
+      // A full read: the answer holds the thread as it was, which the backend then changes.
+      const answer = await real(users, null, user);
+      const renamed = session.nextList('the rename taken in from its event', (threads) => threads.some((entry) => entry.title === 'during the pass'));
+      await harness.backend.master.update('Threads', thread, { title: 'during the pass' });
+      await renamed;
+      return answer;
+    };
+    await session.repository.syncData();
+    assert.deepEqual(titles(session.repository.threadList.value), ['during the pass']);
+    assert.equal((await session.database.threadDao.findThreadById(thread))?.title, 'during the pass');
+  });
+
   test('a mark that arrives before its thread makes the thread arrive hidden', async () => {
     const session = await openSynced(harness);
     const host = await harness.backend.signUp();
