@@ -385,7 +385,10 @@ export class MessageRepository {
         return [...chain].reverse();
       }
       previousLength = chain.length;
-      await this._syncMessages(wanted, found.lastUnlinkedMessage ?? null, startMessage);
+      // The next page lies below the chain found so far, not below `startMessage`: asked again
+      // from the top, a page that ended inside a run of one send time would come back the same.
+      const top = chain[chain.length - 1] ?? startMessage;
+      await this._syncMessages(wanted - chain.length, found.lastUnlinkedMessage ?? null, top);
     }
   }
 

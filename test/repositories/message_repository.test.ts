@@ -529,15 +529,21 @@ describe('messages that share a send time', { timeout: 60_000 }, () => {
     const expected = await history(chat);
     assert.deepEqual(chat.ids(), expected.slice(expected.length - published));
 
-    // A page inside a run of one time can bring nothing older; the repository logs that it stopped.
+    // Pages end inside runs of one time; each page-back still shows the count asked for until the start.
     const deviceLog = captureDeviceLog();
+    const shown: number[] = [];
     try {
-      for (let pages = 0; await chat.repository.fetchPrevMessages(4); pages++) assert.ok(pages < 60, 'paging ends');
+      for (let more = true; more; ) {
+        assert.ok(shown.length < 60, 'paging ends');
+        const before = chat.ids().length;
+        more = await chat.repository.fetchPrevMessages(4);
+        shown.push(chat.ids().length - before);
+      }
     } finally {
       deviceLog.restore();
     }
-    const stopped = `[molvar] paging thread ${chat.threadId}: a backend page did not extend the cached messages; stopped`;
-    assert.deepEqual(deviceLog.lines.filter((line) => line !== stopped), [], 'paging logs nothing else');
+    assert.deepEqual(deviceLog.lines, [], 'every paging round extends the chain');
+    assert.ok(shown.slice(0, -1).every((count) => count >= 4), `page-backs that report more show at least 4 each: ${shown.join(' ')}`);
     await assertMatchesBackend(chat);
   });
 });

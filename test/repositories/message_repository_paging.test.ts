@@ -117,15 +117,21 @@ test('a backend that orders messages of one send time by ascending id still give
   await repository.open(() => undefined);
 
   await repository.syncData();
-  // A page inside a run of one time can bring nothing older; the repository logs that it stopped.
+  // Pages end inside runs of one time; each page-back still shows the count asked for until the start.
   const deviceLog = captureDeviceLog();
+  const shown: number[] = [];
   try {
-    for (let pages = 0; await repository.fetchPrevMessages(3); pages++) assert.ok(pages < 100, 'paging ends');
+    for (let more = true; more; ) {
+      assert.ok(shown.length < 100, 'paging ends');
+      const before = repository.messages.length;
+      more = await repository.fetchPrevMessages(3);
+      shown.push(repository.messages.length - before);
+    }
   } finally {
     deviceLog.restore();
   }
-  const stopped = '[molvar] paging thread t2: a backend page did not extend the cached messages; stopped';
-  assert.deepEqual(deviceLog.lines.filter((line) => line !== stopped), [], 'paging logs nothing else');
+  assert.deepEqual(deviceLog.lines, [], 'every paging round extends the chain');
+  assert.ok(shown.slice(0, -1).every((count) => count >= 3), `page-backs that report more show at least 3 each: ${shown.join(' ')}`);
 
   const expected = [...all].sort((a, b) => time(a) - time(b) || (id(a) < id(b) ? -1 : 1)).map(id);
   const published = repository.messages.map((m) => m.objectId);
