@@ -18,19 +18,21 @@ import type { MolvarDatabase } from '../src/database/molvar_database.js';
 import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { ManualConnectivitySource } from '../src/platform/connectivity.js';
 import { Instant } from '../src/platform/instant.js';
-import { LiveQueryClient } from '../src/platform/parse/live_query_client.js';
 import { ParseUser } from '../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { formatNs, type BenchRow } from './harness.js';
 import { settingsFor } from '../test/support/backend_settings.js';
+import { closeLiveConnections, liveConnectionFor } from '../test/support/live_connections.js';
 import { MemoryStore } from '../test/support/memory_store.js';
 
 const LATENCY_SAMPLES = 41;
 const PAGING_SAMPLES = 11;
 /** Two full chain walks: start-up publishes the newest 3,000, one page-back serves the 3,000 below. */
 const CACHED = 6000;
+/** The benchmark's engines are always online. */
+const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
 
 
 function median(values: number[]): number {
@@ -67,11 +69,8 @@ async function rawLiveQuery(backend: TestBackend, sessionToken: string, threadId
 }
 
 async function latencyRows(backend: TestBackend, directories: string[]): Promise<BenchRow[]> {
-  const api = await MolvarAPI.create({
-    settings: settingsFor(backend),
-    keyValueStore: new MemoryStore(),
-    reachability: new ConnectivityController().asReachabilitySource(),
-  });
+  const settings = settingsFor(backend);
+  const api = await MolvarAPI.create({ settings, keyValueStore: new MemoryStore(), liveConnection: liveConnectionFor(settings, connectivity.asReachabilitySource()) });
   const me = await backend.signUp();
   const companion: TestUser = await backend.signUp();
   const user = await api.loginWithToken(me.sessionToken);
@@ -85,7 +84,7 @@ async function latencyRows(backend: TestBackend, directories: string[]): Promise
 
   const live = new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
   const observed: MessageApi = api;
-  const repository = new MessageRepository(observed, database, thread, user);
+  const repository = new MessageRepository(observed, database, thread, user, connectivity);
   const published = new Map<string, bigint>();
   let waiting: { id: string; resolve: () => void } | null = null;
   repository.updates.listen((updates) => {
@@ -167,7 +166,7 @@ async function pagingRows(directories: string[]): Promise<BenchRow[]> {
   const paging: number[] = [];
   let served = 0;
   for (let i = 0; i < PAGING_SAMPLES + 1; i++) {
-    const repository = new MessageRepository(offlineApi(), database, thread, user);
+    const repository = new MessageRepository(offlineApi(), database, thread, user, connectivity);
     repository.updates.listen(() => undefined);
     await repository.open(() => undefined);
     const begin = now();
@@ -204,18 +203,14 @@ async function pagingRows(directories: string[]): Promise<BenchRow[]> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
-  await LiveQueryClient.resetShared();
   const directories: string[] = [];
   const backend = await startTestBackend();
   try {
     return [...(await latencyRows(backend, directories)), ...(await pagingRows(directories))];
   } finally {
-    await LiveQueryClient.resetShared();
+    await closeLiveConnections();
     await backend.stop();
     closeAllSharedConnections();
     for (const directory of directories) await rm(directory, { recursive: true, force: true });
-    ConnectivityController.resetForTests();
   }
 }

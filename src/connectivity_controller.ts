@@ -1,7 +1,7 @@
 // Tells the engine whether the network is reachable, as a current answer and as a stream of
 // changes that the messenger and the repositories follow to re-synchronise after a reconnect.
 
-import { NetworkInterfaceSource, type ConnectivitySource, type ReachabilitySource } from './platform/connectivity.js';
+import type { ConnectivitySource, ReachabilitySource } from './platform/connectivity.js';
 import { BroadcastStream, SingleListenerStream, type Listener, type Subscription } from './platform/streams.js';
 import type { ConnectionType } from './protocol/connection_types.js';
 
@@ -10,51 +10,22 @@ export interface ConnectivityStream {
   listen(listener: Listener<boolean>): Subscription;
 }
 
-export class ConnectivityController {
-  private static _instance: ConnectivityController | null = null;
-  private static _source: ConnectivitySource | null = null;
+/** What the messenger, its chats and the repositories ask of the engine's connectivity. */
+export type Connectivity = Pick<ConnectivityController, 'isConnected' | 'connectivityStream'>;
 
-  private _connectivity!: ConnectivitySource;
-  private _controller!: SingleListenerStream<boolean>;
+/** One per engine, made by the engine's composition root from the platform's source. */
+export class ConnectivityController {
+  private readonly _controller = new SingleListenerStream<boolean>();
   private _connectivityStream: ConnectivityStream | null = null;
   private _connectivityResult: ConnectionType | null = null;
   private _pendingQuery: Promise<ConnectionType> | null = null;
   // Changes for the live-query client, kept apart from `_controller` so that its queue still goes
   // to the engine's first listener.
-  private _reachabilityChanges!: BroadcastStream<boolean>;
+  private readonly _reachabilityChanges = new BroadcastStream<boolean>();
 
-  /** The process's single monitor, created at the first call. */
-  constructor() {
-    const existing = ConnectivityController._instance;
-    if (existing) return existing;
-    ConnectivityController._instance = this;
-    this._();
-  }
-
-  /**
-   * Names the platform's connectivity source; call it before the monitor is first used. Without
-   * one, the monitor watches this machine's network interfaces.
-   */
-  static useSource(source: ConnectivitySource): void {
-    if (ConnectivityController._instance) {
-      throw new Error('ConnectivityController is already in use; set its source before its first use');
-    }
-    ConnectivityController._source = source;
-  }
-
-  /** Tests only: forgets the instance and the configured source, so the next use starts afresh. */
-  static resetForTests(): void {
-    ConnectivityController._instance = null;
-    ConnectivityController._source = null;
-  }
-
-  /** The private construction, run once per process. */
-  private _(): void {
-    this._connectivity = ConnectivityController._source ?? new NetworkInterfaceSource();
-    this._controller = new SingleListenerStream<boolean>();
-    this._reachabilityChanges = new BroadcastStream<boolean>();
-    // Kept for the life of the process: the platform's reports are never unsubscribed.
-    this._connectivity.onChange((type) => this._onConnectivityChanged(type));
+  /** Follows `_connectivity` for the life of the engine: the platform's reports are never unsubscribed. */
+  constructor(private readonly _connectivity: ConnectivitySource) {
+    _connectivity.onChange((type) => this._onConnectivityChanged(type));
   }
 
   /** The last known connection type; the platform is asked only while none is known. */

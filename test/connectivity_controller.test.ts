@@ -1,6 +1,6 @@
 // The monitor decides online versus offline paths and drives re-synchronisation after a return of
 // the network, so its baseline, its de-duplication and its queued changes matter.
-import { test, beforeEach, afterEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectivityController } from '../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../src/platform/connectivity.js';
@@ -10,21 +10,22 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 let platform: ManualConnectivitySource;
 
 beforeEach(() => {
-  ConnectivityController.resetForTests();
   platform = new ManualConnectivitySource('wifi');
-  ConnectivityController.useSource(platform);
 });
 
-afterEach(() => ConnectivityController.resetForTests());
-
-test('one instance per process, whose source cannot change once in use', () => {
-  const first = new ConnectivityController();
-  assert.equal(new ConnectivityController(), first);
-  assert.throws(() => ConnectivityController.useSource(new ManualConnectivitySource()), /already in use/);
+test('two monitors, as two engines hold, each follow only their own source', async () => {
+  const other = new ManualConnectivitySource('wifi');
+  const [mine, theirs] = [new ConnectivityController(platform), new ConnectivityController(other)];
+  const events: boolean[] = [];
+  mine.connectivityStream.listen((connected) => events.push(connected));
+  await Promise.all([mine.isConnected, theirs.isConnected]);
+  other.report('none');
+  await turn();
+  assert.deepEqual([await mine.isConnected, await theirs.isConnected, events], [true, false, []]);
 });
 
 test('the platform is asked once, and only while no type is known', async () => {
-  const monitor = new ConnectivityController();
+  const monitor = new ConnectivityController(platform);
   const answers = await Promise.all([monitor.isConnected, monitor.connectivityResult]);
   assert.deepEqual(answers, [true, 'wifi']);
   platform.report('none');
@@ -33,7 +34,7 @@ test('the platform is asked once, and only while no type is known', async () => 
 });
 
 test('the first report is the baseline; repeats are dropped; every other change is emitted', async () => {
-  const monitor = new ConnectivityController();
+  const monitor = new ConnectivityController(platform);
   const events: boolean[] = [];
   monitor.connectivityStream.listen((connected) => events.push(connected));
   platform.report('wifi'); // baseline
@@ -50,7 +51,7 @@ test('the first report is the baseline; repeats are dropped; every other change 
 });
 
 test('changes before anyone listens are kept until the first listener, then delivered in order', async () => {
-  const monitor = new ConnectivityController();
+  const monitor = new ConnectivityController(platform);
   platform.report('ethernet');
   platform.report('none');
   platform.report('vpn');
@@ -72,7 +73,7 @@ test('changes before anyone listens are kept until the first listener, then deli
 });
 
 test('a listener that cancels does not stop the others', async () => {
-  const monitor = new ConnectivityController();
+  const monitor = new ConnectivityController(platform);
   const kept: boolean[] = [];
   const cancelled: boolean[] = [];
   monitor.connectivityStream.listen((connected) => kept.push(connected));
@@ -84,7 +85,7 @@ test('a listener that cancels does not stop the others', async () => {
 });
 
 test('as a reachability source it answers and reports without taking the queued changes', async () => {
-  const monitor = new ConnectivityController();
+  const monitor = new ConnectivityController(platform);
   const reachability = monitor.asReachabilitySource();
   const heard: boolean[] = [];
   reachability.onChange((connected) => heard.push(connected));

@@ -4,7 +4,6 @@
 import { LiveList } from '../collections/live_list.js';
 import type { BuildSettings } from '../config/build_settings.js';
 import { Thread } from '../database/entity/thread.js';
-import type { ReachabilitySource } from '../platform/connectivity.js';
 import type { Instant } from '../platform/instant.js';
 import type { KeyValueStore } from '../platform/key_value_store.js';
 import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
@@ -26,7 +25,8 @@ import { ParseUserObject } from './models/user.js';
 export interface ApiPlatform {
   settings: BuildSettings;
   keyValueStore: KeyValueStore;
-  reachability: ReachabilitySource;
+  /** The engine's live connection, handed the session source of this client's sign-in. */
+  liveConnection: (sessionToken: () => string | null) => LiveQueryClient;
 }
 
 /**
@@ -62,7 +62,7 @@ export class MolvarAPI {
   private constructor(
     private readonly _client: ParseClient,
     private readonly _settings: BuildSettings,
-    /** The process's one live-query connection; every live subscription of the engine uses it. */
+    /** The engine's one live-query connection; every live subscription of the engine uses it. */
     readonly liveClient: LiveQueryClient,
   ) {
     this.messageEvents = new MessageEventRouter(liveClient);
@@ -76,7 +76,7 @@ export class MolvarAPI {
   static async create(platform: ApiPlatform): Promise<MolvarAPI> {
     const client = new ParseClient(platform.settings, platform.keyValueStore);
     registerBackendClasses();
-    return new MolvarAPI(client, platform.settings, client.liveQueryClient(platform.reachability));
+    return new MolvarAPI(client, platform.settings, platform.liveConnection(() => client.sessionToken));
   }
 
   /** The user persisted by the last sign-in, read without network; its session becomes the one sent. */

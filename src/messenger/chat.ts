@@ -6,10 +6,9 @@ import { MessageType } from '../api/models/message_type.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableValue } from '../collections/observable_value.js';
-import { ConnectivityController } from '../connectivity_controller.js';
+import type { Connectivity } from '../connectivity_controller.js';
 import type { Message } from '../database/entity/message.js';
 import type { Thread } from '../database/entity/thread.js';
-import type { MolvarDatabase } from '../database/molvar_database.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import { startDetached } from '../platform/device_log.js';
 import type { CodecInput } from '../platform/host/codec.js';
@@ -23,13 +22,24 @@ import type { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import { ParseUser } from '../platform/parse/parse_user.js';
 import { chatChannel } from '../protocol/channels.js';
-import { MessageRepository } from '../repositories/message_repository.js';
+import type { MessageRepository } from '../repositories/message_repository.js';
 import { member, requireFloatInRange, requireImageSize, requireInteger, requireMap, requireString } from './arguments.js';
 import { GIFT_BODY, giftKind, imageBody, locationBody, textKind } from './message_bodies.js';
 
+/** The session's collaborators every chat of it uses. */
+export interface ChatSession {
+  readonly api: MolvarAPI;
+  readonly user: ParseUser;
+  readonly transport: HostTransport;
+  readonly connectivity: Connectivity;
+}
+
 export class Chat {
   private readonly _channel: HostMethodChannel;
-  private readonly _messageRepository: MessageRepository;
+  private readonly _api: MolvarAPI;
+  private readonly _user: ParseUser;
+  private readonly _transport: HostTransport;
+  private readonly _connectivity: Connectivity;
   private readonly _messagesSubscribers: HostMessageChannel[] = [];
   /** Companion online; set by the chat-list upkeep and by the companion's presence events. */
   readonly presence: ObservableValue<boolean>;
@@ -39,17 +49,19 @@ export class Chat {
   private _presenceSubscription: LiveQuerySubscription | null = null;
   private _disposed = false;
 
+  /** @param _messageRepository the thread's messages; the chat disposes of it with itself */
   constructor(
-    private readonly _api: MolvarAPI,
-    database: MolvarDatabase,
+    session: ChatSession,
     public thread: Thread,
-    private readonly _user: ParseUser,
-    private readonly _transport: HostTransport,
+    private readonly _messageRepository: MessageRepository,
   ) {
-    this.presence = new ObservableValue<boolean>(false, _transport);
-    this._unreads = new ObservableValue<number>(0, _transport);
-    this._messageRepository = new MessageRepository(_api, database, thread, _user);
-    this._channel = new HostMethodChannel(_transport, chatChannel(thread.objectId));
+    this._api = session.api;
+    this._user = session.user;
+    this._transport = session.transport;
+    this._connectivity = session.connectivity;
+    this.presence = new ObservableValue<boolean>(false, this._transport);
+    this._unreads = new ObservableValue<number>(0, this._transport);
+    this._channel = new HostMethodChannel(this._transport, chatChannel(thread.objectId));
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._messageRepository.updates.listen((updates) => this._messagesUpdated(updates));
     this._messageRepository.unpublishedArrivals.listen(() => this._messagesArrived());
@@ -213,7 +225,7 @@ export class Chat {
     const { method, argument } = call;
     switch (method) {
       case 'getPreviousMessages': {
-        if (!(await new ConnectivityController().isConnected)) return [];
+        if (!(await this._connectivity.isConnected)) return [];
         const count = requireInteger(method, 'the message count', argument);
         return this._messageRepository.fetchPrevMessages(count);
       }

@@ -7,7 +7,6 @@ import type { LiveList } from '../collections/live_list.js';
 import { ThreadListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableList } from '../collections/observable_list.js';
-import { ConnectivityController } from '../connectivity_controller.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { databasePath, openMolvarDatabase } from '../database/molvar_database_builder.js';
@@ -20,10 +19,13 @@ import { HostMessageChannel } from '../platform/host/host_message_channel.js';
 import { HostMethodChannel } from '../platform/host/host_method_channel.js';
 import { NotImplemented, type MethodCall } from '../platform/host/host_transport.js';
 import type { CodecInput } from '../platform/host/codec.js';
-import type { Platform } from '../platform/platform.js';
 import type { Subscription } from '../platform/streams.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
+import { MessageRepository } from '../repositories/message_repository.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
+import type { ConnectivityController } from '../connectivity_controller.js';
+import type { EngineComponents } from '../engine_components.js';
+import type { Platform } from '../platform/platform.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
 import { ChatRegistry } from './chat_registry.js';
@@ -58,6 +60,8 @@ export class Messenger {
   private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
   private readonly _listeners: Subscription[] = [];
   private readonly _onThreadListChanged = (): void => this._updateChats();
+  private readonly _platform: Platform;
+  private readonly _connectivity: ConnectivityController;
 
   /**
    * @param _restart replaces this messenger with a fresh one started with the token of a later
@@ -65,11 +69,13 @@ export class Messenger {
    */
   constructor(
     private readonly _restart: (token: string) => Promise<void>,
-    private readonly _platform: Platform,
+    private readonly _components: EngineComponents,
   ) {
-    this._channel = new HostMethodChannel(_platform.transport, MESSENGER_CHANNEL);
-    this._chats = new ChatRegistry(_platform.transport, (thread) => this._newChat(thread));
-    this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, _platform.transport);
+    this._platform = _components.platform;
+    this._connectivity = _components.connectivity;
+    this._channel = new HostMethodChannel(this._platform.transport, MESSENGER_CHANNEL);
+    this._chats = new ChatRegistry(this._platform.transport, (thread) => this._newChat(thread));
+    this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, this._platform.transport);
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._addThreadsSubscriber();
     this._invites.addSubscriber();
@@ -118,10 +124,10 @@ export class Messenger {
     const api = await MolvarAPI.create({
       settings: this._platform.settings,
       keyValueStore: this._platform.keyValueStore,
-      reachability: new ConnectivityController().asReachabilitySource(),
+      liveConnection: (sessionToken) => this._components.liveConnection(sessionToken),
     });
     this._api.value = api;
-    const connected = await new ConnectivityController().isConnected;
+    const connected = await this._connectivity.isConnected;
     const previousUser = await api.currentUser();
     if (connected) {
       const user = await signIn(api);
@@ -140,12 +146,12 @@ export class Messenger {
     if (userChanged) await deleteDatabaseFile(databasePath(directory));
     this._dataBase.value = await openMolvarDatabase(directory);
     if (this._retired) return;
-    const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value);
+    const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value, this._connectivity);
     this._threadRepository.value = repository;
     this._updateChats();
     repository.threadList.addListener(this._onThreadListChanged);
     this._markCommandsReady();
-    const controller = new ConnectivityController();
+    const controller = this._connectivity;
     if (await controller.isConnected) {
       try {
         await repository.syncData();
@@ -265,7 +271,7 @@ export class Messenger {
         return thread ? hostMap(thread) : null;
       }
       case 'unreadMessageCount':
-        if (!(await new ConnectivityController().isConnected)) return 0;
+        if (!(await this._connectivity.isConnected)) return 0;
         return this._api.value.getTotalUnreadCount();
       case 'leaveChat':
         await this._threadRepository.value.hideThread(requireString(method, 'the thread id', argument));
@@ -346,11 +352,12 @@ export class Messenger {
   }
 
   private _newChat(thread: Thread): Chat {
-    return new Chat(this._api.value, this._dataBase.value, thread, this._user.value, this._platform.transport);
+    const session = { api: this._api.value, user: this._user.value, transport: this._platform.transport, connectivity: this._connectivity };
+    return new Chat(session, thread, new MessageRepository(session.api, this._dataBase.value, thread, session.user, session.connectivity));
   }
 
   private async _updateUnreadMessageCount(): Promise<void> {
-    if (!(await new ConnectivityController().isConnected)) return;
+    if (!(await this._connectivity.isConnected)) return;
     const result = await this._api.value.getUnreadMessageCount();
     if (!result || this._retired) return;
     const unreadThreads = result['unreadThreads'];
@@ -372,7 +379,7 @@ export class Messenger {
   }
 
   private async _updatePresence(threads: Thread[]): Promise<void> {
-    if (!(await new ConnectivityController().isConnected)) return;
+    if (!(await this._connectivity.isConnected)) return;
     const selected = threads.filter((thread) => thread.companion?.objectId);
     const presence = await this._api.value.getPresenceList(selected.map((thread) => thread.companion!.objectId));
     if (this._retired) return;

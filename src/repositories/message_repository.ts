@@ -8,7 +8,7 @@ import type { MolvarAPI } from '../api/molvar_api.js';
 import { ParseMessage } from '../api/models/message.js';
 import type { MessageType } from '../api/models/message_type.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
-import { ConnectivityController } from '../connectivity_controller.js';
+import type { Connectivity } from '../connectivity_controller.js';
 import { Message, compareMessages } from '../database/entity/message.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
@@ -90,6 +90,7 @@ export class MessageRepository {
     private readonly _database: MolvarDatabase,
     private readonly _thread: Thread,
     private readonly _user: ParseUser,
+    private readonly _connectivity: Connectivity,
   ) {
     // Later, in slices: a start that lists thousands of chats makes thousands of repositories at once.
     runInSlices(`live messages of thread ${_thread.objectId}`, () => startDetached(`live messages of thread ${_thread.objectId}`, () => this._init()));
@@ -145,7 +146,7 @@ export class MessageRepository {
     if (this._disposed) return;
     this._listeners.push(
       this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)),
-      new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
+      this._connectivity.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
       // Messages created while the live connection was down are never replayed; a sync catches up.
       this._api.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)),
     );
@@ -209,7 +210,7 @@ export class MessageRepository {
    * and paged.
    */
   async syncData(options: SyncOptions = {}): Promise<void> {
-    if (!(await new ConnectivityController().isConnected)) return;
+    if (!(await this._connectivity.isConnected)) return;
     let waiting: SlotTicket | null = null;
     await syncSlots.run(
       this.syncRank,

@@ -7,7 +7,7 @@ import { Mutex } from 'async-mutex';
 import type { MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../api/models/hidden_thread.js';
 import type { ParseThread } from '../api/models/thread.js';
-import { ConnectivityController } from '../connectivity_controller.js';
+import type { Connectivity } from '../connectivity_controller.js';
 import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
@@ -58,7 +58,12 @@ export class ThreadRepository {
   private readonly _listeners: Subscription[] = [];
   private _disposed = false;
 
-  constructor(api: MolvarAPI, database: MolvarDatabase, user: ParseUser) {
+  constructor(
+    api: MolvarAPI,
+    database: MolvarDatabase,
+    user: ParseUser,
+    private readonly _connectivity: Connectivity,
+  ) {
     if (!user.objectId) throw new Error('The thread repository needs a signed-in user with an object id');
     this._database = database;
     this._user = user;
@@ -84,7 +89,7 @@ export class ThreadRepository {
     await this._updateThreadList();
     if (this._disposed) return;
     this._listeners.push(
-      new ConnectivityController().connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
+      this._connectivity.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
       // Events sent while the live connection was down are never replayed; a pass catches up on them.
       this._api.liveClient.reconnected.listen(() => startDetached('thread sync after live reconnect', () => this.syncAfterRunningPass())),
     );

@@ -10,12 +10,11 @@ import { ParseThread } from '../../src/api/models/thread.js';
 import { ParseThreadInvite } from '../../src/api/models/thread_invite.js';
 import { ParseUserObject } from '../../src/api/models/user.js';
 import { Instant } from '../../src/platform/instant.js';
-import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import { BackendError } from '../../src/platform/parse/parse_error.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { freeLoopbackPort } from '../../backend/free_port.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
-import { createApi, settingsFor } from './api_fixture.js';
+import { closeLiveConnections, createApi, settingsFor } from './api_fixture.js';
 import { MemoryStore } from '../support/memory_store.js';
 
 let backend: TestBackend;
@@ -45,7 +44,7 @@ before(async () => {
 });
 
 after(async () => {
-  await LiveQueryClient.resetShared();
+  await closeLiveConnections();
   await backend?.stop();
 });
 

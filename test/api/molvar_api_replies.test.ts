@@ -7,10 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { MolvarAPI, THREAD_FIELDS, USER_FIELDS } from '../../src/api/molvar_api.js';
 import { MessageType } from '../../src/api/models/message_type.js';
 import { Instant } from '../../src/platform/instant.js';
-import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BackendError, MissingResultError } from '../../src/platform/parse/parse_error.js';
-import { createApi, settingsFor } from './api_fixture.js';
+import { closeLiveConnections, createApi, settingsFor } from './api_fixture.js';
 
 interface Scripted {
   status: number;
@@ -42,7 +41,7 @@ before(async () => {
 });
 
 after(async () => {
-  await LiveQueryClient.resetShared();
+  await closeLiveConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 

@@ -11,12 +11,11 @@ import { INVITES_CHANNEL } from '../../src/protocol/channels.js';
 import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 import { ListMirror } from '../../src/host/list_mirror.js';
-import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import type { ParseObject } from '../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
-import { createApi, settingsFor } from '../api/api_fixture.js';
+import { closeLiveConnections, createApi, settingsFor } from '../api/api_fixture.js';
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -28,7 +27,7 @@ before(async () => {
 });
 
 after(async () => {
-  await LiveQueryClient.resetShared();
+  await closeLiveConnections();
   await backend?.stop();
 });
 

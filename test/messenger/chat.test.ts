@@ -7,27 +7,51 @@ import type { MolvarAPI } from '../../src/api/molvar_api.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { Chat } from '../../src/messenger/chat.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
-import type { HostTransport } from '../../src/platform/host/host_transport.js';
+import type { Message } from '../../src/database/entity/message.js';
+import type { DiffUpdate } from '../../src/platform/diff_util.js';
+import type { HostTransport, MethodHandler } from '../../src/platform/host/host_transport.js';
 import type { Instant } from '../../src/platform/instant.js';
 import { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
-import { BroadcastStream } from '../../src/platform/streams.js';
-import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
+import { BroadcastStream, SingleListenerStream } from '../../src/platform/streams.js';
+import { chatChannel } from '../../src/protocol/channels.js';
+import { MessageRepository } from '../../src/repositories/message_repository.js';
+import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 
 after(cleanUp);
 
-/** Records the pushes; method handlers are only kept. */
+/** Records the pushes and keeps the method handlers, so a test can call a channel as the host does. */
 class Host implements HostTransport {
   readonly pushes: Array<{ channel: string; value: unknown }> = [];
-  setMethodHandler(): void {}
+  readonly handlers = new Map<string, MethodHandler>();
+  setMethodHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
   sendMessage(channel: string, json: string): void {
     this.pushes.push({ channel, value: JSON.parse(json) as unknown });
   }
 }
 
+/**
+ * The thread's messages with a hand-fed update stream and an unread count the test answers: the
+ * first count is held until released, and a later one counts from the time it is given.
+ */
+class HeldCount extends MessageRepository {
+  readonly fed = new SingleListenerStream<DiffUpdate<Message>[]>(true);
+  count: (since: Instant) => Promise<number> = async () => 0;
+
+  override get updates(): SingleListenerStream<DiffUpdate<Message>[]> {
+    return this.fed;
+  }
+
+  override getUnreadMessagesNumber(since: Instant): Promise<number> {
+    return this.count(since);
+  }
+}
+
 test('a recount that started before a new server number does not add counts the number already holds', async () => {
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(new ManualConnectivitySource('none'));
+  const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
   const api = {
     threadMessagesQuery: () => new ParseQuery('Messages'),
     liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
@@ -38,20 +62,16 @@ test('a recount that started before a new server number does not add counts the 
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t1'));
   const host = new Host();
-  const chat = new Chat(api, database, thread('t1'), user, host);
+  const messages = new HeldCount(api, database, thread('t1'), user, connectivity);
+  const chat = new Chat({ api, user, transport: host, connectivity }, thread('t1'), messages);
   try {
     // The cache holds two unread messages from the companion, both sent before the server's count.
-    const internals = chat as unknown as {
-      _messageRepository: { getUnreadMessagesNumber(since: Instant): Promise<number> };
-      _messagesUpdated(updates: unknown[]): void;
-      _handleMethodCall(call: { method: string; argument: unknown }): Promise<unknown>;
-    };
     let release!: () => void;
     const slowCount = new Promise<void>((resolve) => (release = resolve));
     let firstSince: Instant | null = null;
     let counted!: () => void;
     const countStarted = new Promise<void>((resolve) => (counted = resolve));
-    internals._messageRepository.getUnreadMessagesNumber = async (since) => {
+    messages.count = async (since) => {
       if (firstSince === null) {
         firstSince = since;
         counted();
@@ -60,9 +80,9 @@ test('a recount that started before a new server number does not add counts the 
       }
       return since === firstSince ? 2 : 0;
     };
-    await internals._handleMethodCall({ method: 'addUnreadsSubscriber', argument: 'unreads' });
+    await host.handlers.get(chatChannel('t1'))!({ method: 'addUnreadsSubscriber', argument: 'unreads' });
 
-    internals._messagesUpdated([{ type: 'insert', index: 0, object: { toJson: () => ({}) } }]);
+    messages.fed.add([{ type: 'insert', index: 0, object: message('m1', 't1', Date.now() - 1_000) }]);
     await countStarted;
     // The server's number arrives while that recount waits; it already includes both messages.
     chat.setUnreadNumber(2);
@@ -73,6 +93,5 @@ test('a recount that started before a new server number does not add counts the 
     assert.equal(pushed.at(-1), 2, `the counter stays at the server's number; pushed ${JSON.stringify(pushed)}`);
   } finally {
     chat.dispose();
-    ConnectivityController.resetForTests();
   }
 });

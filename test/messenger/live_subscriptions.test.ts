@@ -6,13 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
-import { Messenger } from '../../src/messenger/messenger.js';
+import { Engine } from '../../src/engine.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
+import type { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
+import type { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ChatView, CHANNEL, MirroredList, THREADS } from '../e2e/host_lists.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
@@ -29,15 +30,11 @@ before(async () => {
   backend = await startTestBackend();
   [me, alice] = await Promise.all([backend.signUp(), backend.signUp()]);
   directory = await mkdtemp(join(tmpdir(), 'molvar-live-subscriptions-'));
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
 });
 
 after(async () => {
-  await LiveQueryClient.resetShared();
   closeAllSharedConnections();
   await rm(directory, { recursive: true, force: true });
-  ConnectivityController.resetForTests();
   await backend.stop();
 });
 
@@ -47,31 +44,29 @@ test(`an engine with ${CHATS} chats holds one subscription to new messages, and 
     threadIds.push(await backend.seed.createThread({ members: [me.objectId, alice.objectId], privateChat: i % 2 === 0, title: `chat ${i}` }));
   }
   const settings = settingsFor(backend);
-  await LiveQueryClient.resetShared();
-  const client = LiveQueryClient.shared({ ...settings, reachability: new ConnectivityController().asReachabilitySource() });
   const open = new Map<number, string>();
-  const subscribe = client.subscribe.bind(client);
-  const unsubscribe = client.unsubscribe.bind(client);
-  client.subscribe = async (query) => {
-    const subscription = await subscribe(query);
-    open.set(subscription.requestId, subscription.query.className);
-    return subscription;
-  };
-  client.unsubscribe = (subscription) => {
-    open.delete(subscription.requestId);
-    unsubscribe(subscription);
-  };
+  /** The engine's live connection, keeping the class of every subscription it holds. */
+  class OpenSubscriptions extends LiveQueryClient {
+    override async subscribe(query: ParseQuery, options?: { watch?: string[] }): Promise<LiveQuerySubscription> {
+      const subscription = await super.subscribe(query, options);
+      open.set(subscription.requestId, subscription.query.className);
+      return subscription;
+    }
+
+    override unsubscribe(subscription: LiveQuerySubscription): void {
+      open.delete(subscription.requestId);
+      super.unsubscribe(subscription);
+    }
+  }
 
   const transport = new InProcessTransport();
   const host = new HostClient(transport);
   const list = new MirroredList(host, THREADS);
-  const messenger = new Messenger(() => Promise.reject(new Error('this test sends "run" once')), {
-    transport,
-    connectivity: new ManualConnectivitySource('wifi'),
-    keyValueStore: new MemoryStore(),
-    databaseDirectory: directory,
-    settings,
-  });
+  const engine = new Engine(
+    { transport, connectivity: new ManualConnectivitySource('wifi'), keyValueStore: new MemoryStore(), databaseDirectory: directory, settings },
+    { makeLiveConnection: (options) => new OpenSubscriptions(options) },
+  );
+  await engine.start();
   try {
     await host.call(CHANNEL, 'run', me.sessionToken);
     await list.until((items) => items.length === CHATS, 'every chat');
@@ -83,8 +78,9 @@ test(`an engine with ${CHATS} chats holds one subscription to new messages, and 
     await first.messages.until((items) => items.at(-1)?.body === `to ${threadIds[0]}`, 'the private chat message');
     await last.messages.until((items) => items.at(-1)?.body === `to ${threadIds[CHATS - 1]}`, 'the group chat message');
     assert.equal([...open.values()].filter((className) => className === 'Messages').length, 1);
+    engine.messenger!.retire();
+    assert.deepEqual([...open.values()].filter((className) => className === 'Messages'), [], 'a retired session releases it');
   } finally {
-    messenger.retire();
+    await engine.close();
   }
-  assert.deepEqual([...open.values()].filter((className) => className === 'Messages'), [], 'a retired session releases it');
 });

@@ -9,14 +9,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
-import { Messenger } from '../../src/messenger/messenger.js';
+import { Engine } from '../../src/engine.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import { setLogSink } from '../../src/platform/device_log.js';
 import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
-import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import { ChatView, CHANNEL, MirroredList, THREADS } from '../e2e/host_lists.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
@@ -43,17 +41,13 @@ before(async () => {
   liveQueryPort = await proxy.start(backend.port);
   // Several threads, so that the oldest one, which each try posts into, starts at the bottom.
   for (let i = 0; i < 4; i++) await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: `seeded ${i}` });
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
   setLogSink(() => undefined);
 });
 
 after(async () => {
-  await LiveQueryClient.resetShared();
   await proxy.stop();
   closeAllSharedConnections();
   for (const directory of directories) await rm(directory, { recursive: true, force: true });
-  ConnectivityController.resetForTests();
   setLogSink((line) => process.stderr.write(`${line}\n`));
   await backend.stop();
 });
@@ -69,8 +63,6 @@ test(`a thread created, a message posted and a thread hidden around start-up all
       directory = await mkdtemp(join(tmpdir(), 'molvar-startup-window-'));
       directories.push(directory);
     }
-    // A fresh connection, as a fresh process has: its first subscriptions take longest to confirm.
-    await LiveQueryClient.resetShared();
     const threads = (await backend.master.query('Threads', { users: { $all: [me.objectId] } }, { order: 'updatedAt', keys: 'objectId' })) as Array<{ objectId: string }>;
     const oldest = threads.find((thread) => !hidden.has(thread.objectId) && thread.objectId !== toHide)!.objectId;
     const hiding = toHide;
@@ -79,13 +71,16 @@ test(`a thread created, a message posted and a thread hidden around start-up all
     const transport = new InProcessTransport();
     const host = new HostClient(transport);
     const list = new MirroredList(host, THREADS);
-    const messenger = new Messenger(() => Promise.reject(new Error('this test sends "run" once')), {
+    // A fresh engine, with the fresh live connection a fresh process has: its first subscriptions
+    // take longest to confirm.
+    const engine = new Engine({
       transport,
       connectivity: new ManualConnectivitySource('wifi'),
       keyValueStore: new MemoryStore(),
       databaseDirectory: directory,
       settings: settingsFor(backend, { liveQueryUrl: `ws://127.0.0.1:${liveQueryPort}/` }),
     });
+    await engine.start();
     try {
       const delay = Math.random() * SPAN_MS;
       const body = `posted at ${delay.toFixed(0)} ms, try ${attempt}`;
@@ -107,7 +102,7 @@ test(`a thread created, a message posted and a thread hidden around start-up all
       ]);
       for (const result of outcome) if (result.status === 'rejected') missed.push(`try ${attempt}, ${body}: ${(result.reason as Error).message}`);
     } finally {
-      messenger.retire();
+      await engine.close();
     }
   }
   assert.deepEqual(missed, []);

@@ -58,15 +58,10 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 let live: FakeLiveClient;
 let router: MessageEventRouter;
 
-before(() => {
-  registerBackendClasses();
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
-});
-after(async () => {
-  ConnectivityController.resetForTests();
-  await cleanUp();
-});
+const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
+
+before(() => registerBackendClasses());
+after(cleanUp);
 beforeEach(() => {
   live = new FakeLiveClient();
   router = new MessageEventRouter(live);
@@ -124,6 +119,7 @@ describe('a chat', () => {
       database,
       record,
       user,
+      connectivity,
     );
     repository.updates.listen(() => undefined);
     await repository.lock.runExclusive(() => undefined);

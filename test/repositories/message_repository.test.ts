@@ -13,19 +13,20 @@ import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import { ListMirror } from '../../src/host/list_mirror.js';
 import { Instant } from '../../src/platform/instant.js';
-import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
 import { captureDeviceLog } from '../support/device_log.js';
+import { closeLiveConnections, liveConnectionFor } from '../support/live_connections.js';
 import { MemoryStore } from '../support/memory_store.js';
 
 
 const MESSAGES_PATH = '/classes/Messages';
 const EPOCH = Instant.fromMilliseconds(0, true);
 const connectivity = new ManualConnectivitySource('wifi');
+const controller = new ConnectivityController(connectivity);
 let backend: TestBackend;
 let api: MolvarAPI;
 let me: TestUser;
@@ -62,7 +63,7 @@ class Chat {
       messageEvents: api.messageEvents,
       liveClient: api.liveClient,
     };
-    this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user);
+    this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user, controller);
     this.repository.updates.listen((updates) => this._received(updates));
     // Opened at once, as by a host subscriber: the cached list is published before anything else.
     this._opened = this.repository.open(() => undefined);
@@ -184,14 +185,9 @@ async function messageRequests<T>(work: () => Promise<T>): Promise<{ result: T; 
 }
 
 before(async () => {
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(connectivity);
   backend = await startTestBackend();
-  api = await MolvarAPI.create({
-    settings: settingsFor(backend),
-    keyValueStore: new MemoryStore(),
-    reachability: new ConnectivityController().asReachabilitySource(),
-  });
+  const settings = settingsFor(backend);
+  api = await MolvarAPI.create({ settings, keyValueStore: new MemoryStore(), liveConnection: liveConnectionFor(settings, controller.asReachabilitySource()) });
   me = await backend.signUp();
   user = await api.loginWithToken(me.sessionToken);
   // New messages stay live for the whole file, as they do for a session: a chat's first read then
@@ -205,7 +201,7 @@ afterEach(() => {
 });
 
 after(async () => {
-  await LiveQueryClient.resetShared();
+  await closeLiveConnections();
   await backend?.stop();
   await cleanUp();
 });

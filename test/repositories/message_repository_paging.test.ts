@@ -1,7 +1,7 @@
 // Paging back against backends other than the reference one: a page that does not extend the
 // cached chain must end the paging instead of asking for the same page for ever, and a backend
 // that orders messages of one send time its own way must still give every message once.
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { ParseMessage } from '../../src/api/models/message.js';
@@ -20,10 +20,7 @@ import { MessageRepository, type MessageApi } from '../../src/repositories/messa
 import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
 import { captureDeviceLog } from '../support/device_log.js';
 
-before(() => {
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
-});
+const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
 
 after(cleanUp);
 
@@ -57,7 +54,7 @@ test('a backend page that does not extend the cached chain ends the paging', asy
   await database.threadDao.insertThread(thread('t1'));
   const user = new ParseUser();
   user.objectId = 'me';
-  const repository = new MessageRepository(api, database, thread('t1'), user);
+  const repository = new MessageRepository(api, database, thread('t1'), user, connectivity);
   const lists: DiffUpdate<Message>[][] = [];
   repository.updates.listen((updates) => lists.push(updates));
   await repository.open(() => undefined);
@@ -111,7 +108,7 @@ test('a backend that orders messages of one send time by ascending id still give
   await database.threadDao.insertThread(thread('t2'));
   const user = new ParseUser();
   user.objectId = 'me';
-  const repository = new MessageRepository(api, database, thread('t2'), user);
+  const repository = new MessageRepository(api, database, thread('t2'), user, connectivity);
   const mirror = new ListMirror();
   repository.updates.listen((updates) => mirror.apply(JSON.stringify(DataDiffUpdateToJSON.toPush(updates))));
   await repository.open(() => undefined);

@@ -1,7 +1,7 @@
 // Synchronisations wait for one of the shared slots before they take their repository's lock, so
 // a chat whose turn has not come can still be opened; a chat the host opens goes ahead of the rest.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
@@ -12,10 +12,7 @@ import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 
-before(() => {
-  ConnectivityController.resetForTests();
-  ConnectivityController.useSource(new ManualConnectivitySource('wifi'));
-});
+const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
 
 after(cleanUp);
 
@@ -43,7 +40,7 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
     liveClient: { reconnected: new BroadcastStream<void>() },
   };
-  const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user));
+  const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user, connectivity));
   try {
     // New messages raise events before any fetch, so none is made again once they do.
     await new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));

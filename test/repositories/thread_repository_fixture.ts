@@ -15,12 +15,13 @@ import { closeAllSharedConnections } from '../../src/database/shared_connections
 import { MessageType } from '../../src/api/models/message_type.js';
 import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
 import { Instant } from '../../src/platform/instant.js';
-import { LiveQueryClient, type LiveQuerySubscription } from '../../src/platform/parse/live_query_client.js';
+import type { LiveQuerySubscription } from '../../src/platform/parse/live_query_client.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { ThreadRepository } from '../../src/repositories/thread_repository.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
 import { MemoryStore } from '../support/memory_store.js';
+import { RecordingLiveClient } from '../support/recording_live_client.js';
 
 
 /** How long a test waits for an event before failing with a message that names what it waited for. */
@@ -58,43 +59,27 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  ConnectivityController.resetForTests();
   const connectivity = new ManualConnectivitySource('wifi');
-  ConnectivityController.useSource(connectivity);
+  const controller = new ConnectivityController(connectivity);
   const backend = await startTestBackend();
   const directories: string[] = [];
   const sessions: Session[] = [];
   const settings = settingsFor(backend);
+  const liveClients: RecordingLiveClient[] = [];
 
   async function open(prepare?: (database: MolvarDatabase, user: TestUser) => Promise<void>, existing?: TestUser): Promise<Session> {
     const user = existing ?? (await backend.signUp());
-    const api = await MolvarAPI.create({
-      settings,
-      keyValueStore: new MemoryStore(),
-      reachability: new ConnectivityController().asReachabilitySource(),
-    });
+    const live = new RecordingLiveClient({ ...settings, reachability: controller.asReachabilitySource() });
+    liveClients.push(live);
+    const api = await MolvarAPI.create({ settings, keyValueStore: new MemoryStore(), liveConnection: (sessionToken) => live.useSession(sessionToken) });
     const parseUser = await api.loginWithToken(user.sessionToken);
     const directory = await mkdtemp(join(tmpdir(), 'molvar-threads-'));
     directories.push(directory);
     const database = await openMolvarDatabase(directory);
     await prepare?.(database, user);
 
-    const subscribed: Session['subscribed'] = [];
-    const unsubscribed: LiveQuerySubscription[] = [];
-    const live = api.liveClient;
-    const subscribe = live.subscribe.bind(live);
-    const unsubscribe = live.unsubscribe.bind(live);
-    live.subscribe = (query) => {
-      const confirmed = subscribe(query);
-      subscribed.push({ className: query.className, confirmed });
-      return confirmed;
-    };
-    live.unsubscribe = (subscription) => {
-      unsubscribed.push(subscription);
-      unsubscribe(subscription);
-    };
-
-    const repository = new ThreadRepository(api, database, parseUser);
+    const { subscribed, unsubscribed } = live;
+    const repository = new ThreadRepository(api, database, parseUser, controller);
     const listAtConstruction = repository.threadList.value;
     const session: Session = {
       user,
@@ -143,15 +128,14 @@ export async function startHarness(): Promise<Harness> {
         await session.liveReady();
         session.repository.dispose();
       }
-      // A fresh live connection per test, so no test sees another's subscriptions or reconnects.
-      await LiveQueryClient.resetShared();
+      // Each session has its own live connection, so no test sees another's subscriptions or reconnects.
+      await Promise.all(liveClients.splice(0).map((client) => client.close()));
     },
     async stop() {
-      await LiveQueryClient.resetShared();
+      await Promise.all(liveClients.splice(0).map((client) => client.close()));
       closeAllSharedConnections();
       await backend.stop();
       for (const directory of directories) await rm(directory, { recursive: true, force: true });
-      ConnectivityController.resetForTests();
     },
   };
 }

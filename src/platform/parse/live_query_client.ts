@@ -1,4 +1,4 @@
-// The process's one live-query connection, shared by every live subscription of the engine. It
+// The engine's one live-query connection, shared by every live subscription of the engine. It
 // reconnects on its own, re-subscribes everything after each reconnect, and announces connections;
 // a heartbeat notices a connection that went silent without closing.
 
@@ -87,8 +87,6 @@ export class LiveQueryClient {
   /** Delays before successive attempts after a loss; the last one repeats for every further attempt. */
   static readonly reconnectDelays: readonly number[] = Object.freeze([0, 500, 1000, 2000, 5000, 10000]);
 
-  private static _shared: LiveQueryClient | null = null;
-
   private readonly _url: string;
   private readonly _applicationId: string;
   private readonly _clientKey: string;
@@ -116,7 +114,7 @@ export class LiveQueryClient {
   private _nextRequestId = 1;
   private _reachabilityChanges = 0;
 
-  private constructor(options: LiveQueryClientOptions) {
+  constructor(options: LiveQueryClientOptions) {
     this._url = requireSecureAddress('liveQueryUrl', options.liveQueryUrl, 'wss:').href;
     this._applicationId = options.applicationId;
     this._clientKey = options.clientKey;
@@ -128,29 +126,12 @@ export class LiveQueryClient {
   }
 
   /**
-   * The process's live-query client, made at the first call. Later calls must name the same
-   * server and keys; they hand over the session source, so a restarted engine's sign-in is the one
-   * sent. Reachability, timer and heartbeat come from the first call.
+   * Sends the session of `sessionToken` from now on: a restarted engine's sign-in takes the
+   * connection over. Returns the client.
    */
-  static shared(options: LiveQueryClientOptions): LiveQueryClient {
-    const existing = LiveQueryClient._shared;
-    if (!existing) {
-      LiveQueryClient._shared = new LiveQueryClient(options);
-      return LiveQueryClient._shared;
-    }
-    const url = requireSecureAddress('liveQueryUrl', options.liveQueryUrl, 'wss:').href;
-    if (url !== existing._url || options.applicationId !== existing._applicationId || options.clientKey !== existing._clientKey) {
-      throw new Error('The live-query connection is shared by the whole process and cannot change its server or keys');
-    }
-    if (options.sessionToken) existing._sessionToken = options.sessionToken;
-    return existing;
-  }
-
-  /** Tests only: closes the shared connection and forgets it, so the next `shared` makes a new one. */
-  static async resetShared(): Promise<void> {
-    const client = LiveQueryClient._shared;
-    LiveQueryClient._shared = null;
-    await client?.close();
+  useSession(sessionToken: () => string | null): this {
+    this._sessionToken = sessionToken;
+    return this;
   }
 
   /**
@@ -163,7 +144,7 @@ export class LiveQueryClient {
   }
 
   /**
-   * One event for every successful connection after the process's first: events sent while the
+   * One event for every successful connection after the client's first: events sent while the
    * connection was down are lost, so listeners re-synchronise as after a return of connectivity.
    */
   get reconnected(): EventStream<void> {

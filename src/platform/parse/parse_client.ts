@@ -1,10 +1,9 @@
 // The engine's REST client of the backend: cloud functions, queries, object reads and sign-in,
 // with the session of the signed-in user, persisted so that an offline start knows who it is.
 
-import type { ReachabilitySource } from '../connectivity.js';
 import type { KeyValueStore } from '../key_value_store.js';
 import { requireSecureAddress } from './address_policy.js';
-import { LiveQueryClient, type LiveQueryHeartbeat, type ReconnectTimer } from './live_query_client.js';
+import type { LiveQueryHeartbeat } from './live_query_client.js';
 import { ObjectRegistry } from './object_registry.js';
 import { BackendError } from './parse_error.js';
 import { isMap, type JsonMap } from '../json_map.js';
@@ -63,22 +62,6 @@ export class ParseClient {
   /** The session sent with every request; set by sign-in and by reading the persisted user. */
   get sessionToken(): string | null {
     return this._sessionToken;
-  }
-
-  /**
-   * The process's live-query connection, sending this client's session. A later client (after a
-   * restart of the engine) takes the same connection over.
-   */
-  liveQueryClient(reachability: ReachabilitySource | null, timer?: ReconnectTimer): LiveQueryClient {
-    return LiveQueryClient.shared({
-      liveQueryUrl: this._settings.liveQueryUrl,
-      applicationId: this._settings.applicationId,
-      clientKey: this._settings.clientKey,
-      sessionToken: () => this._sessionToken,
-      reachability,
-      timer,
-      heartbeat: this._settings.liveQueryHeartbeat,
-    });
   }
 
   /** A cloud function; the reply's "result" is returned as plain JSON. */

@@ -64,7 +64,6 @@ before(async () => {
 });
 
 after(async () => {
-  await LiveQueryClient.resetShared();
   await backend?.stop();
 });
 
@@ -117,11 +116,13 @@ describe('live queries against the backend', () => {
     threadId = await backend.seed.createThread({ members: [alice.objectId, bob.objectId], title: 'Live' });
     const client = new ParseClient(settings, new MemoryStore());
     assert.equal((await client.loginWithSessionToken(alice.sessionToken)).success, true);
-    live = client.liveQueryClient(null);
+    const { liveQueryUrl, applicationId, clientKey } = settings;
+    live = new LiveQueryClient({ liveQueryUrl, applicationId, clientKey, sessionToken: () => client.sessionToken });
     log = connectionLog(live);
   });
 
   afterEach(() => backend.startHttp());
+  after(() => live.close());
 
   test('two subscriptions share one connection and both receive their events', { timeout: 20_000 }, async () => {
     const messages = await live.subscribe(new ParseQuery('Messages').whereEqualTo('thread', threadPointer(threadId)).keys(['body', 'fromUser']));

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { setLogSink } from '../../../src/platform/device_log.js';
 import type { ReachabilitySource } from '../../../src/platform/connectivity.js';
-import { LiveQueryClient, type LiveQueryConnectionEvent, type ReconnectTimer } from '../../../src/platform/parse/live_query_client.js';
+import { LiveQueryClient, type LiveQueryClientOptions, type LiveQueryConnectionEvent, type ReconnectTimer } from '../../../src/platform/parse/live_query_client.js';
 import { ObjectRegistry } from '../../../src/platform/parse/object_registry.js';
 import type { JsonMap } from '../../../src/platform/json_map.js';
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';
@@ -193,22 +193,29 @@ after(() => {
   setLogSink((line) => process.stderr.write(`${line}\n`));
 });
 
+/** The clients a test opened, closed after it. */
+const clients: LiveQueryClient[] = [];
+
+function openClient(options: LiveQueryClientOptions): LiveQueryClient {
+  const client = new LiveQueryClient(options);
+  clients.push(client);
+  return client;
+}
+
 beforeEach(async () => {
   logged = [];
   server = await TestLiveServer.start();
 });
 
 afterEach(async () => {
-  await LiveQueryClient.resetShared();
+  await Promise.all(clients.splice(0).map((client) => client.close()));
   await server.stop();
   assert.ok(logged.every((line) => !line.includes('r:live')), `a session token reached the device log: ${logged.join('\n')}`);
 });
 
 describe('live-query protocol', () => {
   test('connect and subscribe carry keys and session; subscriptions share one connection; events decode', { timeout: 10_000 }, async () => {
-    const client = LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS, sessionToken: () => 'r:live-1' });
-    assert.equal(LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS }), client);
-    assert.throws(() => LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS, clientKey: 'other' }), /shared by the whole process/);
+    const client = openClient({ liveQueryUrl: server.url, ...KEYS, sessionToken: () => 'r:live-1' });
 
     const query = new ParseQuery('Messages').whereEqualTo('thread', 't1').keys(['body', 'fromUser']).include(['fromUser']).orderBy('-sentAt').setLimit(0);
     const messages = await client.subscribe(query);
@@ -254,7 +261,7 @@ describe('live-query protocol', () => {
 
   test('a refused subscription fails with the server reason and is not sent again', { timeout: 10_000 }, async () => {
     server.refusedClasses.add('Presence');
-    const client = LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS });
+    const client = openClient({ liveQueryUrl: server.url, ...KEYS });
     const record = collect(client);
     await assert.rejects(client.subscribe(new ParseQuery('Presence')), /refused the subscription to Presence: Permission denied/);
     const kept = await client.subscribe(new ParseQuery('Messages'));
@@ -267,7 +274,7 @@ describe('live-query protocol', () => {
   });
 
   test('an event that arrives right behind the confirmation reaches the handlers registered on confirmation', { timeout: 10_000 }, async () => {
-    const client = LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS });
+    const client = openClient({ liveQueryUrl: server.url, ...KEYS });
     server.eventWithConfirmation = (requestId) => ({ op: 'create', clientId: 1, requestId, object: { className: 'Messages', objectId: 'm1', body: 'first' } });
     const subscription = await client.subscribe(new ParseQuery('Messages'));
     const bodies: unknown[] = [];
@@ -286,7 +293,7 @@ describe('live-query protocol', () => {
   for (const how of ['terminate', 'close'] as const) {
     test(`after the server ends the connection (${how}) it reconnects, subscribes again with the current session, and events flow`, { timeout: 10_000 }, async () => {
       let token = 'r:live-first';
-      const client = LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS, sessionToken: () => token });
+      const client = openClient({ liveQueryUrl: server.url, ...KEYS, sessionToken: () => token });
       const record = collect(client);
       const subscription = await client.subscribe(new ParseQuery('Messages').whereEqualTo('thread', 't1'));
       await record.until(1);
@@ -322,7 +329,7 @@ describe('live-query protocol', () => {
 describe('reconnect schedule', () => {
   test('waits 0, 500, 1000, 2000, 5000, then 10000 ms, and starts from 0 after a success', { timeout: 10_000 }, async () => {
     const timer = new FakeTimer();
-    const client = LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS, timer });
+    const client = openClient({ liveQueryUrl: server.url, ...KEYS, timer });
     const record = collect(client);
     server.mode = 'reject';
     client.subscribe(new ParseQuery('Messages')).catch(() => undefined);
@@ -345,7 +352,7 @@ describe('reconnect schedule', () => {
   test('makes no attempt while unreachable, and a return of the network restarts from 0', { timeout: 10_000 }, async () => {
     const timer = new FakeTimer();
     const reachability = new FakeReachability(false);
-    const client = LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS, timer, reachability });
+    const client = openClient({ liveQueryUrl: server.url, ...KEYS, timer, reachability });
     const record = collect(client);
     client.subscribe(new ParseQuery('Messages')).catch(() => undefined);
     await timer.fireNext();
@@ -380,7 +387,7 @@ describe('heartbeat', () => {
   /** A client whose connection runs through the proxy, subscribed and connected once. */
   async function throughProxy(heartbeat: { intervalMs: number; timeoutMs: number }, reachability?: FakeReachability) {
     const port = await proxy.start(Number(new URL(server.url).port));
-    const client = LiveQueryClient.shared({ liveQueryUrl: `ws://127.0.0.1:${port}/`, ...KEYS, heartbeat, reachability });
+    const client = openClient({ liveQueryUrl: `ws://127.0.0.1:${port}/`, ...KEYS, heartbeat, reachability });
     const record = collect(client);
     const subscription = await client.subscribe(new ParseQuery('Messages'));
     await record.until(1);
@@ -431,7 +438,7 @@ describe('heartbeat', () => {
 
   test('settings that are not positive durations are refused', () => {
     for (const heartbeat of [{ intervalMs: 0, timeoutMs: 10 }, { intervalMs: 10, timeoutMs: Number.NaN }]) {
-      assert.throws(() => LiveQueryClient.shared({ liveQueryUrl: server.url, ...KEYS, heartbeat }), /heartbeat's (intervalMs|timeoutMs) must be a positive number/);
+      assert.throws(() => openClient({ liveQueryUrl: server.url, ...KEYS, heartbeat }), /heartbeat's (intervalMs|timeoutMs) must be a positive number/);
     }
   });
 });

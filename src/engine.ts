@@ -1,0 +1,97 @@
+// The engine's composition root: one instance builds one engine's object graph from its platform
+// (connectivity controller, the one live connection, the messenger and its successors) and hands
+// each collaborator down by constructor, so two engines in one process share nothing.
+
+import { ConnectivityController } from './connectivity_controller.js';
+import type { EngineComponents } from './engine_components.js';
+import { Messenger } from './messenger/messenger.js';
+import { reportUncaught } from './platform/device_log.js';
+import { LiveQueryClient, type LiveQueryClientOptions } from './platform/parse/live_query_client.js';
+import type { Platform } from './platform/platform.js';
+
+export interface EngineOptions {
+  /** Makes the live connection from its options; a test passes one that observes it. */
+  makeLiveConnection?: (options: LiveQueryClientOptions) => LiveQueryClient;
+}
+
+export class Engine {
+  private readonly _components: EngineComponents;
+  private _liveConnection: LiveQueryClient | null = null;
+  private _messenger: Messenger | null = null;
+  private _restarts: Promise<void> = Promise.resolve();
+
+  constructor(platform: Platform, options: EngineOptions = {}) {
+    const connectivity = new ConnectivityController(platform.connectivity);
+    const make = options.makeLiveConnection ?? ((liveOptions: LiveQueryClientOptions) => new LiveQueryClient(liveOptions));
+    this._components = {
+      platform,
+      connectivity,
+      // Made at the first sign-in rather than here: a bad address fails that start-up, as the
+      // backend client's own address check does.
+      liveConnection: (sessionToken) => {
+        this._liveConnection ??= make({
+          liveQueryUrl: platform.settings.liveQueryUrl,
+          applicationId: platform.settings.applicationId,
+          clientKey: platform.settings.clientKey,
+          heartbeat: platform.settings.liveQueryHeartbeat,
+          reachability: connectivity.asReachabilitySource(),
+        });
+        return this._liveConnection.useSession(sessionToken);
+      },
+    };
+  }
+
+  /** The current messenger, for diagnostics and tests; null before `start`. */
+  get messenger(): Messenger | null {
+    return this._messenger;
+  }
+
+  /** Builds the messenger and returns; the host then sends "run". */
+  start(): Promise<void> {
+    this._replaceMessenger();
+    return Promise.resolve();
+  }
+
+  /** The development start: builds the messenger and signs in with the build's development account. */
+  async startDevelopment(): Promise<void> {
+    await this._replaceMessenger().runWithUsernameAndPassword();
+  }
+
+  /** Retires the messenger and closes the live connection; the host's lists get no more pushes. */
+  async close(): Promise<void> {
+    this._messenger?.retire();
+    this._messenger = null;
+    const live = this._liveConnection;
+    this._liveConnection = null;
+    await live?.close();
+  }
+
+  private _replaceMessenger(): Messenger {
+    this._messenger?.retire();
+    this._messenger = null;
+    const instance = new Messenger((token) => this._scheduleRestart(token), this._components);
+    this._messenger = instance;
+    return instance;
+  }
+
+  /**
+   * Restarts one after another: each waits until the start-up in progress has settled, so two
+   * start-ups never work on the same database file at once. Settles as the successor's sign-in
+   * does (once it can take commands), which answers the "run" that asked for the restart; a
+   * failure after that reaches the device log, as nobody waits for it.
+   */
+  private _scheduleRestart(token: string): Promise<void> {
+    const signedIn = this._restarts.then(async () => {
+      await this._messenger?.startupSettled;
+      const instance = this._replaceMessenger();
+      const startup = instance.run(token);
+      const ready = instance.commandsReady;
+      startup.catch((error: unknown) => ready.then(() => reportUncaught('restart', error), noop));
+      return ready;
+    });
+    this._restarts = signedIn.then(noop, noop);
+    return signedIn;
+  }
+}
+
+function noop(): void {}

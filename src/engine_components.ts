@@ -1,0 +1,16 @@
+// What one engine instance is made of, built by its composition root (engine.ts) and handed to
+// every messenger it starts: the platform, the connectivity controller and the one live connection.
+
+import type { ConnectivityController } from './connectivity_controller.js';
+import type { LiveQueryClient } from './platform/parse/live_query_client.js';
+import type { Platform } from './platform/platform.js';
+
+export interface EngineComponents {
+  readonly platform: Platform;
+  readonly connectivity: ConnectivityController;
+  /**
+   * The engine's one live-query connection, made at the first call from the platform's settings
+   * and kept across restarts; each call hands it the session source of the caller's sign-in.
+   */
+  liveConnection(sessionToken: () => string | null): LiveQueryClient;
+}
