@@ -14,31 +14,51 @@ export interface EngineOptions {
   makeLiveConnection?: (options: LiveQueryClientOptions) => LiveQueryClient;
 }
 
-export class Engine {
-  private readonly _components: EngineComponents;
+/**
+ * The collaborators every messenger of one engine shares, each made at its first use: start-up
+ * asks for them, so the platform's reports before then are not changes the engine follows, and a
+ * bad live address fails that start-up as the backend client's own address check does.
+ */
+class SharedComponents implements EngineComponents {
+  private _connectivity: ConnectivityController | null = null;
   private _liveConnection: LiveQueryClient | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly _makeLiveConnection: (options: LiveQueryClientOptions) => LiveQueryClient,
+  ) {}
+
+  get connectivity(): ConnectivityController {
+    this._connectivity ??= new ConnectivityController(this.platform.connectivity);
+    return this._connectivity;
+  }
+
+  liveConnection(sessionToken: () => string | null): LiveQueryClient {
+    const { settings } = this.platform;
+    this._liveConnection ??= this._makeLiveConnection({
+      liveQueryUrl: settings.liveQueryUrl,
+      applicationId: settings.applicationId,
+      clientKey: settings.clientKey,
+      heartbeat: settings.liveQueryHeartbeat,
+      reachability: this.connectivity.asReachabilitySource(),
+    });
+    return this._liveConnection.useSession(sessionToken);
+  }
+
+  async close(): Promise<void> {
+    const live = this._liveConnection;
+    this._liveConnection = null;
+    await live?.close();
+  }
+}
+
+export class Engine {
+  private readonly _components: SharedComponents;
   private _messenger: Messenger | null = null;
   private _restarts: Promise<void> = Promise.resolve();
 
   constructor(platform: Platform, options: EngineOptions = {}) {
-    const connectivity = new ConnectivityController(platform.connectivity);
-    const make = options.makeLiveConnection ?? ((liveOptions: LiveQueryClientOptions) => new LiveQueryClient(liveOptions));
-    this._components = {
-      platform,
-      connectivity,
-      // Made at the first sign-in rather than here: a bad address fails that start-up, as the
-      // backend client's own address check does.
-      liveConnection: (sessionToken) => {
-        this._liveConnection ??= make({
-          liveQueryUrl: platform.settings.liveQueryUrl,
-          applicationId: platform.settings.applicationId,
-          clientKey: platform.settings.clientKey,
-          heartbeat: platform.settings.liveQueryHeartbeat,
-          reachability: connectivity.asReachabilitySource(),
-        });
-        return this._liveConnection.useSession(sessionToken);
-      },
-    };
+    this._components = new SharedComponents(platform, options.makeLiveConnection ?? ((liveOptions) => new LiveQueryClient(liveOptions)));
   }
 
   /** The current messenger, for diagnostics and tests; null before `start`. */
@@ -61,9 +81,7 @@ export class Engine {
   async close(): Promise<void> {
     this._messenger?.retire();
     this._messenger = null;
-    const live = this._liveConnection;
-    this._liveConnection = null;
-    await live?.close();
+    await this._components.close();
   }
 
   private _replaceMessenger(): Messenger {

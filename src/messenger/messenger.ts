@@ -61,7 +61,6 @@ export class Messenger {
   private readonly _listeners: Subscription[] = [];
   private readonly _onThreadListChanged = (): void => this._updateChats();
   private readonly _platform: Platform;
-  private readonly _connectivity: ConnectivityController;
 
   /**
    * @param _restart replaces this messenger with a fresh one started with the token of a later
@@ -72,13 +71,17 @@ export class Messenger {
     private readonly _components: EngineComponents,
   ) {
     this._platform = _components.platform;
-    this._connectivity = _components.connectivity;
     this._channel = new HostMethodChannel(this._platform.transport, MESSENGER_CHANNEL);
     this._chats = new ChatRegistry(this._platform.transport, (thread) => this._newChat(thread));
     this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, this._platform.transport);
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._addThreadsSubscriber();
     this._invites.addSubscriber();
+  }
+
+  /** The engine's controller; it starts following the platform at the first sign-in. */
+  private get _connectivity(): ConnectivityController {
+    return this._components.connectivity;
   }
 
   // ---- start-up ------------------------------------------------------------------------------
