@@ -116,7 +116,7 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
 
     // A new repository over the same cache knows the marks only from the stored rows.
     session.repository.dispose();
-    const restarted = new ThreadRepository(session.api, session.database, session.parseUser);
+    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, harness.controller);
     try {
       await restarted.syncData();
       assert.equal((await storedThreads(session)).get(hidden)!.hidden, true);

@@ -48,6 +48,8 @@ export interface Session {
 export interface Harness {
   backend: TestBackend;
   connectivity: ManualConnectivitySource;
+  /** The sessions' controller over `connectivity`, as an engine holds one. */
+  controller: ConnectivityController;
   /**
    * A session with a fresh cache, for a new user or the one given; `prepare` runs on the empty
    * cache before the repository is made.
@@ -121,6 +123,7 @@ export async function startHarness(): Promise<Harness> {
   return {
     backend,
     connectivity,
+    controller,
     open,
     async closeSessions() {
       for (const session of sessions.splice(0)) {
