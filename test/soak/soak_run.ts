@@ -206,7 +206,13 @@ class Tally {
     const started = Date.now();
     let timer: NodeJS.Timeout | undefined;
     const ready = await Promise.race([
-      engine.whenReady().then(() => true),
+      engine.whenReady().then(
+        () => true,
+        (error: unknown) => {
+          this._note(`quiet point ${this.checks}: the session could not be made ready: ${(error as Error).message}`);
+          return false;
+        },
+      ),
       new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONVERGENCE_MS))),
     ]);
     clearTimeout(timer);
