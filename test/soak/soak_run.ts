@@ -221,7 +221,7 @@ class Tally {
       this._note(`quiet point ${this.checks} followed ${trail.join(', ')}: "run" was not answered, or the open chats not shown, within ${CONVERGENCE_MS / 1000} s; the engine log ends:\n${engine.log.split('\n').slice(-25).join('\n')}`);
       await engine.kill();
       await engine.start();
-      await engine.whenReady();
+      await engine.whenReady().catch(() => undefined);
       return;
     }
     const lists = () => [
@@ -272,7 +272,7 @@ class Tally {
     if (found.some((look) => look.broken !== undefined)) {
       await engine.kill();
       await engine.start();
-      await engine.whenReady();
+      await engine.whenReady().catch(() => undefined);
     }
   }
 
