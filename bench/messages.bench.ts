@@ -21,6 +21,7 @@ import { Instant } from '../src/platform/instant.js';
 import { ParseUser } from '../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
+import { CONCURRENT_SYNCS, SyncSlots } from '../src/repositories/sync_slots.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { formatNs, type BenchRow } from './harness.js';
 import { settingsFor } from '../test/support/backend_settings.js';
@@ -33,6 +34,7 @@ const PAGING_SAMPLES = 11;
 const CACHED = 6000;
 /** The benchmark's engines are always online. */
 const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
+const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 
 
 function median(values: number[]): number {
@@ -84,7 +86,7 @@ async function latencyRows(backend: TestBackend, directories: string[]): Promise
 
   const live = new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
   const observed: MessageApi = api;
-  const repository = new MessageRepository(observed, database, thread, user, connectivity);
+  const repository = new MessageRepository(observed, database, thread, user, connectivity, syncSlots);
   const published = new Map<string, bigint>();
   let waiting: { id: string; resolve: () => void } | null = null;
   repository.updates.listen((updates) => {
@@ -166,7 +168,7 @@ async function pagingRows(directories: string[]): Promise<BenchRow[]> {
   const paging: number[] = [];
   let served = 0;
   for (let i = 0; i < PAGING_SAMPLES + 1; i++) {
-    const repository = new MessageRepository(offlineApi(), database, thread, user, connectivity);
+    const repository = new MessageRepository(offlineApi(), database, thread, user, connectivity, syncSlots);
     repository.updates.listen(() => undefined);
     await repository.open(() => undefined);
     const begin = now();

@@ -8,6 +8,7 @@ import { Messenger } from './messenger/messenger.js';
 import { reportUncaught } from './platform/device_log.js';
 import { LiveQueryClient, type LiveQueryClientOptions } from './platform/parse/live_query_client.js';
 import type { Platform } from './platform/platform.js';
+import { CONCURRENT_SYNCS, SyncSlots } from './repositories/sync_slots.js';
 
 export interface EngineOptions {
   /** Makes the live connection from its options; a test passes one that observes it. */
@@ -22,6 +23,7 @@ export interface EngineOptions {
 class SharedComponents implements EngineComponents {
   private _connectivity: ConnectivityController | null = null;
   private _liveConnection: LiveQueryClient | null = null;
+  readonly syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 
   constructor(
     readonly platform: Platform,

@@ -356,7 +356,7 @@ export class Messenger {
 
   private _newChat(thread: Thread): Chat {
     const session = { api: this._api.value, user: this._user.value, transport: this._platform.transport, connectivity: this._connectivity };
-    return new Chat(session, thread, new MessageRepository(session.api, this._dataBase.value, thread, session.user, session.connectivity));
+    return new Chat(session, thread, new MessageRepository(session.api, this._dataBase.value, thread, session.user, session.connectivity, this._components.syncSlots));
   }
 
   private async _updateUnreadMessageCount(): Promise<void> {

@@ -20,15 +20,7 @@ import type { ParseUser } from '../platform/parse/parse_user.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import { SingleListenerStream, type Subscription } from '../platform/streams.js';
 import { insertions, removalsOfAll } from './message_updates.js';
-import { SyncSlots, type SlotTicket } from './sync_slots.js';
-
-/**
- * At most this many chats fetch new messages at once. A start with many cached threads opens a
- * chat for each, and a thousand simultaneous fetches would delay everything else the engine asks
- * of the backend, the thread synchronisation the first "run" reply waits for among it.
- */
-const CONCURRENT_SYNCS = 8;
-const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
+import type { SlotTicket, SyncSlots } from './sync_slots.js';
 
 /** How many of the newest messages one synchronisation fetches, however long the device was away. */
 const SYNC_PAGE_SIZE = 100;
@@ -91,6 +83,8 @@ export class MessageRepository {
     private readonly _thread: Thread,
     private readonly _user: ParseUser,
     private readonly _connectivity: Connectivity,
+    /** The engine's slots, shared by all its repositories. */
+    private readonly _syncSlots: SyncSlots,
   ) {
     // Later, in slices: a start that lists thousands of chats makes thousands of repositories at once.
     runInSlices(`live messages of thread ${_thread.objectId}`, () => startDetached(`live messages of thread ${_thread.objectId}`, () => this._init()));
@@ -212,7 +206,7 @@ export class MessageRepository {
   async syncData(options: SyncOptions = {}): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
     let waiting: SlotTicket | null = null;
-    await syncSlots.run(
+    await this._syncSlots.run(
       this.syncRank,
       this._urgent || options.urgent === true,
       () => this.lock.runExclusive(() => this._syncUnderLock()),

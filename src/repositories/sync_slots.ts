@@ -1,6 +1,13 @@
-// The few slots that message synchronisations share, so that thousands of chats never fetch at
+// The few slots that one engine's message synchronisations share, so that thousands of chats never fetch at
 // once. A free slot goes to an urgent waiter first (a chat the host has open, a live message, a
 // send), in the order they came; then to the waiter with the lowest rank, its place in the chat list.
+
+/**
+ * At most this many chats of one engine fetch new messages at once. A start with many cached
+ * threads opens a chat for each, and a thousand simultaneous fetches would delay everything else
+ * the engine asks of the backend, the thread synchronisation the first "run" reply waits for among it.
+ */
+export const CONCURRENT_SYNCS = 8;
 
 /** Where a waiter stands; `promote` moves one that is still waiting among the urgent ones. */
 export interface SlotTicket {

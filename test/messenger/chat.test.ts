@@ -16,6 +16,7 @@ import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream, SingleListenerStream } from '../../src/platform/streams.js';
 import { chatChannel } from '../../src/protocol/channels.js';
 import { MessageRepository } from '../../src/repositories/message_repository.js';
+import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 
 after(cleanUp);
@@ -62,7 +63,7 @@ test('a recount that started before a new server number does not add counts the 
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t1'));
   const host = new Host();
-  const messages = new HeldCount(api, database, thread('t1'), user, connectivity);
+  const messages = new HeldCount(api, database, thread('t1'), user, connectivity, new SyncSlots(CONCURRENT_SYNCS));
   const chat = new Chat({ api, user, transport: host, connectivity }, thread('t1'), messages);
   try {
     // The cache holds two unread messages from the companion, both sent before the server's count.

@@ -14,6 +14,7 @@ import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { ObjectRegistry } from '../../src/platform/parse/object_registry.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository } from '../../src/repositories/message_repository.js';
+import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
 
 /** The live connection as the router sees it: subscriptions confirmed when the test says so. */
@@ -59,6 +60,7 @@ let live: FakeLiveClient;
 let router: MessageEventRouter;
 
 const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
+const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 
 before(() => registerBackendClasses());
 after(cleanUp);
@@ -120,6 +122,7 @@ describe('a chat', () => {
       record,
       user,
       connectivity,
+      syncSlots,
     );
     repository.updates.listen(() => undefined);
     await repository.lock.runExclusive(() => undefined);

@@ -15,6 +15,7 @@ import { ListMirror } from '../../src/host/list_mirror.js';
 import { Instant } from '../../src/platform/instant.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
+import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
@@ -27,6 +28,7 @@ const MESSAGES_PATH = '/classes/Messages';
 const EPOCH = Instant.fromMilliseconds(0, true);
 const connectivity = new ManualConnectivitySource('wifi');
 const controller = new ConnectivityController(connectivity);
+const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 let backend: TestBackend;
 let api: MolvarAPI;
 let me: TestUser;
@@ -63,7 +65,7 @@ class Chat {
       messageEvents: api.messageEvents,
       liveClient: api.liveClient,
     };
-    this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user, controller);
+    this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user, controller, syncSlots);
     this.repository.updates.listen((updates) => this._received(updates));
     // Opened at once, as by a host subscriber: the cached list is published before anything else.
     this._opened = this.repository.open(() => undefined);

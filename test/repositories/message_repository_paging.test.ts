@@ -17,10 +17,12 @@ import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
+import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
 import { captureDeviceLog } from '../support/device_log.js';
 
 const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
+const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 
 after(cleanUp);
 
@@ -54,7 +56,7 @@ test('a backend page that does not extend the cached chain ends the paging', asy
   await database.threadDao.insertThread(thread('t1'));
   const user = new ParseUser();
   user.objectId = 'me';
-  const repository = new MessageRepository(api, database, thread('t1'), user, connectivity);
+  const repository = new MessageRepository(api, database, thread('t1'), user, connectivity, syncSlots);
   const lists: DiffUpdate<Message>[][] = [];
   repository.updates.listen((updates) => lists.push(updates));
   await repository.open(() => undefined);
@@ -108,7 +110,7 @@ test('a backend that orders messages of one send time by ascending id still give
   await database.threadDao.insertThread(thread('t2'));
   const user = new ParseUser();
   user.objectId = 'me';
-  const repository = new MessageRepository(api, database, thread('t2'), user, connectivity);
+  const repository = new MessageRepository(api, database, thread('t2'), user, connectivity, syncSlots);
   const mirror = new ListMirror();
   repository.updates.listen((updates) => mirror.apply(JSON.stringify(DataDiffUpdateToJSON.toPush(updates))));
   await repository.open(() => undefined);

@@ -10,9 +10,11 @@ import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
+import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 
 const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
+const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
 
 after(cleanUp);
 
@@ -40,7 +42,7 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
     liveClient: { reconnected: new BroadcastStream<void>() },
   };
-  const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user, connectivity));
+  const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user, connectivity, syncSlots));
   try {
     // New messages raise events before any fetch, so none is made again once they do.
     await new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
