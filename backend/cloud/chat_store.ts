@@ -197,11 +197,12 @@ export class ChatStore {
   }
 
   /** Under the thread's lock, so the counter's row is never made twice by a send at the same time. */
-  async markRead(userId: string, threadId: string): Promise<void> {
-    await this._lock.run(threadId, () => this._resetUnread(userId, threadId));
+  /** Answers the send time up to which the thread is now read. */
+  async markRead(userId: string, threadId: string): Promise<Date> {
+    return this._lock.run(threadId, () => this._resetUnread(userId, threadId));
   }
 
-  private async _resetUnread(userId: string, threadId: string): Promise<void> {
+  private async _resetUnread(userId: string, threadId: string): Promise<Date> {
     const row = await this._query(UNREAD_COUNTS)
       .equalTo('user', this._user(userId))
       .equalTo('thread', this.pointer(THREADS, threadId))
@@ -209,8 +210,10 @@ export class ChatStore {
     const counter = row ?? this._newUnreadRow(threadId, userId);
     counter.set('count', 0);
     // Under the lock no send is half done: every message up to the newest is now read.
-    counter.set('countedUntil', await this._newestSendingTime(this.pointer(THREADS, threadId)));
+    const readUntil = await this._newestSendingTime(this.pointer(THREADS, threadId));
+    counter.set('countedUntil', readUntil);
     await counter.save(null, master);
+    return readUntil;
   }
 
   // ---- invitations ----

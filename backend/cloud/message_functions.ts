@@ -23,8 +23,8 @@ export function messageFunctions(store: ChatStore): Record<string, Handler> {
     async markThreadRead({ userId, params }) {
       const threadId = objectId(params, 'thread');
       await requireMember(store, threadId, userId, 'mark it read');
-      await store.markRead(userId, threadId);
-      return { unreadMessageCount: 0 };
+      const readUntil = await store.markRead(userId, threadId);
+      return { unreadMessageCount: 0, readUntil: readUntil.toISOString() };
     },
 
     async unreadMessageCount({ userId }) {

@@ -4,7 +4,7 @@
 import { LiveList } from '../collections/live_list.js';
 import type { BuildSettings } from '../config/build_settings.js';
 import { Thread } from '../database/entity/thread.js';
-import type { Instant } from '../platform/instant.js';
+import { Instant } from '../platform/instant.js';
 import type { KeyValueStore } from '../platform/key_value_store.js';
 import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
 import { ParseClient } from '../platform/parse/parse_client.js';
@@ -21,6 +21,14 @@ import { ParseThread } from './models/thread.js';
 import { ThreadConstraint } from './models/thread_constraint.js';
 import { ParseThreadInvite } from './models/thread_invite.js';
 import { ParseUserObject } from './models/user.js';
+
+/** What the backend's "markThreadRead" answered. */
+export interface ThreadReadMark {
+  /** The thread's remaining unread count; -1 when the backend does not say. */
+  unreadMessageCount: number;
+  /** The send time up to which the thread was marked read; null when the backend does not say. */
+  readUntil: Instant | null;
+}
 
 export interface ApiPlatform {
   settings: BuildSettings;
@@ -278,15 +286,26 @@ export class MolvarAPI {
     if (!reply.success) throw failureOf(reply, 'sendMessage');
   }
 
-  /** The thread's remaining unread count after marking it read; -1 when the backend does not say. */
-  async markThreadRead(threadId: string): Promise<number> {
+  /**
+   * Marks the thread read: the remaining unread count (-1 when the backend does not say) and the
+   * send time up to which the backend marked it (null when it does not say).
+   */
+  async markThreadRead(threadId: string): Promise<ThreadReadMark> {
     const reply = await this._client.callFunction('markThreadRead', { thread: threadId });
     if (!reply.success) throw failureOf(reply, 'markThreadRead');
     if (!isMap(reply.result)) throw new MissingResultError('markThreadRead answered without a result map');
     const count = reply.result['unreadMessageCount'];
-    if (count === undefined || count === null) return -1;
-    if (!Number.isSafeInteger(count)) throw new MissingResultError(`markThreadRead answered a count that is not an integer: ${JSON.stringify(count)}`);
-    return count as number;
+    if (count !== undefined && count !== null && !Number.isSafeInteger(count)) {
+      throw new MissingResultError(`markThreadRead answered a count that is not an integer: ${JSON.stringify(count)}`);
+    }
+    const until = reply.result['readUntil'];
+    if (until !== undefined && until !== null && typeof until !== 'string') {
+      throw new MissingResultError(`markThreadRead answered a read time that is not a date text: ${JSON.stringify(until)}`);
+    }
+    return {
+      unreadMessageCount: count === undefined || count === null ? -1 : (count as number),
+      readUntil: typeof until === 'string' ? Instant.parseBackendDate(until) : null,
+    };
   }
 
   /** Online state by user id, in the reply's order. Asking about nobody is answered without the backend. */

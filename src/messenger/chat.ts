@@ -85,6 +85,8 @@ export class Chat {
     this._unreadsUpdatedAt = countedUntil ?? Instant.now();
     this._unreadNumber = count;
     this._unreads.value = count;
+    // Messages after the server's time may be stored already; they count without waiting for the next one.
+    if (countedUntil !== null) this._messagesArrived();
   }
 
   /**
@@ -212,11 +214,15 @@ export class Chat {
     return this._send(GIFT_BODY, giftKind(gift));
   }
 
+  /**
+   * Marks the thread read on the backend, then the stored messages it marked. A message sent after
+   * the backend's mark stays unread, also when it was stored before the reply came.
+   */
   async markThreadRead(threadId: string): Promise<number> {
-    const remaining = await this._api.markThreadRead(threadId);
-    await this._messageRepository.markMessagesAsRead();
-    this.setUnreadNumber(0);
-    return remaining;
+    const { unreadMessageCount, readUntil } = await this._api.markThreadRead(threadId);
+    await this._messageRepository.markMessagesAsRead(readUntil);
+    this.setUnreadNumber(0, readUntil);
+    return unreadMessageCount;
   }
 
   // ---- command channel -----------------------------------------------------------------------

@@ -417,8 +417,9 @@ export class MessageRepository {
     await this.syncData({ urgent: true });
   }
 
-  async markMessagesAsRead(): Promise<void> {
-    await this._messageDao.markThreadMessagesAsRead(this._threadId);
+  /** Marks the stored messages read, those sent up to `until` when given. */
+  async markMessagesAsRead(until: Instant | null = null): Promise<void> {
+    await this._messageDao.markThreadMessagesAsRead(this._threadId, until);
   }
 
   /** Stored unread messages of others sent after `since`. */

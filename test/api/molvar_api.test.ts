@@ -260,7 +260,7 @@ describe('messages, presence and unread counts', () => {
     assert.ok(total >= 5, `total unread ${total}`);
     const counts = await alice.api.getUnreadMessageCount();
     assert.equal((counts?.['unreadThreads'] as Record<string, number>)[thread], total);
-    assert.equal(await alice.api.markThreadRead(thread), 0);
+    assert.equal((await alice.api.markThreadRead(thread)).unreadMessageCount, 0);
     assert.equal(await alice.api.getTotalUnreadCount(), 0);
   });
 

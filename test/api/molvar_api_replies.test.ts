@@ -134,6 +134,7 @@ test('commands fail with a missing-result error when the reply lacks what they n
     ['startThread', { __type: 'Object', className: 'Messages', objectId: 'm1' }, () => api.startThread(false, 't', ['u1'])],
     ['markThreadRead', ['not a map'], () => api.markThreadRead('t1')],
     ['markThreadRead', { unreadMessageCount: '3' }, () => api.markThreadRead('t1')],
+    ['markThreadRead', { unreadMessageCount: 0, readUntil: 5 }, () => api.markThreadRead('t1')],
     ['fetchPresence', {}, () => api.getPresenceList(['u1'])],
     ['fetchPresence', { presence: { u1: 1 } }, () => api.getPresenceList(['u1'])],
     ['unreadMessageCount', 5, () => api.getUnreadMessageCount()],
@@ -149,7 +150,10 @@ test('well-formed replies are read as they come', async () => {
   answer('startThread', { __type: 'Object', className: 'Threads', objectId: 't9', title: 'New' });
   assert.equal((await api.startThread(true, 'New', ['u1'])).title, 'New');
   answer('markThreadRead', {});
-  assert.equal(await api.markThreadRead('t1'), -1, 'a missing count is -1');
+  assert.deepEqual(await api.markThreadRead('t1'), { unreadMessageCount: -1, readUntil: null }, 'a missing count is -1, a missing time none');
+  answer('markThreadRead', { unreadMessageCount: 0, readUntil: '2024-05-01T10:20:30.123Z' });
+  const mark = await api.markThreadRead('t1');
+  assert.deepEqual([mark.unreadMessageCount, mark.readUntil?.millisecondsSinceEpoch], [0, Date.parse('2024-05-01T10:20:30.123Z')]);
   answer('fetchPresence', { presence: { b: false, a: true } });
   assert.deepEqual([...(await api.getPresenceList(['a', 'b']))], [['b', false], ['a', true]], 'the reply order is kept');
   answer('unreadMessageCount', { unreadThreads: { t1: 2 } });

@@ -280,7 +280,7 @@ describe('messages and unread counters', () => {
     const never = new Date(0).toISOString();
     assert.deepEqual(await call('unreadMessageCount', {}, b), { unreadThreads: { [group]: 2, [other]: 1 }, totalUnread: 3, countedUntil: { [group]: two, [other]: three } });
     assert.deepEqual(await call('unreadMessageCount', {}, a), { unreadThreads: { [group]: 0, [other]: 1 }, totalUnread: 1, countedUntil: { [group]: never, [other]: four } });
-    assert.deepEqual(await call('markThreadRead', { thread: group }, b), { unreadMessageCount: 0 });
+    assert.deepEqual(await call('markThreadRead', { thread: group }, b), { unreadMessageCount: 0, readUntil: two });
     assert.deepEqual(await call('unreadMessageCount', {}, b), { unreadThreads: { [group]: 0, [other]: 1 }, totalUnread: 1, countedUntil: { [group]: two, [other]: three } });
     assert.equal((await call('unreadMessageCount', {}, c)).totalUnread, 2, 'one member\'s read mark is its own');
   });

@@ -1,5 +1,6 @@
 // A chat's unread counter: the server's number n set at time t plus the cache's unread messages
-// from others sent after t, also when a recount and a new server number cross.
+// from others sent after t, also when a recount and a new server number cross, and when t is the
+// server's own time, earlier than its reply.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
@@ -17,7 +18,7 @@ import { BroadcastStream, SingleListenerStream } from '../../src/platform/stream
 import { chatChannel } from '../../src/protocol/channels.js';
 import { MessageRepository } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
-import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
+import { at, cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
 
 after(cleanUp);
 
@@ -29,8 +30,24 @@ class Host implements HostTransport {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
   }
+  private readonly _wake = new Set<() => void>();
   sendMessage(channel: string, json: string): void {
     this.pushes.push({ channel, value: JSON.parse(json) as unknown });
+    for (const wake of [...this._wake]) wake();
+  }
+
+  /** Waits until the latest push on `channel` is `value`. */
+  async becomes(channel: string, value: unknown): Promise<void> {
+    const last = () => this.pushes.filter((push) => push.channel === channel).at(-1)?.value;
+    while (last() !== value) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this._wake.delete(wake);
+          resolve();
+        };
+        this._wake.add(wake);
+      });
+    }
   }
 }
 
@@ -92,6 +109,39 @@ test('a recount that started before a new server number does not add counts the 
 
     const pushed = host.pushes.filter((push) => push.channel === 'unreads').map((push) => push.value);
     assert.equal(pushed.at(-1), 2, `the counter stays at the server's number; pushed ${JSON.stringify(pushed)}`);
+  } finally {
+    chat.dispose();
+  }
+});
+
+test("with the server's time, messages stored after it count at once, and a read mark leaves later ones unread", { timeout: 10_000 }, async () => {
+  const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
+  const api = {
+    threadMessagesQuery: () => new ParseQuery('Messages'),
+    liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
+    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
+    // The backend marked the thread read up to the second message; the third came after.
+    markThreadRead: async () => ({ unreadMessageCount: 0, readUntil: at(2000) }),
+  } as unknown as MolvarAPI;
+  const user = new ParseUser();
+  user.objectId = 'me';
+  const database = await openDatabase();
+  await database.threadDao.insertThread(thread('t2'));
+  const stored = [message('m1', 't2', 1000, null, { unread: true }), message('m2', 't2', 2000, 'm1', { unread: true }), message('m3', 't2', 3000, 'm2', { unread: true })];
+  await database.messageDao.insertMessages(stored);
+  const host = new Host();
+  const chat = new Chat({ api, user, transport: host, connectivity }, thread('t2'), new MessageRepository(api, database, thread('t2'), user, connectivity, new SyncSlots(CONCURRENT_SYNCS)));
+  const call = (method: string, argument: string) => host.handlers.get(chatChannel('t2'))!({ method, argument });
+  try {
+    await call('addUnreadsSubscriber', 'unreads');
+    // The server counted the first two; the third was sent after it counted, before its reply.
+    chat.setUnreadNumber(2, at(2000));
+    await host.becomes('unreads', 3);
+
+    assert.equal(await call('markThreadRead', 't2'), 0);
+    await host.becomes('unreads', 1);
+    const rows = await database.messageDao.findMessagesSentAfter(at(0), 't2');
+    assert.deepEqual(rows.map((row) => [row.objectId, row.unread]), [['m1', false], ['m2', false], ['m3', true]]);
   } finally {
     chat.dispose();
   }

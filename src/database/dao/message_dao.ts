@@ -21,7 +21,7 @@ const FIND_SENT_BETWEEN = 'SELECT * FROM Message WHERE threadId = ?3 AND sentAt 
 const FIND_BEFORE = 'SELECT * FROM Message WHERE threadId = ?3 AND (sentAt, objectId) < (?1, ?4) ORDER BY sentAt DESC, objectId DESC LIMIT ?2';
 const COUNT_UNREAD = 'SELECT COUNT(objectId) FROM Message WHERE unread = 1 AND threadId = ?3 AND senderId <> ?2 AND sentAt > ?1';
 // Only rows still unread are rewritten: a long thread is mostly read already.
-const MARK_READ = 'UPDATE Message SET unread = 0 WHERE threadId = ?1 AND unread = 1';
+const MARK_READ = 'UPDATE Message SET unread = 0 WHERE threadId = ?1 AND unread = 1 AND sentAt <= ?2';
 
 /** The unbroken chain of cached messages going back from a point, and where it breaks. */
 export interface LinkedMessages {
@@ -95,8 +95,9 @@ export class MessageDao {
     return count as number;
   }
 
-  async markThreadMessagesAsRead(threadId: string): Promise<void> {
-    await this._connection.execute(MARK_READ, [threadId]);
+  /** Marks the thread's messages read, those sent up to `until` when given. */
+  async markThreadMessagesAsRead(threadId: string, until: Instant | null = null): Promise<void> {
+    await this._connection.execute(MARK_READ, [threadId, until === null ? Number.MAX_SAFE_INTEGER : _dateTimeConverter.encode(until)]);
   }
 
   /** Fails, storing none, when any message's thread has no row. */
