@@ -235,11 +235,14 @@ export class MolvarAPI {
 
   /**
    * Asks the backend to hide the thread for the signed-in user and completes whatever it answers:
-   * the hidden mark reaches the engine through its live subscription. The reply is never read,
-   * so it is not decoded either.
+   * the hidden mark reaches the engine through its live subscription. Answers whether the backend
+   * took the request: false when no reply arrived or the backend failed on its side (a 5xx
+   * status), so the hide is worth sending again; a refusal counts as taken, since sending it
+   * again would be refused again.
    */
-  async hideThread(threadId: string): Promise<void> {
-    await this._client.callFunction('hideThread', { thread: threadId });
+  async hideThread(threadId: string): Promise<boolean> {
+    const reply = await this._client.callFunction('hideThread', { thread: threadId });
+    return reply.statusCode > 0 && reply.statusCode < 500;
   }
 
   async fetchThread(threadId: string): Promise<ParseThread | null> {

@@ -3,6 +3,7 @@
 
 import { MessageDao } from './dao/message_dao.js';
 import { MessageSyncDao } from './dao/message_sync_dao.js';
+import { PendingHideDao } from './dao/pending_hide_dao.js';
 import { ThreadDao } from './dao/thread_dao.js';
 import { UserDao } from './dao/user_dao.js';
 import type { SqliteConnection } from './sqlite_connection.js';
@@ -12,6 +13,7 @@ export class MolvarDatabase {
   private _userDao: UserDao | null = null;
   private _messageDao: MessageDao | null = null;
   private _messageSyncDao: MessageSyncDao | null = null;
+  private _pendingHideDao: PendingHideDao | null = null;
 
   constructor(readonly connection: SqliteConnection) {}
 
@@ -29,5 +31,9 @@ export class MolvarDatabase {
 
   get messageSyncDao(): MessageSyncDao {
     return (this._messageSyncDao ??= new MessageSyncDao(this.connection));
+  }
+
+  get pendingHideDao(): PendingHideDao {
+    return (this._pendingHideDao ??= new PendingHideDao(this.connection));
   }
 }

@@ -32,6 +32,13 @@ export const MESSAGE_SYNC_STATEMENT =
   'CREATE TABLE IF NOT EXISTS `MessageSync` (`threadId` TEXT NOT NULL, `threadUpdatedAt` INTEGER NOT NULL, PRIMARY KEY (`threadId`), FOREIGN KEY (`threadId`) REFERENCES `Thread` (`objectId`) ON UPDATE NO ACTION ON DELETE CASCADE)';
 
 /**
+ * Chats the user left while the backend could not take the hide; the next thread synchronisation
+ * sends them. Not part of the versioned schema, like the table above. No foreign key: a hide may
+ * name a thread the cache does not hold.
+ */
+export const PENDING_HIDE_STATEMENT = 'CREATE TABLE IF NOT EXISTS `PendingHide` (`threadId` TEXT NOT NULL, PRIMARY KEY (`threadId`))';
+
+/**
  * The migrations that take a file from version `from` to version `to`, each starting where the one
  * before ended; at every version the step that goes furthest without passing `to` is taken. Fails
  * when the chain breaks, so a file is never run through a migration written for another version.
@@ -77,14 +84,18 @@ function configureConnection(db: BetterSqlite3.Database): void {
  * Configures the connection (foreign keys, write-ahead log) and brings the file to the current
  * version: a new file gets the tables, an older one its migrations, a newer one only the version
  * number. The upgrade is one exclusive transaction, so a failure leaves the file as it was. Then
- * the Message index and the table of message synchronisation marks are created when missing.
+ * the Message index and the tables of message synchronisation marks and pending hides are created
+ * when missing.
  */
 export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
   configureConnection(db);
   if (userVersion(db) !== DATABASE_VERSION) upgrade(db, migrations);
   // A file without these tables is not one this engine wrote; it is left for the reads to fail.
   if (hasTable(db, 'Message')) db.exec(MESSAGE_INDEX_STATEMENT);
-  if (hasTable(db, 'Thread')) db.exec(MESSAGE_SYNC_STATEMENT);
+  if (hasTable(db, 'Thread')) {
+    db.exec(MESSAGE_SYNC_STATEMENT);
+    db.exec(PENDING_HIDE_STATEMENT);
+  }
 }
 
 function upgrade(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {

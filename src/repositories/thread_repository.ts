@@ -85,6 +85,10 @@ export class ThreadRepository {
     return this._database.userDao;
   }
 
+  private get _pendingHides() {
+    return this._database.pendingHideDao;
+  }
+
   private async _init(): Promise<void> {
     await this._updateThreadList();
     if (this._disposed) return;
@@ -150,12 +154,15 @@ export class ThreadRepository {
     this._threadTimesReadAt = null;
     await waitAtMost(this._hiddenSubscribed, SUBSCRIPTION_WAIT_MS);
     if (!this._hiddenThreadsSubscription) this._readBeforeHiddenLive = true;
+    // Sent before the marks are read, so that their answer holds the hides it took.
+    const unsent = await this._sendPendingHides();
     const changes = new Map<string, boolean>();
     this._hiddenChanges = changes;
     const constraints = await this._api.getUserThreadConstraints().finally(() => (this._hiddenChanges = null));
     // A failed answer says nothing about the marks: taken as "nothing hidden" it would bring back
     // every chat the user left, so the marks held and stored stay as they are.
     const hiddenIds = constraints ? new Set(constraints.hiddenThreads) : await this._keptHiddenIds();
+    for (const threadId of unsent) hiddenIds.add(threadId);
     // A mark that an event or a command changed while the request was out is newer than its answer.
     for (const [threadId, hidden] of changes) {
       if (hidden) hiddenIds.add(threadId);
@@ -208,6 +215,19 @@ export class ThreadRepository {
     if (candidates.length === 0 || fetched !== null) this._threadTimesReadAt = readAt;
   }
 
+  /**
+   * Sends the hides that the backend could not take before, and returns those it still cannot.
+   * After the first that fails the backend is taken to be out of reach and the rest wait too.
+   */
+  private async _sendPendingHides(): Promise<string[]> {
+    const unsent: string[] = [];
+    for (const threadId of await this._pendingHides.all()) {
+      if (unsent.length === 0 && (await this._api.hideThread(threadId))) await this._pendingHides.remove(threadId);
+      else unsent.push(threadId);
+    }
+    return unsent;
+  }
+
   /** The marks this session holds together with those stored by earlier sessions. */
   private async _keptHiddenIds(): Promise<Set<string>> {
     const kept = new Set(this._hiddenThreadIds);
@@ -254,10 +274,15 @@ export class ThreadRepository {
     return thread === null ? null : this._addThread(thread);
   }
 
-  /** Hides locally first, so the chat list drops the thread whatever the backend answers. */
+  /**
+   * Hides locally first, so the chat list drops the thread whatever the backend answers. A hide
+   * the backend could not take stays pending in the cache for the next pass to send: without the
+   * backend's mark a pass would show the chat again.
+   */
   async hideThread(threadId: string): Promise<void> {
+    await this._pendingHides.add(threadId);
     await this._updateHiddenStatusForThread(threadId, true);
-    await this._api.hideThread(threadId);
+    if (await this._api.hideThread(threadId)) await this._pendingHides.remove(threadId);
   }
 
   /**
@@ -266,7 +291,10 @@ export class ThreadRepository {
    */
   async acceptThreadInvite(inviteId: string): Promise<Thread> {
     const thread = await this._api.acceptThreadInvite(inviteId);
-    if (thread.objectId) this._hiddenThreadIds.delete(thread.objectId);
+    if (thread.objectId) {
+      this._hiddenThreadIds.delete(thread.objectId);
+      await this._pendingHides.remove(thread.objectId);
+    }
     return this._addThread(thread);
   }
 

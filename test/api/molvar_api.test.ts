@@ -202,10 +202,10 @@ describe('threads, users and invitations', () => {
     await rejectsWithCode(alice.api.sendThreadInvite('nonexistent', [bob.id]), 101);
   });
 
-  test('hideThread completes when the backend refuses it or cannot be reached', async () => {
-    await alice.api.hideThread('nonexistent');
+  test('hideThread completes when the backend refuses it or cannot be reached, and tells whether the backend took it', async () => {
+    assert.equal(await alice.api.hideThread('nonexistent'), true, 'a refusal is an answer: sending it again changes nothing');
     const offline = await createApi(settingsFor(backend, { serverUrl: `http://127.0.0.1:${await freeLoopbackPort()}/parse` }));
-    await offline.hideThread(shared);
+    assert.equal(await offline.hideThread(shared), false);
   });
 });
 

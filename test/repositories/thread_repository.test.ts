@@ -294,6 +294,34 @@ describe('thread commands', { timeout: 60_000 }, () => {
 
     // The backend refuses a thread the user is not in; the local mark is kept all the same.
     await session.repository.hideThread('noSuchThread');
+    assert.deepEqual(await session.database.pendingHideDao.all(), [], 'a refused hide is not sent again');
+  });
+
+  test('a hide the backend could not take stays hidden through passes and a restart, and the next reachable pass sends it', async () => {
+    const session = await openSynced(harness);
+    const other = await harness.backend.signUp();
+    const thread = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'left offline' });
+    await session.repository.fetchChat(thread);
+    const hideThread = session.api.hideThread.bind(session.api);
+    session.api.hideThread = async () => false;
+
+    await session.repository.hideThread(thread);
+    await session.repository.syncData();
+    assert.deepEqual(titles(session.repository.threadList.value), [], 'a pass without the backend mark keeps the chat hidden');
+
+    // A new repository over the same cache, with the backend taking requests again.
+    session.repository.dispose();
+    session.api.hideThread = hideThread;
+    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, harness.controller);
+    try {
+      await restarted.syncData();
+      assert.deepEqual(titles(restarted.threadList.value), []);
+      const constraints = await harness.backend.call('threadsQuery', {}, session.user.sessionToken);
+      assert.deepEqual(constraints.hiddenThreads, [thread], 'the pass sent the hide');
+      assert.deepEqual(await session.database.pendingHideDao.all(), []);
+    } finally {
+      restarted.dispose();
+    }
   });
 
   test('invitations: accepting stores the joined thread; declining and sending reach the backend', async () => {
