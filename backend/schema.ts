@@ -1,7 +1,7 @@
 // The backend's classes, fields and class-level permissions, applied through the schemas API
 // when the server starts: clients may read what their ACLs allow and write nothing directly.
 
-export type FieldType =
+type FieldType =
   | { type: 'String' }
   | { type: 'Number' }
   | { type: 'Boolean' }
@@ -53,7 +53,7 @@ const masterOnly = {
 /** Per-user unread counters: one row per member of a thread. */
 export const UNREAD_COUNTS = 'UnreadCounts';
 
-export const CLASS_DEFINITIONS: readonly ClassDefinition[] = [
+const CLASS_DEFINITIONS: readonly ClassDefinition[] = [
   {
     className: '_User',
     fields: { nickname: text, image_url: text, premium: bool },

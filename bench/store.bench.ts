@@ -9,7 +9,7 @@ import { closeAllSharedConnections } from '../src/database/shared_connections.js
 import { CREATE_STATEMENTS } from '../src/database/schema.js';
 import { Message } from '../src/database/entity/message.js';
 import { Thread } from '../src/database/entity/thread.js';
-import { MessageType } from '../src/api/models/message_type.js';
+import { MessageType } from '../src/models/message_type.js';
 import { Instant } from '../src/platform/instant.js';
 import { formatNs, type BenchRow } from './harness.js';
 

@@ -33,7 +33,7 @@ export interface CastInvite {
   readonly from: string;
 }
 
-export const GIFT_BODY = 'You got a gift. Please update your app to receive.';
+const GIFT_BODY = 'You got a gift. Please update your app to receive.';
 
 const avatar = (key: string) => `/media/avatars/${key}.svg`;
 
@@ -108,7 +108,7 @@ const DAILY_TALK: ReadonlyArray<readonly [string, string]> = [
 ];
 /** The long chat's messages are this far apart, so each round of its talk is one day. */
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const LONG_HISTORY_STEP_MS = DAY_MS / DAILY_TALK.length;
+const LONG_HISTORY_STEP_MS = DAY_MS / DAILY_TALK.length;
 
 export const THREADS: readonly CastThread[] = [
   {

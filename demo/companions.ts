@@ -10,7 +10,7 @@ import type { CastIds } from './seed_demo.js';
 import { passwordOf } from './seed_demo.js';
 
 /** A range of milliseconds, [shortest, longest]; a value is drawn evenly from it. */
-export type Span = readonly [number, number];
+type Span = readonly [number, number];
 
 export interface CompanionOptions {
   /** Pause before a reply. */

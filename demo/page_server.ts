@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { PAGE_PROTOCOL_PATH, pageProtocolModule } from './page_protocol.js';
 
 const HOST = '127.0.0.1';
-export const BRIDGE_PATH = '/bridge';
+const BRIDGE_PATH = '/bridge';
 const MAX_PAGE_MESSAGE = 1024 * 1024;
 const MAX_CHECK_BODY = 4096;
 

@@ -15,10 +15,10 @@ import { isLoopbackHost } from './platform/parse/address_policy.js';
 import { applicationDataDirectory, databaseDirectory } from './platform/paths.js';
 import type { Platform } from './platform/platform.js';
 
-export const USAGE = 'usage: molvar-messenger [--data-dir DIR] [--dev] [--max-frame-bytes N]';
+const USAGE = 'usage: molvar-messenger [--data-dir DIR] [--dev] [--max-frame-bytes N]';
 
 /** The exit status after the host's input lost its framing (a length past the frame-size limit). */
-export const EXIT_FRAMING_LOST = 3;
+const EXIT_FRAMING_LOST = 3;
 
 const LARGEST_LENGTH_PREFIX = 0xffffffff;
 

@@ -3,7 +3,7 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectivityController } from '../src/connectivity_controller.js';
-import { ManualConnectivitySource } from '../src/platform/connectivity.js';
+import { ManualConnectivitySource } from './support/manual_connectivity_source.js';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

@@ -11,7 +11,7 @@ import { closeAllSharedConnections } from '../src/database/shared_connections.js
 import { Engine } from '../src/engine.js';
 import { HostClient } from '../src/host/host_client.js';
 import { HostNotImplementedError } from '../src/host/host_not_implemented_error.js';
-import { ManualConnectivitySource } from '../src/platform/connectivity.js';
+import { ManualConnectivitySource } from './support/manual_connectivity_source.js';
 import { InProcessTransport } from '../src/platform/host/in_process_transport.js';
 import { CHANNEL, ChatView, MirroredList, THREADS, chatChannel } from './e2e/host_lists.js';
 import { startTestBackend, type TestBackend, type TestUser } from './support/backend.js';

@@ -5,7 +5,7 @@ import { CloudError, ErrorCode } from './errors.js';
 import type { Params } from './params.js';
 import type { ParseSdk } from './parse_sdk.js';
 
-export interface Call {
+interface Call {
   /** Object id of the signed-in caller. */
   userId: string;
   params: Params;

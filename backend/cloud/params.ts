@@ -5,7 +5,7 @@ import { invalid } from './errors.js';
 export type Params = Record<string, unknown>;
 
 /** Upper bound for id lists; the engine sends at most its whole thread or companion table. */
-export const MAX_IDS = 5000;
+const MAX_IDS = 5000;
 
 export function text(params: Params, name: string, maxLength: number): string {
   const value = params[name];

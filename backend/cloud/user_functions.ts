@@ -6,7 +6,7 @@ import { objectMap } from './object_map.js';
 import { flag, idList, keyList, objectId } from './params.js';
 
 /** The profile fields other users may read. */
-export const PUBLIC_USER_FIELDS = ['nickname', 'image_url', 'premium'] as const;
+const PUBLIC_USER_FIELDS = ['nickname', 'image_url', 'premium'] as const;
 
 export function userFunctions(store: ChatStore): Record<string, Handler> {
   async function visible(userId: string, ids: readonly string[]): Promise<string[]> {

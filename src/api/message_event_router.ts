@@ -3,7 +3,7 @@
 // many chats the user has.
 
 import { performance } from 'node:perf_hooks';
-import { ParseMessage } from './models/message.js';
+import { ParseMessage } from '../models/message.js';
 import { reportUncaught, startDetached } from '../platform/device_log.js';
 import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseObject } from '../platform/parse/parse_object.js';

@@ -14,13 +14,13 @@ import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseResponse } from '../platform/parse/parse_response.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { MessageEventRouter } from './message_event_router.js';
-import { ParseMessage } from './models/message.js';
-import type { MessageType } from './models/message_type.js';
-import { registerBackendClasses } from './models/registered_classes.js';
-import { ParseThread } from './models/thread.js';
-import { ThreadConstraint } from './models/thread_constraint.js';
-import { ParseThreadInvite } from './models/thread_invite.js';
-import { ParseUserObject } from './models/user.js';
+import { ParseMessage } from '../models/message.js';
+import type { MessageType } from '../models/message_type.js';
+import { registerBackendClasses } from '../models/registered_classes.js';
+import { ParseThread } from '../models/thread.js';
+import { ThreadConstraint } from '../models/thread_constraint.js';
+import { ParseThreadInvite } from '../models/thread_invite.js';
+import { ParseUserObject } from '../models/user.js';
 
 /** What the backend's "markThreadRead" answered. */
 export interface ThreadReadMark {

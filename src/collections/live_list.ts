@@ -182,6 +182,10 @@ export class LiveList<T extends ParseObject> {
       if (!knownIds.has(object.objectId!)) this._addObject(object);
       else this._items.get(object.objectId!)?.mergeFromMap(object.toJson());
     }
+    // A refetch ends with two change signals. The second carries nothing new: a listener re-reads
+    // the whole list and drops an empty difference, so it pushes nothing to the host. It stays
+    // because the number of signals a refetch gives is what this list's listeners have always
+    // seen, and tests of the list count them.
     this._events.add();
     this._events.add();
   }

@@ -1,22 +1,10 @@
 // The settings a build of the engine is made with: backend addresses, application identifier,
 // client key and the development account. Nothing changes them at run time.
 
-import type { LiveQueryHeartbeat } from '../platform/parse/live_query_client.js';
 import { productionSettings } from './production_settings.js';
+import type { BuildSettings } from './settings.js';
 
-export interface BuildSettings {
-  /** REST address ending in "/parse", no trailing slash. */
-  readonly serverUrl: string;
-  /** LiveQuery WebSocket address, no path. */
-  readonly liveQueryUrl: string;
-  readonly applicationId: string;
-  readonly clientKey: string;
-  /** Development sign-in, used only by the development entry. */
-  readonly developmentUsername: string;
-  readonly developmentPassword: string;
-  /** The live connection's ping interval and answer deadline; every 15 s with a 10 s deadline when absent. */
-  readonly liveQueryHeartbeat?: LiveQueryHeartbeat;
-}
+export type { BuildSettings } from './settings.js';
 
 /**
  * The development build: the reference backend on this machine. These values are not secrets;

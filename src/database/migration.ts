@@ -2,7 +2,7 @@
 // converting them: the repositories refill the tables from the backend.
 
 /** What a migration step may do to the file being upgraded. */
-export interface MigrationDatabase {
+interface MigrationDatabase {
   execute(sql: string): void;
 }
 
@@ -24,7 +24,7 @@ function statementMigration(startVersion: number, endVersion: number, statements
 }
 
 /** Version 1 had no "premium" column for users. */
-export const migration1to2 = statementMigration(1, 2, [
+const migration1to2 = statementMigration(1, 2, [
   'DELETE FROM `User`',
   'DELETE FROM `Thread`',
   'ALTER TABLE User ADD premium BIT',

@@ -4,7 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Migration } from './migration.js';
 
-export const DATABASE_VERSION = 3;
+const DATABASE_VERSION = 3;
 
 /** Run in this order on a new file. */
 export const CREATE_STATEMENTS: readonly string[] = [

@@ -2,7 +2,7 @@
 // with their value or fail with the error reply, and the pushes of every channel, kept in order.
 
 import type { CodecInput, CodecValue } from '../platform/host/codec.js';
-import type { HostEndpoint } from './host_endpoint.js';
+import type { HostEndpoint } from '../platform/host/host_endpoint.js';
 import { HostCallError } from './host_call_error.js';
 import { HostNotImplementedError } from './host_not_implemented_error.js';
 

@@ -4,7 +4,7 @@
 export { HostClient } from './host_client.js';
 export { StdioHostClient, type StdioHostClientOptions } from './stdio_host_client.js';
 export { StdioHostEndpoint } from './stdio_host_endpoint.js';
-export type { HostEndpoint, MessageListener } from './host_endpoint.js';
+export type { HostEndpoint, MessageListener } from '../platform/host/host_endpoint.js';
 export { ListMirror } from './list_mirror.js';
 export { HostCallError } from './host_call_error.js';
 export { HostNotImplementedError } from './host_not_implemented_error.js';

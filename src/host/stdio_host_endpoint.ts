@@ -6,7 +6,7 @@ import { FRAME_CALL, FRAME_CONNECTIVITY } from '../protocol/frame_kinds.js';
 import type { CodecInput } from '../platform/host/codec.js';
 import { FrameReader } from '../platform/host/frame_reader.js';
 import { LENGTH_PREFIX_BYTES, encodeFrame, parseHostBoundFrame, type CallId } from '../platform/host/frames.js';
-import type { HostEndpoint, MessageListener } from './host_endpoint.js';
+import type { HostEndpoint, MessageListener } from '../platform/host/host_endpoint.js';
 import type { HostReply } from '../platform/host/host_transport.js';
 
 function framed(payload: Uint8Array): Buffer {

@@ -42,7 +42,7 @@ export function requireInteger(method: string, what: string, value: CodecValue |
   return number;
 }
 
-export function requireFloat(method: string, what: string, value: CodecValue | undefined): number {
+function requireFloat(method: string, what: string, value: CodecValue | undefined): number {
   if (!(value instanceof Float64)) throw new ArgumentError(method, what, 'a floating-point value', value);
   return value.value;
 }
@@ -57,7 +57,7 @@ export function requireFloatInRange(method: string, what: string, value: CodecVa
 }
 
 /** Image sizes are whole pixels in other clients' readers, which take them as 32-bit integers. */
-export const LARGEST_IMAGE_SIZE = 2 ** 31 - 1;
+const LARGEST_IMAGE_SIZE = 2 ** 31 - 1;
 
 /** An image width or height: a float from 0 to LARGEST_IMAGE_SIZE. */
 export function requireImageSize(method: string, what: string, value: CodecValue | undefined): number {

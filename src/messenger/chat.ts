@@ -2,7 +2,7 @@
 // pushes of its message list, unread counter and companion presence, and the sends.
 
 import type { MolvarAPI } from '../api/molvar_api.js';
-import { MessageType } from '../api/models/message_type.js';
+import { MessageType } from '../models/message_type.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableValue } from '../collections/observable_value.js';

@@ -1,6 +1,6 @@
 // The text forms of image, location and gift messages, as every client of the backend reads them.
 
-import { MessageType } from '../api/models/message_type.js';
+import { MessageType } from '../models/message_type.js';
 
 export const GIFT_BODY = 'You got a gift. Please update your app to receive.';
 

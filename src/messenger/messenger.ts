@@ -2,7 +2,7 @@
 // module initialisation, the chat registry with its chat-list pushes, and the invitation list.
 
 import { MolvarAPI } from '../api/molvar_api.js';
-import type { ParseThreadInvite } from '../api/models/thread_invite.js';
+import type { ParseThreadInvite } from '../models/thread_invite.js';
 import type { LiveList } from '../collections/live_list.js';
 import { ThreadListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';

@@ -1,5 +1,5 @@
 // Sources of the machine's connection type for the connectivity monitor: the network interfaces
-// of this machine, reports from the embedding host, and a source that tests drive by hand.
+// of this machine and reports from the embedding host.
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { ConnectionType } from '../protocol/connection_types.js';
@@ -135,30 +135,6 @@ export class HostConnectivitySource implements ConnectivitySource {
   }
 
   private _notify(type: ConnectionType): void {
-    for (const listener of [...this._listeners]) listener(type);
-  }
-}
-
-/** A source for tests: its type is whatever the test sets, and it counts how often it was asked. */
-export class ManualConnectivitySource implements ConnectivitySource {
-  private readonly _listeners: Array<(type: ConnectionType) => void> = [];
-  /** How many times `current` was called. */
-  queries = 0;
-
-  constructor(private _type: ConnectionType = 'wifi') {}
-
-  async current(): Promise<ConnectionType> {
-    this.queries += 1;
-    return this._type;
-  }
-
-  onChange(listener: (type: ConnectionType) => void): void {
-    this._listeners.push(listener);
-  }
-
-  /** Sets the type and reports it, even when it is the same as before (platforms repeat themselves). */
-  report(type: ConnectionType): void {
-    this._type = type;
     for (const listener of [...this._listeners]) listener(type);
   }
 }

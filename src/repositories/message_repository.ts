@@ -5,8 +5,8 @@
 import { Mutex } from 'async-mutex';
 import type { MessageEventRouter } from '../api/message_event_router.js';
 import type { MolvarAPI } from '../api/molvar_api.js';
-import { ParseMessage } from '../api/models/message.js';
-import type { MessageType } from '../api/models/message_type.js';
+import { ParseMessage } from '../models/message.js';
+import type { MessageType } from '../models/message_type.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
 import type { Connectivity } from '../connectivity_controller.js';
 import { Message, compareMessages } from '../database/entity/message.js';

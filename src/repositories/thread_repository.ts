@@ -5,8 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import { Mutex } from 'async-mutex';
 import type { MolvarAPI } from '../api/molvar_api.js';
-import type { ParseHiddenThread } from '../api/models/hidden_thread.js';
-import type { ParseThread } from '../api/models/thread.js';
+import type { ParseHiddenThread } from '../models/hidden_thread.js';
+import type { ParseThread } from '../models/thread.js';
 import type { Connectivity } from '../connectivity_controller.js';
 import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';

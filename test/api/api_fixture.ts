@@ -8,10 +8,10 @@ import type { KeyValueStore } from '../../src/platform/key_value_store.js';
 import { liveConnectionFor } from '../support/live_connections.js';
 import { MemoryStore } from '../support/memory_store.js';
 
-export { settingsFor, type BackendAddress } from '../support/backend_settings.js';
+export { settingsFor } from '../support/backend_settings.js';
 export { closeLiveConnections } from '../support/live_connections.js';
 
-export const online: ReachabilitySource = {
+const online: ReachabilitySource = {
   isConnected: async () => true,
   onChange: () => ({ cancel: () => undefined }),
 };

@@ -4,11 +4,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { MolvarAPI, USER_FIELDS } from '../../src/api/molvar_api.js';
-import { MessageType } from '../../src/api/models/message_type.js';
-import { ParseMessage } from '../../src/api/models/message.js';
-import { ParseThread } from '../../src/api/models/thread.js';
-import { ParseThreadInvite } from '../../src/api/models/thread_invite.js';
-import { ParseUserObject } from '../../src/api/models/user.js';
+import { MessageType } from '../../src/models/message_type.js';
+import { ParseMessage } from '../../src/models/message.js';
+import { ParseThread } from '../../src/models/thread.js';
+import { ParseThreadInvite } from '../../src/models/thread_invite.js';
+import { ParseUserObject } from '../../src/models/user.js';
 import { Instant } from '../../src/platform/instant.js';
 import { BackendError } from '../../src/platform/parse/parse_error.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MolvarAPI, THREAD_FIELDS, USER_FIELDS } from '../../src/api/molvar_api.js';
-import { MessageType } from '../../src/api/models/message_type.js';
+import { MessageType } from '../../src/models/message_type.js';
 import { Instant } from '../../src/platform/instant.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BackendError, MissingResultError } from '../../src/platform/parse/parse_error.js';

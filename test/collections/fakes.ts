@@ -1,8 +1,8 @@
 // Stand-ins for the backend in collection tests: a query runner answering from a script, and a
 // live-query connection whose events and reconnects the test fires by hand.
 import type { LiveListClient, QueryRunner } from '../../src/collections/live_list.js';
-import '../../src/api/models/registered_classes.js';
-import { ParseThreadInvite } from '../../src/api/models/thread_invite.js';
+import '../../src/models/registered_classes.js';
+import { ParseThreadInvite } from '../../src/models/thread_invite.js';
 import type { LiveQueryConnectionEvent } from '../../src/platform/parse/live_query_client.js';
 import { LiveQuerySubscription, type LiveQueryEventName } from '../../src/platform/parse/live_query_subscription.js';
 import { ParseQuery } from '../../src/platform/parse/parse_query.js';

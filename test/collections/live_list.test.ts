@@ -4,7 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LiveList } from '../../src/collections/live_list.js';
 import { setLogSink } from '../../src/platform/device_log.js';
-import type { ParseThreadInvite } from '../../src/api/models/thread_invite.js';
+import type { ParseThreadInvite } from '../../src/models/thread_invite.js';
 import { FakeLiveClient, ScriptedRunner, invite, inviteQuery, invites, settle } from './fakes.js';
 
 interface Setup {

@@ -4,8 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MolvarAPI } from '../../src/api/molvar_api.js';
-import { ParseThread } from '../../src/api/models/thread.js';
-import type { ParseThreadInvite } from '../../src/api/models/thread_invite.js';
+import { ParseThread } from '../../src/models/thread.js';
+import type { ParseThreadInvite } from '../../src/models/thread_invite.js';
 import { ObservableList } from '../../src/collections/observable_list.js';
 import { INVITES_CHANNEL } from '../../src/protocol/channels.js';
 import { HostClient } from '../../src/host/host_client.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { LiveList } from '../../src/collections/live_list.js';
 import { ObservableList } from '../../src/collections/observable_list.js';
 import { INVITES_CHANNEL } from '../../src/protocol/channels.js';
-import type { ParseThreadInvite } from '../../src/api/models/thread_invite.js';
+import type { ParseThreadInvite } from '../../src/models/thread_invite.js';
 import { ListMirror } from '../../src/host/list_mirror.js';
 import { FakeLiveClient, ScriptedRunner, invite, inviteQuery, settle } from './fakes.js';
 import { HostRecorder } from './host_recorder.js';

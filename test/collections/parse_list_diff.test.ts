@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { ParseListDiff, PlainListDiff, ThreadListDiff } from '../../src/collections/parse_list_diff.js';
 import { Message } from '../../src/database/entity/message.js';
 import { Thread } from '../../src/database/entity/thread.js';
-import { MessageType } from '../../src/api/models/message_type.js';
+import { MessageType } from '../../src/models/message_type.js';
 import { Instant } from '../../src/platform/instant.js';
 import { invite } from './fakes.js';
 

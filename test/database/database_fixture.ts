@@ -7,7 +7,7 @@ import { openMolvarDatabase } from '../../src/database/molvar_database_builder.j
 import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
 import { Thread, type ThreadFields } from '../../src/database/entity/thread.js';
 import { Message, type MessageFields } from '../../src/database/entity/message.js';
-import { MessageType } from '../../src/api/models/message_type.js';
+import { MessageType } from '../../src/models/message_type.js';
 import { Instant } from '../../src/platform/instant.js';
 
 const directories: string[] = [];

@@ -7,7 +7,7 @@ import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import type { MolvarAPI } from '../../src/api/molvar_api.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { Chat } from '../../src/messenger/chat.js';
-import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import type { Message } from '../../src/database/entity/message.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import type { HostTransport, MethodHandler } from '../../src/platform/host/host_transport.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
 import { Engine } from '../../src/engine.js';
-import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 import { LiveQueryClient } from '../../src/platform/parse/live_query_client.js';

@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MessageType } from '../../src/api/models/message_type.js';
+import { MessageType } from '../../src/models/message_type.js';
 import { formatCoordinate, formatDimension, giftKind, imageBody, locationBody, textKind } from '../../src/messenger/message_bodies.js';
 
 describe('message bodies', () => {

@@ -2,12 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
-import {
-  classifyInterfaces,
-  HostConnectivitySource,
-  ManualConnectivitySource,
-  NetworkInterfaceSource,
-} from '../../src/platform/connectivity.js';
+import { classifyInterfaces, HostConnectivitySource, NetworkInterfaceSource } from '../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import type { ConnectionType } from '../../src/protocol/connection_types.js';
 
 function address(address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false): NetworkInterfaceInfo {

@@ -4,14 +4,14 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
-import { registerBackendClasses } from '../../src/api/models/registered_classes.js';
+import { registerBackendClasses } from '../../src/models/registered_classes.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
-import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
 import type { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
-import { ObjectRegistry } from '../../src/platform/parse/object_registry.js';
+import { ObjectRegistry } from '../../src/platform/parse/parse_object.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';

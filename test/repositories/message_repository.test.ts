@@ -4,12 +4,12 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MolvarAPI } from '../../src/api/molvar_api.js';
-import { MessageType } from '../../src/api/models/message_type.js';
+import { MessageType } from '../../src/models/message_type.js';
 import { DataDiffUpdateToJSON } from '../../src/collections/data_dif_update_to_json.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import type { Message } from '../../src/database/entity/message.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
-import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import { ListMirror } from '../../src/host/list_mirror.js';
 import { Instant } from '../../src/platform/instant.js';

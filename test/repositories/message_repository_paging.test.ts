@@ -4,11 +4,11 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
-import { ParseMessage } from '../../src/api/models/message.js';
+import { ParseMessage } from '../../src/models/message.js';
 import { DataDiffUpdateToJSON } from '../../src/collections/data_dif_update_to_json.js';
 import { ListMirror } from '../../src/host/list_mirror.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
-import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import type { Message } from '../../src/database/entity/message.js';
 import { Instant } from '../../src/platform/instant.js';

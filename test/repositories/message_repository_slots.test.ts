@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
-import { ManualConnectivitySource } from '../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { ThreadConstraint } from '../../src/api/models/thread_constraint.js';
+import { ThreadConstraint } from '../../src/models/thread_constraint.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
 import { Instant } from '../../src/platform/instant.js';

@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ParseThread } from '../../src/api/models/thread.js';
+import { ParseThread } from '../../src/models/thread.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import { User } from '../../src/database/entity/user.js';
 import { Instant } from '../../src/platform/instant.js';

@@ -20,7 +20,7 @@ export const TEST_PG_TEMPLATE_VARIABLE = 'MOLVAR_TEST_PG_TEMPLATE';
 export type TestUser = SeededUser;
 
 /** A failed REST or cloud-function reply. */
-export class BackendError extends Error {
+class BackendError extends Error {
   constructor(
     readonly status: number,
     readonly code: number | undefined,
@@ -31,7 +31,7 @@ export class BackendError extends Error {
   }
 }
 
-export interface RestOptions {
+interface RestOptions {
   sessionToken?: string;
   body?: unknown;
   /** Query parameters; objects are sent as JSON text (where, for example). */
@@ -40,12 +40,12 @@ export interface RestOptions {
   withoutClientKey?: boolean;
 }
 
-export interface RestReply {
+interface RestReply {
   status: number;
   body: any;
 }
 
-export interface MasterAccess {
+interface MasterAccess {
   create(className: string, fields: Record<string, unknown>): Promise<{ objectId: string; createdAt: string }>;
   /** Creates the objects in batch requests of 50, for seeding many at once; ids in the order given. */
   createMany(className: string, objects: readonly Record<string, unknown>[]): Promise<string[]>;

@@ -8,7 +8,7 @@ import path from 'node:path';
 const IMPORT = /(?:^|[;\n])\s*(?:import|export)\s+(?!type\s)(?:[^;'"]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]|\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 
 /** The relative modules a source file loads, as absolute paths of .ts files. */
-export async function relativeImports(file: string): Promise<string[]> {
+async function relativeImports(file: string): Promise<string[]> {
   const source = await fs.readFile(file, 'utf8');
   const found: string[] = [];
   for (const match of source.matchAll(IMPORT)) {

@@ -10,7 +10,7 @@ import { _messageTypeConverter } from '../type_converter/message_type_converter.
 import { booleanColumn, booleanValue, integerColumn, optionalTextColumn, singleRow, textColumn } from './row_values.js';
 
 /** The most messages one chain walk reads. */
-export const LINKED_MESSAGES_LIMIT = 3000;
+const LINKED_MESSAGES_LIMIT = 3000;
 
 const INSERT =
   'INSERT OR REPLACE INTO `Message` (`objectId`,`updatedAt`,`sentAt`,`body`,`messageType`,`senderId`,`threadId`,`unread`,`prevMessageId`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8,?9)';

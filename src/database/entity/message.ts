@@ -2,9 +2,8 @@
 // to the message before it, published by the message repository and sent to the host as a map.
 
 import { Instant } from '../../platform/instant.js';
-import { hashText } from '../../api/models/hash_code.js';
-import type { ParseMessage } from '../../api/models/message.js';
-import type { MessageType } from '../../api/models/message_type.js';
+import type { ParseMessage } from '../../models/message.js';
+import type { MessageType } from '../../models/message_type.js';
 
 export interface MessageFields {
   objectId: string;
@@ -82,11 +81,6 @@ export class Message {
   /** One message is one object id, whatever its content at the moment. */
   equals(other: unknown): boolean {
     return other instanceof Message && other.objectId === this.objectId;
-  }
-
-  /** From the object id alone, so that equal messages always hash alike. */
-  hashCode(): number {
-    return hashText(this.objectId);
   }
 
   toJson(): MessageMap {

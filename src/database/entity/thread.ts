@@ -2,8 +2,7 @@
 // the chat list and sent to the host as a thread map.
 
 import { Instant } from '../../platform/instant.js';
-import { combineHashes } from '../../api/models/hash_code.js';
-import type { ParseThread } from '../../api/models/thread.js';
+import type { ParseThread } from '../../models/thread.js';
 import type { User, UserMap } from './user.js';
 
 export interface ThreadFields {
@@ -93,10 +92,6 @@ export class Thread {
       other.userCount === this.userCount &&
       other.privateChat === this.privateChat
     );
-  }
-
-  hashCode(): number {
-    return combineHashes([this.objectId, this.title, this.iconUrl, this.companionId, this.userCount, this.privateChat]);
   }
 
   /** The host's thread map; the time is given in UTC. */

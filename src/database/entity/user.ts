@@ -3,7 +3,7 @@
 
 import { Instant } from '../../platform/instant.js';
 import type { ParseObject } from '../../platform/parse/parse_object.js';
-import type { ParseUserObject } from '../../api/models/user.js';
+import type { ParseUserObject } from '../../models/user.js';
 
 export interface UserFields {
   objectId: string;

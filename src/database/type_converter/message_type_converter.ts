@@ -1,6 +1,6 @@
 // Turns message kinds into the integer codes the local "Message" table holds, and back.
 
-import { MessageType } from '../../api/models/message_type.js';
+import { MessageType } from '../../models/message_type.js';
 
 export class MessageTypeConverter {
   encode(type: MessageType): number {

@@ -12,11 +12,11 @@ import {
 } from './host_transport.js';
 
 /** The message of an error reply whose failure carries no text of its own. */
-export const FAILURE_WITHOUT_TEXT = 'Unknown error';
+const FAILURE_WITHOUT_TEXT = 'Unknown error';
 
 const NOT_IMPLEMENTED: EngineReply = { kind: 'notImplemented' };
 
-export function failureText(failure: unknown): string {
+function failureText(failure: unknown): string {
   if (typeof failure === 'string') return failure !== '' ? failure : FAILURE_WITHOUT_TEXT;
   const message = (failure as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message !== '' ? message : FAILURE_WITHOUT_TEXT;
@@ -24,7 +24,7 @@ export function failureText(failure: unknown): string {
 
 type ErrorReply = Extract<EngineReply, { kind: 'error' }>;
 
-export function errorReply(failure: unknown): ErrorReply {
+function errorReply(failure: unknown): ErrorReply {
   return { kind: 'error', code: ERROR_REPLY_CODE, message: failureText(failure), details: null };
 }
 

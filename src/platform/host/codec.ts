@@ -18,31 +18,15 @@
 // a float, a bigint as a 64-bit integer, a plain object as a map of its own keys, and undefined
 // as null.
 
+import type { CodecValue } from './codec_values.js';
 import { Float64 } from './float64.js';
 
+export type { CodecInput, CodecValue } from './codec_values.js';
 export { CodecError } from './codec_error.js';
 export { Float64 } from './float64.js';
 export { encodeValue } from './codec_encoder.js';
 export { decodeListHead, decodeValue } from './codec_decoder.js';
 export { MAX_NESTING_DEPTH } from './codec_tags.js';
-
-export type CodecValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | Float64
-  | string
-  | Uint8Array
-  | CodecValue[]
-  | Map<CodecValue, CodecValue>;
-
-export type CodecInput =
-  | CodecValue
-  | undefined
-  | readonly CodecInput[]
-  | ReadonlyMap<CodecInput, CodecInput>
-  | { readonly [key: string]: CodecInput };
 
 /** An integer as decoded or encodable: an integral number or a bigint, never a Float64. */
 export function isInteger(value: unknown): value is number | bigint {

@@ -1,7 +1,7 @@
 // Reads values of the host value codec from the bytes of one message (see codec.ts for the
 // decoded forms). Anything unknown, cut short, left over or nested too deeply is a CodecError.
 
-import type { CodecValue } from './codec.js';
+import type { CodecValue } from './codec_values.js';
 import { CodecError } from './codec_error.js';
 import {
   SIZE_U16,

@@ -1,6 +1,6 @@
 // Writes engine and host values in the host value codec (see codec.ts for the accepted values).
 
-import type { CodecInput } from './codec.js';
+import type { CodecInput } from './codec_values.js';
 import { CodecError } from './codec_error.js';
 import {
   SIZE_U16,

@@ -2,7 +2,7 @@
 // the guarantees of the stdio transport: values cross as they would on the wire, replies come
 // asynchronously, and pushes and replies reach the host in the order the engine produced them.
 
-import type { HostEndpoint, MessageListener } from '../../host/host_endpoint.js';
+import type { HostEndpoint, MessageListener } from './host_endpoint.js';
 import { answerCall, decodedReply } from './answer_call.js';
 import { decodeValue, encodeValue, type CodecInput, type CodecValue } from './codec.js';
 import type { HostReply, HostTransport, MethodHandler } from './host_transport.js';

@@ -3,18 +3,18 @@
 // a heartbeat notices a connection that went silent without closing.
 
 import WebSocket from 'ws';
+import type { LiveQueryHeartbeat } from '../../config/settings.js';
 import type { ReachabilitySource } from '../connectivity.js';
 import { log, reportUncaught } from '../device_log.js';
 import { BroadcastStream, type Listener, type Subscription } from '../streams.js';
 import { requireSecureAddress } from './address_policy.js';
-import { ObjectRegistry } from './object_registry.js';
 import { isMap, type JsonMap } from '../json_map.js';
-import type { ParseObject } from './parse_object.js';
+import { ObjectRegistry, type ParseObject } from './parse_object.js';
 import type { ParseQuery } from './parse_query.js';
 import { LIVE_QUERY_EVENTS, LiveQuerySubscription, type LiveQueryEventName } from './live_query_subscription.js';
 import './parse_user.js'; // "_User" objects in events decode as ParseUser
 
-export { LiveQuerySubscription, type LiveQueryEventName, type LiveQueryHandler } from './live_query_subscription.js';
+export { LiveQuerySubscription, type LiveQueryEventName } from './live_query_subscription.js';
 
 export type LiveQueryConnectionEvent = 'connected' | 'disconnected';
 
@@ -44,20 +44,11 @@ export interface LiveQueryClientOptions {
   heartbeat?: LiveQueryHeartbeat;
 }
 
-/**
- * A network handover or a NAT timeout can drop a connection without closing it: the socket stays
- * open and simply receives nothing. A ping every `intervalMs` that gets no answer within
- * `timeoutMs` proves the connection dead; it is then dropped, and the reconnect schedule follows.
- */
-export interface LiveQueryHeartbeat {
-  readonly intervalMs: number;
-  readonly timeoutMs: number;
-}
 
-export const DEFAULT_HEARTBEAT: LiveQueryHeartbeat = Object.freeze({ intervalMs: 15_000, timeoutMs: 10_000 });
+const DEFAULT_HEARTBEAT: LiveQueryHeartbeat = Object.freeze({ intervalMs: 15_000, timeoutMs: 10_000 });
 
 /** A refusal from the live-query server, for one subscription or for the connection. */
-export class LiveQueryError extends Error {
+class LiveQueryError extends Error {
   constructor(
     readonly code: number | null,
     message: string,

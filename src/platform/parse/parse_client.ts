@@ -3,11 +3,10 @@
 
 import type { KeyValueStore } from '../key_value_store.js';
 import { requireSecureAddress } from './address_policy.js';
-import type { LiveQueryHeartbeat } from './live_query_client.js';
-import { ObjectRegistry } from './object_registry.js';
+import type { LiveQueryHeartbeat } from '../../config/settings.js';
 import { BackendError } from './parse_error.js';
 import { isMap, type JsonMap } from '../json_map.js';
-import { decodeValue, encodeForRequest, type ParseObject } from './parse_object.js';
+import { ObjectRegistry, decodeValue, encodeForRequest, type ParseObject } from './parse_object.js';
 import type { ParseQuery } from './parse_query.js';
 import { ParseResponse } from './parse_response.js';
 import { ParseUser } from './parse_user.js';

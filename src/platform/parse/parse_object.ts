@@ -4,7 +4,7 @@
 
 import { Instant } from '../instant.js';
 import type { JsonMap } from '../json_map.js';
-import { ObjectRegistry } from './object_registry.js';
+import { ClassRegistry } from './class_registry.js';
 import { ParseACL } from './parse_acl.js';
 
 function isPlainMap(value: unknown): value is JsonMap {
@@ -224,7 +224,8 @@ export function encodeForRequest(value: unknown): unknown {
   return encodeNested(value, false);
 }
 
-ObjectRegistry.setFallback((className) => (className === '_User' ? createUser() : new ParseObject(className)));
+/** The object classes registered per backend class name; others decode as plain objects. */
+export const ObjectRegistry = new ClassRegistry<ParseObject>((className) => (className === '_User' ? createUser() : new ParseObject(className)));
 
 // The user class lives in its own module; it registers its constructor here to avoid an import cycle.
 let createUser: () => ParseObject = () => new ParseObject('_User');

@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Message } from '../../../src/database/entity/message.js';
-import { ParseMessage } from '../../../src/api/models/message.js';
-import { MessageType } from '../../../src/api/models/message_type.js';
+import { ParseMessage } from '../../../src/models/message.js';
+import { MessageType } from '../../../src/models/message_type.js';
 import { Instant } from '../../../src/platform/instant.js';
 import '../../../src/platform/parse/parse_user.js';
 
@@ -51,11 +51,10 @@ const fields = {
   threadId: 't1',
 };
 
-test('messages are equal, and hash alike, when their object ids are', () => {
+test('messages are equal when their object ids are', () => {
   const message = new Message(fields);
   const edited = new Message({ ...fields, body: 'edited', sentAt: Instant.now(), updatedAt: Instant.now() });
   assert.ok(message.equals(edited));
-  assert.equal(message.hashCode(), edited.hashCode());
   assert.ok(!message.equals(new Message({ ...fields, objectId: 'm2' })));
 });
 

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { User } from '../../../src/database/entity/user.js';
-import { ParseUserObject } from '../../../src/api/models/user.js';
+import { ParseUserObject } from '../../../src/models/user.js';
 import { Instant } from '../../../src/platform/instant.js';
 
 function parseUser(fields: Record<string, unknown>): ParseUserObject {

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DateTimeConverter } from '../../../src/database/type_converter/date_time_converter.js';
 import { MessageTypeConverter } from '../../../src/database/type_converter/message_type_converter.js';
-import { MessageType } from '../../../src/api/models/message_type.js';
+import { MessageType } from '../../../src/models/message_type.js';
 import { Instant } from '../../../src/platform/instant.js';
 
 test('instants encode to milliseconds cut toward zero and decode as local time', () => {

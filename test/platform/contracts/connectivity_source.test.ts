@@ -1,7 +1,8 @@
 // The connectivity source contract, run against the machine's network interfaces (read from a
 // table the test changes), the host's reports, and the source tests set by hand.
 import type { NetworkInterfaceInfo } from 'node:os';
-import { HostConnectivitySource, ManualConnectivitySource, NetworkInterfaceSource } from '../../../src/platform/connectivity.js';
+import { HostConnectivitySource, NetworkInterfaceSource } from '../../../src/platform/connectivity.js';
+import { ManualConnectivitySource } from '../../support/manual_connectivity_source.js';
 import type { ConnectionType } from '../../../src/protocol/connection_types.js';
 import { connectivitySourceContract } from './connectivity_source_contract.js';
 

@@ -9,7 +9,7 @@ import { ParseClient, type ParseClientSettings } from '../../../src/platform/par
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../../src/platform/parse/parse_query.js';
 import { MessageEventRouter } from '../../../src/api/message_event_router.js';
-import { registerBackendClasses } from '../../../src/api/models/registered_classes.js';
+import { registerBackendClasses } from '../../../src/models/registered_classes.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.js';
 import { MemoryStore } from '../../support/memory_store.js';
 

@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { setLogSink } from '../../../src/platform/device_log.js';
 import type { ReachabilitySource } from '../../../src/platform/connectivity.js';
 import { LiveQueryClient, type LiveQueryClientOptions, type LiveQueryConnectionEvent, type ReconnectTimer } from '../../../src/platform/parse/live_query_client.js';
-import { ObjectRegistry } from '../../../src/platform/parse/object_registry.js';
+import { ObjectRegistry } from '../../../src/platform/parse/parse_object.js';
 import type { JsonMap } from '../../../src/platform/json_map.js';
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../../src/platform/parse/parse_query.js';

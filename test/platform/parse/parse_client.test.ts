@@ -6,7 +6,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Instant } from '../../../src/platform/instant.js';
 import type { KeyValueStore } from '../../../src/platform/key_value_store.js';
-import { ObjectRegistry } from '../../../src/platform/parse/object_registry.js';
+import { ObjectRegistry } from '../../../src/platform/parse/parse_object.js';
 import { ParseClient, CURRENT_USER_KEY } from '../../../src/platform/parse/parse_client.js';
 import { BackendError } from '../../../src/platform/parse/parse_error.js';
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';

@@ -1,7 +1,7 @@
 // Message-type codes: every known code maps to its kind and back, every other code reads as text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MessageType } from '../../../src/api/models/message_type.js';
+import { MessageType } from '../../src/models/message_type.js';
 
 test('known codes decode to their kinds and back', () => {
   const table: Array<[MessageType, number]> = [

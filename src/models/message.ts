@@ -1,8 +1,8 @@
 // The backend's "Messages" objects: one message of a thread as the backend pages, live events and
 // sends deliver it.
 
-import type { Instant } from '../../platform/instant.js';
-import { ParseObject } from '../../platform/parse/parse_object.js';
+import type { Instant } from '../platform/instant.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
 import { isInstant, isInteger, isText, isUserObject } from './field_types.js';
 import { MessageType } from './message_type.js';
 

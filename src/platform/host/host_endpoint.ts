@@ -1,8 +1,8 @@
 // The host's side of a transport, as host-side clients use it: place calls, hear pushes. The
 // in-process transport offers it directly; over stdio the host's frame endpoint does.
 
-import type { CodecInput } from '../platform/host/codec.js';
-import type { HostReply } from '../platform/host/host_transport.js';
+import type { CodecInput } from './codec.js';
+import type { HostReply } from './host_transport.js';
 
 export type MessageListener = (channel: string, json: string) => void;
 

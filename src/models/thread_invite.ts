@@ -1,8 +1,7 @@
 // The backend's "ThreadInvites" objects: an invitation of one user to a thread, kept in a live list
 // and pushed to the host in its full object map.
 
-import { ParseObject } from '../../platform/parse/parse_object.js';
-import { hashText } from './hash_code.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
 
 export class ParseThreadInvite extends ParseObject {
   static readonly backendClassName = 'ThreadInvites';
@@ -14,9 +13,5 @@ export class ParseThreadInvite extends ParseObject {
   /** Invitations are the same invitation when their object ids are; their fields may differ. */
   override equals(other: unknown): boolean {
     return other instanceof ParseThreadInvite && other.objectId === this.objectId;
-  }
-
-  hashCode(): number {
-    return hashText(this.objectId);
   }
 }

@@ -1,8 +1,8 @@
 // Type guards for the getters of the backend object classes: a field holding a value of another
 // type than the class expects makes the getter fail instead of passing a wrong value on.
 
-import { Instant } from '../../platform/instant.js';
-import { ParseObject } from '../../platform/parse/parse_object.js';
+import { Instant } from '../platform/instant.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
 
 export function isText(value: unknown): value is string {
   return typeof value === 'string';

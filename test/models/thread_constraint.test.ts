@@ -1,7 +1,7 @@
 // The "threadsQuery" reply: both lists required, only texts, copied in order.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ThreadConstraint } from '../../../src/api/models/thread_constraint.js';
+import { ThreadConstraint } from '../../src/models/thread_constraint.js';
 
 test('reads both lists and writes them back', () => {
   const reply = { users: ['u2', 'u1'], hiddenThreads: ['t1'], extra: 1 };

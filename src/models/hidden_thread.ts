@@ -1,8 +1,7 @@
 // The backend's "HiddenThreads" objects: the mark that a user has hidden a thread, followed live so
 // hidden threads leave the chat list.
 
-import { ParseObject } from '../../platform/parse/parse_object.js';
-import { hashText } from './hash_code.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseThread } from './thread.js';
 
 export class ParseHiddenThread extends ParseObject {
@@ -19,9 +18,5 @@ export class ParseHiddenThread extends ParseObject {
   /** Marks are the same mark when their object ids are. */
   override equals(other: unknown): boolean {
     return other instanceof ParseHiddenThread && other.objectId === this.objectId;
-  }
-
-  hashCode(): number {
-    return hashText(this.objectId);
   }
 }

@@ -1,7 +1,7 @@
 // The backend's "Presence" objects: whether a user is online, followed live for the companion of
 // an open private chat.
 
-import { ParseObject } from '../../platform/parse/parse_object.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
 import { isBoolean } from './field_types.js';
 
 export class Presence extends ParseObject {

@@ -2,20 +2,20 @@
 // their getters, build the engine's records, and survive the full object map and clone.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeValue, type ParseObject } from '../../../src/platform/parse/parse_object.js';
-import { ParseUser } from '../../../src/platform/parse/parse_user.js';
-import { registerBackendClasses } from '../../../src/api/models/registered_classes.js';
-import { ParseThread } from '../../../src/api/models/thread.js';
-import { ParseMessage } from '../../../src/api/models/message.js';
-import { ParseThreadInvite } from '../../../src/api/models/thread_invite.js';
-import { ParseHiddenThread } from '../../../src/api/models/hidden_thread.js';
-import { Presence } from '../../../src/api/models/presence.js';
-import { ParseUserObject } from '../../../src/api/models/user.js';
-import { MessageType } from '../../../src/api/models/message_type.js';
-import { Thread } from '../../../src/database/entity/thread.js';
-import { Message } from '../../../src/database/entity/message.js';
-import { User } from '../../../src/database/entity/user.js';
-import { pointer, startTestBackend, type TestBackend, type TestUser } from '../../support/backend.js';
+import { decodeValue, type ParseObject } from '../../src/platform/parse/parse_object.js';
+import { ParseUser } from '../../src/platform/parse/parse_user.js';
+import { registerBackendClasses } from '../../src/models/registered_classes.js';
+import { ParseThread } from '../../src/models/thread.js';
+import { ParseMessage } from '../../src/models/message.js';
+import { ParseThreadInvite } from '../../src/models/thread_invite.js';
+import { ParseHiddenThread } from '../../src/models/hidden_thread.js';
+import { Presence } from '../../src/models/presence.js';
+import { ParseUserObject } from '../../src/models/user.js';
+import { MessageType } from '../../src/models/message_type.js';
+import { Thread } from '../../src/database/entity/thread.js';
+import { Message } from '../../src/database/entity/message.js';
+import { User } from '../../src/database/entity/user.js';
+import { pointer, startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 
 registerBackendClasses();
 

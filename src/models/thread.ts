@@ -1,7 +1,7 @@
 // The backend's "Threads" objects: a conversation thread as the backend holds it, read by thread
 // synchronisation, live thread events and the thread commands.
 
-import { ParseObject } from '../../platform/parse/parse_object.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
 import { isBoolean, isInteger, isText, isTextList } from './field_types.js';
 
 export class ParseThread extends ParseObject {

@@ -1,7 +1,7 @@
 // The kinds of message and their integer codes: the same code travels in the backend's
 // "messageType" field, the "sendMessage" call, the local database column and the host map.
 
-import { MESSAGE_TYPE_CODES, type MessageTypeName } from '../../protocol/message_type_codes.js';
+import { MESSAGE_TYPE_CODES, type MessageTypeName } from '../protocol/message_type_codes.js';
 
 export class MessageType {
   static readonly text = new MessageType('text');

@@ -1,7 +1,7 @@
 // The reply of the "threadsQuery" cloud function: the user ids whose threads the signed-in user
 // loads, and the ids of the threads that user has hidden.
 
-import { isMap, type JsonMap } from '../../platform/json_map.js';
+import { isMap, type JsonMap } from '../platform/json_map.js';
 
 function readTextList(map: JsonMap, key: string): string[] {
   const value = map[key];
