@@ -2,6 +2,8 @@
 // integer where a floating-point value is expected (or a missing key) fails the call up front,
 // and numbers must make sense for what they measure.
 
+import { ERROR_CODES } from '../protocol/error_codes.js';
+import { EngineError } from '../platform/engine_error.js';
 import { Float64, isCodecMap, isInteger, mapMember, type CodecValue } from '../platform/host/codec.js';
 
 export type ArgumentMap = ReadonlyMap<CodecValue, CodecValue>;
@@ -18,7 +20,9 @@ function describeValue(value: CodecValue | undefined): string {
   return 'a byte array';
 }
 
-export class ArgumentError extends Error {
+export class ArgumentError extends EngineError {
+  readonly errorCode = ERROR_CODES.invalidArgument;
+
   constructor(method: string, what: string, expected: string, got: CodecValue | undefined) {
     super(`"${method}" needs ${what} as ${expected}, got ${describeValue(got)}`);
     this.name = 'ArgumentError';

@@ -2,6 +2,7 @@
 // date with the backend, paged back into older messages on request, and published as a list whose
 // every change goes out as one list of diff updates.
 
+import { MissingResultError } from '../platform/parse/parse_error.js';
 import { Mutex } from 'async-mutex';
 import type { MessageEventRouter } from '../api/message_event_router.js';
 import type { MolvarAPI } from '../api/molvar_api.js';
@@ -292,7 +293,7 @@ export class MessageRepository {
     for (;;) {
       const response = await this._api.fetchMessages(requested, afterMessage?.sentAt ?? null, sentBeforeMessage?.sentAt ?? null, this._threadId);
       if (this._disposed) return { messages: [], complete: false };
-      if (!response.success) throw response.error ?? new Error('error');
+      if (!response.success) throw response.error ?? new MissingResultError('fetching messages failed without a backend error');
       const results = response.results ?? [];
       const fetched = results.every((object) => object instanceof ParseMessage)
         ? results.map((object) => Message.fromParse(object as ParseMessage, this._threadId))

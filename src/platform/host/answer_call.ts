@@ -2,6 +2,7 @@
 // transports answer failures and unknown methods alike.
 
 import { ERROR_REPLY_CODE } from '../../protocol/frame_kinds.js';
+import { errorCodeOf } from '../engine_error.js';
 import { CodecError, decodeValue, encodeValue } from './codec.js';
 import {
   NotImplemented,
@@ -24,8 +25,9 @@ function failureText(failure: unknown): string {
 
 type ErrorReply = Extract<EngineReply, { kind: 'error' }>;
 
+/** The error reply for a failure: its text, and in the details its stable code (null for a fault). */
 function errorReply(failure: unknown): ErrorReply {
-  return { kind: 'error', code: ERROR_REPLY_CODE, message: failureText(failure), details: null };
+  return { kind: 'error', code: ERROR_REPLY_CODE, message: failureText(failure), details: errorCodeOf(failure) };
 }
 
 /**

@@ -30,8 +30,8 @@ export type HostReply =
   | { readonly kind: 'error'; readonly code: string; readonly message: string; readonly details: CodecValue }
   | { readonly kind: 'notImplemented' };
 
-/** The answer as the engine produces it, before encoding; its error replies never carry details. */
+/** The answer as the engine produces it, before encoding; an error reply's details are its stable code or null. */
 export type EngineReply =
   | { readonly kind: 'success'; readonly result: CodecInput }
-  | { readonly kind: 'error'; readonly code: string; readonly message: string; readonly details: null }
+  | { readonly kind: 'error'; readonly code: string; readonly message: string; readonly details: string | null }
   | { readonly kind: 'notImplemented' };

@@ -3,6 +3,8 @@
 // a heartbeat notices a connection that went silent without closing.
 
 import WebSocket from 'ws';
+import { ERROR_CODES } from '../../protocol/error_codes.js';
+import { EngineError } from '../engine_error.js';
 import type { LiveQueryHeartbeat } from '../../config/settings.js';
 import type { ReachabilitySource } from '../connectivity.js';
 import { log, reportUncaught } from '../device_log.js';
@@ -48,7 +50,9 @@ export interface LiveQueryClientOptions {
 const DEFAULT_HEARTBEAT: LiveQueryHeartbeat = Object.freeze({ intervalMs: 15_000, timeoutMs: 10_000 });
 
 /** A refusal from the live-query server, for one subscription or for the connection. */
-class LiveQueryError extends Error {
+class LiveQueryError extends EngineError {
+  readonly errorCode = ERROR_CODES.liveQueryRefused;
+
   constructor(
     readonly code: number | null,
     message: string,

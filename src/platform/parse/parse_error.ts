@@ -1,6 +1,9 @@
 // Failures of backend requests: the backend's own error (code, message, code name; code -1 when no
 // reply arrived) and the missing-result error for a reply that is unusable yet carries no error.
 
+import { BACKEND_ERROR_PREFIX, ERROR_CODES } from '../../protocol/error_codes.js';
+import { EngineError } from '../engine_error.js';
+
 const CODE_NAMES: Record<number, string> = {
   [-1]: 'OTHER_CAUSE',
   1: 'INTERNAL_SERVER_ERROR',
@@ -34,7 +37,7 @@ const CODE_NAMES: Record<number, string> = {
   209: 'INVALID_SESSION_TOKEN',
 };
 
-export class BackendError extends Error {
+export class BackendError extends EngineError {
   readonly codeName: string;
 
   constructor(
@@ -45,10 +48,16 @@ export class BackendError extends Error {
     this.name = 'BackendError';
     this.codeName = CODE_NAMES[code] ?? 'UNKNOWN_ERROR';
   }
+
+  get errorCode(): string {
+    return BACKEND_ERROR_PREFIX + this.codeName;
+  }
 }
 
 /** A successful reply that lacks what the operation needs. */
-export class MissingResultError extends Error {
+export class MissingResultError extends EngineError {
+  readonly errorCode = ERROR_CODES.missingResult;
+
   constructor(what = 'the backend reply carried no usable result') {
     super(what);
     this.name = 'MissingResultError';

@@ -11,6 +11,9 @@ import { HostMessageChannel } from '../../../src/platform/host/host_message_chan
 import { HostMethodChannel } from '../../../src/platform/host/host_method_channel.js';
 import { NotImplemented, type HostTransport, type MethodHandler } from '../../../src/platform/host/host_transport.js';
 import { MESSENGER_CHANNEL } from '../../../src/protocol/channels.js';
+import { ArgumentError } from '../../../src/messenger/arguments.js';
+import { SetOnce } from '../../../src/messenger/set_once.js';
+import { BackendError } from '../../../src/platform/parse/parse_error.js';
 
 export interface TransportUnderTest {
   /** The engine's end. */
@@ -50,22 +53,32 @@ export function hostTransportContract(name: string, connect: () => TransportUnde
             return Promise.reject(new Error(''));
           case 'notAnError':
             return Promise.reject(undefined);
+          case 'refusesArgument':
+            return Promise.reject(new ArgumentError('sendMessage', 'its text', 'a string', 5));
+          case 'backendRefuses':
+            return Promise.reject(new BackendError(209, 'Invalid session token'));
+          case 'readsBeforeStart':
+            return Promise.resolve(new SetOnce<number>('the database').value);
           default:
             return Promise.resolve(NotImplemented);
         }
       });
       assert.equal(await pair.host.call('ch', 'echo', 'text'), 'text');
       assert.equal(await pair.host.call('ch', 'nothing'), null);
-      const failures: Array<[string, string]> = [
-        ['rejects', '"users" must be a list of strings'],
-        ['throwsBeforeReturning', 'not started'],
-        ['noText', 'Unknown error'],
-        ['notAnError', 'Unknown error'],
+      // The engine's own failures carry their stable code in the details; any other failure null.
+      const failures: Array<[string, string, string | null]> = [
+        ['rejects', '"users" must be a list of strings', null],
+        ['throwsBeforeReturning', 'not started', null],
+        ['noText', 'Unknown error', null],
+        ['notAnError', 'Unknown error', null],
+        ['refusesArgument', '"sendMessage" needs its text as a string, got the integer 5', 'INVALID_ARGUMENT'],
+        ['backendRefuses', 'Invalid session token', 'BACKEND_INVALID_SESSION_TOKEN'],
+        ['readsBeforeStart', 'The module is not started: the database is not available yet', 'NOT_STARTED'],
       ];
-      for (const [method, message] of failures) {
+      for (const [method, message, details] of failures) {
         await assert.rejects(pair.host.call('ch', method), (e: unknown) => {
           assert.ok(e instanceof HostCallError, `${method}: ${String(e)}`);
-          assert.deepEqual([e.code, e.message, e.details], ['error', message, null], method);
+          assert.deepEqual([e.code, e.message, e.details], ['error', message, details], method);
           return true;
         });
       }

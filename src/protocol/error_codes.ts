@@ -1,0 +1,25 @@
+// The stable codes of the engine's own failures. An error reply to the host carries one in its
+// details field, so a host can tell a wrong argument from a backend failure without reading the
+// message, which is for people and may change.
+
+export const ERROR_CODES = {
+  /** A method was called with an argument of the wrong type or out of range. */
+  invalidArgument: 'INVALID_ARGUMENT',
+  /** A method needs the module started ("run" answered) and it is not yet. */
+  notStarted: 'NOT_STARTED',
+  /** Start-up set a part of the module a second time. */
+  alreadyStarted: 'ALREADY_STARTED',
+  /** The backend answered without the result the operation needs, and without an error. */
+  missingResult: 'MISSING_RESULT',
+  /** The live-query server refused a subscription or reported a failure. */
+  liveQueryRefused: 'LIVE_QUERY_REFUSED',
+  /** A value could not be encoded for, or decoded from, the host channel. */
+  codec: 'CODEC',
+} as const;
+
+/**
+ * A backend failure's code is this prefix and the backend's own code name, such as
+ * "BACKEND_INVALID_SESSION_TOKEN", "BACKEND_OBJECT_NOT_FOUND", or "BACKEND_OTHER_CAUSE" when no
+ * reply arrived (offline, refused connection, timeout).
+ */
+export const BACKEND_ERROR_PREFIX = 'BACKEND_';
