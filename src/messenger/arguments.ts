@@ -3,7 +3,7 @@
 // and numbers must make sense for what they measure.
 
 import { ERROR_CODES } from '../protocol/error_codes.js';
-import { EngineError } from '../platform/engine_error.js';
+import { EngineError } from '../protocol/engine_error.js';
 import { Float64, isCodecMap, isInteger, mapMember, type CodecValue } from '../platform/host/codec.js';
 
 export type ArgumentMap = ReadonlyMap<CodecValue, CodecValue>;

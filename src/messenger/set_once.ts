@@ -2,7 +2,7 @@
 // and setting it a second time fails too.
 
 import { ERROR_CODES } from '../protocol/error_codes.js';
-import { EngineError } from '../platform/engine_error.js';
+import { EngineError } from '../protocol/engine_error.js';
 
 /** Start-up order broken: a part of the module read before it was set, or set twice. */
 class ModuleStateError extends EngineError {

@@ -135,6 +135,7 @@ describe('bad input', () => {
       assert.ok(outcome.error instanceof HostCallError, `${label}: ${String(outcome.error)}`);
       assert.equal(outcome.error.code, 'error');
       assert.match(outcome.error.message, message, label);
+      assert.equal(outcome.error.details, 'INVALID_ARGUMENT', label);
     });
 
     // Channels and methods the engine does not have.

@@ -2,7 +2,7 @@
 // transports answer failures and unknown methods alike.
 
 import { ERROR_REPLY_CODE } from '../../protocol/frame_kinds.js';
-import { errorCodeOf } from '../engine_error.js';
+import { errorCodeOf } from '../../protocol/engine_error.js';
 import { CodecError, decodeValue, encodeValue } from './codec.js';
 import {
   NotImplemented,

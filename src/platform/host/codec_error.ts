@@ -2,7 +2,7 @@
 // value that has no form on the wire.
 
 import { ERROR_CODES } from '../../protocol/error_codes.js';
-import { EngineError } from '../engine_error.js';
+import { EngineError } from '../../protocol/engine_error.js';
 
 export class CodecError extends EngineError {
   override readonly name = 'CodecError';

@@ -4,7 +4,7 @@
 
 import WebSocket from 'ws';
 import { ERROR_CODES } from '../../protocol/error_codes.js';
-import { EngineError } from '../engine_error.js';
+import { EngineError } from '../../protocol/engine_error.js';
 import type { LiveQueryHeartbeat } from '../../config/settings.js';
 import type { ReachabilitySource } from '../connectivity.js';
 import { log, reportUncaught } from '../device_log.js';

@@ -2,7 +2,7 @@
 // reply arrived) and the missing-result error for a reply that is unusable yet carries no error.
 
 import { BACKEND_ERROR_PREFIX, ERROR_CODES } from '../../protocol/error_codes.js';
-import { EngineError } from '../engine_error.js';
+import { EngineError } from '../../protocol/engine_error.js';
 
 const CODE_NAMES: Record<number, string> = {
   [-1]: 'OTHER_CAUSE',

@@ -1,5 +1,5 @@
 // The base of the engine's own failures: each layer's error type names a stable code from
-// protocol/error_codes, which error replies hand to the host beside the message.
+// error_codes.ts, which error replies hand to the host beside the message.
 
 export abstract class EngineError extends Error {
   abstract readonly errorCode: string;
