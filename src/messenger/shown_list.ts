@@ -8,6 +8,10 @@ import type { DiffUpdate } from '../platform/diff_util.js';
  * had (only a change update replaces it), so a thread that only got newer stays as last sent.
  */
 export function applyUpdates<T>(shown: readonly T[], updates: readonly DiffUpdate<T>[]): T[] {
+  // A first list arrives as inserts at the top, last entry first: splicing each in would move every
+  // entry already placed, thousands of times over at a large start.
+  const firstList = shown.length === 0 ? insertedAtTop(updates) : null;
+  if (firstList) return firstList;
   const list = [...shown];
   for (const update of updates) {
     switch (update.type) {
@@ -26,6 +30,17 @@ export function applyUpdates<T>(shown: readonly T[], updates: readonly DiffUpdat
         break;
       }
     }
+  }
+  return list;
+}
+
+/** The list made by inserts that all go to index 0, or null when some update is another kind. */
+function insertedAtTop<T>(updates: readonly DiffUpdate<T>[]): T[] | null {
+  const list: T[] = [];
+  for (let i = updates.length - 1; i >= 0; i--) {
+    const update = updates[i]!;
+    if (update.type !== 'insert' || update.index !== 0) return null;
+    list.push(update.object);
   }
   return list;
 }

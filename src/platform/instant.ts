@@ -116,14 +116,13 @@ export class Instant {
   toIsoString(): string {
     const micros = this._micros;
     const date = new Date(this._millis);
-    const fields = this.isUtc
-      ? [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds()]
-      : [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()];
-    const [year, month, day, hours, minutes, seconds, ms] = fields as [number, number, number, number, number, number, number];
+    // In UTC the built-in text has exactly this form, years past 9999 and before 0 included, and it
+    // is several times cheaper: every thread and message map of a push comes through here.
+    if (this.isUtc) return micros === 0 ? date.toISOString() : `${date.toISOString().slice(0, -1)}${pad(micros, 3)}Z`;
+    const [year, month, day, hours, minutes, seconds, ms] = [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()];
     const yearText = year < 0 ? `-${pad(-year, 6)}` : year > 9999 ? `+${pad(year, 6)}` : pad(year, 4);
-    let text = `${yearText}-${pad(month, 2)}-${pad(day, 2)}T${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(ms, 3)}`;
-    if (micros !== 0) text += pad(micros, 3);
-    return this.isUtc ? `${text}Z` : text;
+    const text = `${yearText}-${pad(month, 2)}-${pad(day, 2)}T${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(ms, 3)}`;
+    return micros === 0 ? text : text + pad(micros, 3);
   }
 
   /** The backend's own date text: always UTC, three-digit milliseconds and "Z", microseconds dropped. */

@@ -236,9 +236,7 @@ export class ThreadRepository {
   }
 
   private async _syncCompanions(): Promise<void> {
-    const threads = await this._threadDao.findAllThreads();
-    const companionIds = threads.flatMap((thread) => (thread.companionId === null ? [] : [thread.companionId]));
-    const { kept, unused, missing } = planCompanions(companionIds, await this._userDao.findAllUsers());
+    const { kept, unused, missing } = planCompanions(await this._threadDao.findCompanionIds(), await this._userDao.findAllUsers());
     await this._userDao.deleteUsers(unused);
 
     const current = await this._api.fetchUsers(kept.map((user) => user.objectId), []);

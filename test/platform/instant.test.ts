@@ -15,6 +15,8 @@ describe('Instant text', () => {
     { name: 'local: wall clock, no zone', instant: Instant.fromMilliseconds(MILLIS, false), iso: '2024-05-01T16:05:30.123', backend: '2024-05-01T10:20:30.123Z' },
     { name: 'local crossing midnight', instant: Instant.fromMilliseconds(Date.UTC(2024, 11, 31, 18, 30), false), iso: '2025-01-01T00:15:00.000', backend: '2024-12-31T18:30:00.000Z' },
     { name: 'before the epoch', instant: Instant.fromMicroseconds(-1, true), iso: '1969-12-31T23:59:59.999999Z', backend: '1969-12-31T23:59:59.999Z' },
+    { name: 'UTC past the year 9999', instant: Instant.fromMilliseconds(Date.UTC(10000, 0, 1), true), iso: '+010000-01-01T00:00:00.000Z', backend: '+010000-01-01T00:00:00.000Z' },
+    { name: 'UTC before the year 0', instant: Instant.fromMilliseconds(Date.UTC(-1, 0, 1), true), iso: '-000001-01-01T00:00:00.000Z', backend: '-000001-01-01T00:00:00.000Z' },
   ];
   for (const { name, instant, iso, backend } of cases) {
     test(name, () => {

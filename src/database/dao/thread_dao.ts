@@ -13,6 +13,7 @@ const DELETE = 'DELETE FROM `Thread` WHERE `objectId` = ?1';
 const FIND_ALL = 'SELECT * FROM Thread';
 const FIND_VISIBLE = 'SELECT * FROM Thread WHERE hidden = 0 ORDER BY updatedAt DESC';
 const FIND_BY_ID = 'SELECT * FROM Thread WHERE objectId = ?1';
+const FIND_COMPANION_IDS = 'SELECT companionId FROM Thread WHERE companionId IS NOT NULL';
 const UPDATE_HIDDEN = 'UPDATE Thread SET hidden = ?2 WHERE objectId = ?1';
 
 function threadFromRow(row: Row): Thread {
@@ -58,6 +59,11 @@ export class ThreadDao {
     return (await this._connection.query(FIND_VISIBLE)).map(threadFromRow);
   }
 
+  /** The companion of every stored private thread, one entry per thread; reads no whole records. */
+  async findCompanionIds(): Promise<string[]> {
+    return (await this._connection.query(FIND_COMPANION_IDS)).map((row) => textColumn(row, 'Thread', 'companionId'));
+  }
+
   async findThreadById(objectId: string): Promise<Thread | null> {
     const row = singleRow(await this._connection.query(FIND_BY_ID, [objectId]), FIND_BY_ID);
     return row === null ? null : threadFromRow(row);
@@ -88,8 +94,9 @@ export class ThreadDao {
   /** Hides exactly the listed threads and shows every other one, in one statement. */
   async updateThreadsHiddenStatus(hiddenThreadIds: readonly string[]): Promise<void> {
     const placeholders = hiddenThreadIds.map((_, i) => `?${i + 1}`).join(',');
-    // An empty IN () matches nothing, so with no ids every thread becomes visible.
-    const sql = `UPDATE Thread SET hidden = CASE WHEN objectId IN (${placeholders}) THEN 1 ELSE 0 END`;
+    // Only rows whose flag differs are written: a pass runs this over every thread, and nearly all
+    // keep their flag. An empty IN () matches nothing, so with no ids every thread becomes visible.
+    const sql = `UPDATE Thread SET hidden = NOT hidden WHERE hidden <> (objectId IN (${placeholders}))`;
     await this._connection.executeOnce(sql, hiddenThreadIds);
   }
 

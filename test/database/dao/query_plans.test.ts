@@ -23,6 +23,7 @@ const CALLS: Record<string, Call> = {
   'ThreadDao.findAllThreads': (db) => db.threadDao.findAllThreads(),
   'ThreadDao.findVisibleThreads': (db) => db.threadDao.findVisibleThreads(),
   'ThreadDao.findThreadById': (db) => db.threadDao.findThreadById('t1'),
+  'ThreadDao.findCompanionIds': (db) => db.threadDao.findCompanionIds(),
   'ThreadDao.insertThread': (db) => db.threadDao.insertThread(thread('t3')),
   'ThreadDao.insertThreads': (db) => db.threadDao.insertThreads([thread('t4')]),
   'ThreadDao.updateThread': (db) => db.threadDao.updateThread(thread('t1')),
