@@ -165,7 +165,7 @@ export class Messenger {
       // Offline nothing synchronises now; a chat added later (the network back) does so at once.
       this._chatsSyncing = true;
     }
-    // A task of its own: the first request loads the HTTP client, which takes a while.
+    // A task of its own: host calls are read between the chat list's work and the invitations'.
     await afterPendingInput();
     const invites = await this._api.value.getThreadInvites(this._user.value);
     if (this._retired) {

@@ -28,6 +28,19 @@ export interface ParseClientOptions {
 }
 
 /** The key under which the signed-in user and its session token are persisted. */
+/**
+ * Loads the runtime's HTTP client with a request that never leaves the process. fetch compiles
+ * its client on the first call, some 40 ms in one go; done at launch, that wait does not fall on
+ * a start-up whose host calls are waiting. Settles when loaded, never rejects.
+ */
+export async function preloadHttpClient(): Promise<void> {
+  try {
+    await (await fetch('data:,')).arrayBuffer();
+  } catch {
+    // The first backend request loads the client then.
+  }
+}
+
 export const CURRENT_USER_KEY = 'molvar.backend.currentUser';
 
 /** A reply with its HTTP status and parsed body, or the failure of a request that got no usable reply. */
