@@ -27,7 +27,6 @@ export interface ParseClientOptions {
   requestTimeoutMs?: number;
 }
 
-/** The key under which the signed-in user and its session token are persisted. */
 /**
  * Loads the runtime's HTTP client with a request that never leaves the process. fetch compiles
  * its client on the first call, some 40 ms in one go; done at launch, that wait does not fall on
@@ -41,6 +40,7 @@ export async function preloadHttpClient(): Promise<void> {
   }
 }
 
+/** The key under which the signed-in user and its session token are persisted. */
 export const CURRENT_USER_KEY = 'molvar.backend.currentUser';
 
 /** A reply with its HTTP status and parsed body, or the failure of a request that got no usable reply. */
