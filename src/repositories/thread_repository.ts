@@ -13,6 +13,7 @@ import { User } from '../database/entity/user.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { reportUncaught, startDetached } from '../platform/device_log.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
+import { waitAtMost } from '../platform/wait_at_most.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
@@ -423,16 +424,4 @@ export class ThreadRepository {
     await this._threadDao.updateHiddenStatusForThread(threadId, hidden);
     await this._updateThreadList();
   }
-}
-
-/** Settles when `promise` (which never rejects) settles or after `ms`, whichever comes first. */
-function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    void promise.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
