@@ -345,8 +345,10 @@ export class ThreadRepository {
   /** Stores one backend thread with its companion and republishes; serialised with the other single-thread changes. */
   private _addThread(parseThread: ParseThread): Promise<Thread> {
     return this._lock.runExclusive(async () => {
-      const thread = this._recordOf(parseThread);
-      if (await this._threadDao.findThreadById(thread.objectId)) await this._threadDao.updateThread(thread);
+      const received = this._recordOf(parseThread);
+      const stored = await this._threadDao.findThreadById(received.objectId);
+      const thread = newerRecord(received, stored);
+      if (stored) await this._threadDao.updateThread(thread);
       else await this._threadDao.insertThread(thread);
       if (thread.privateChat && thread.companionId !== null) thread.companion = await this._companion(thread.companionId);
       await this._updateThreadList();
@@ -368,7 +370,9 @@ export class ThreadRepository {
   private _threadUpdated(parseThread: ParseThread): Promise<void> {
     return this._lock.runExclusive(async () => {
       // An update for a thread with no row changes nothing: only create and enter bring threads in.
-      await this._threadDao.updateThread(this._recordOf(parseThread));
+      const received = this._recordOf(parseThread);
+      const stored = await this._threadDao.findThreadById(received.objectId);
+      if (stored) await this._threadDao.updateThread(newerRecord(received, stored));
       await this._updateThreadList();
     });
   }
@@ -424,4 +428,17 @@ export class ThreadRepository {
     await this._threadDao.updateHiddenStatusForThread(threadId, hidden);
     await this._updateThreadList();
   }
+}
+
+/**
+ * The record a single-thread write stores: the one received, unless the stored row is newer. Live
+ * events may come out of order (the backend sends each once its own checks finish, which they do
+ * in any order), and a command's answer may be older than an event stored meanwhile; an older
+ * copy written over a newer row would leave the thread below its place, its title gone back, with
+ * nothing coming to mend it. The kept row takes the received record's hidden mark, the one held now.
+ */
+function newerRecord(received: Thread, stored: Thread | null): Thread {
+  if (stored === null || !stored.updatedAt.isAfter(received.updatedAt)) return received;
+  stored.hidden = received.hidden;
+  return stored;
 }

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { Thread } from '../../src/database/entity/thread.js';
 import { User } from '../../src/database/entity/user.js';
+import type { ParseThread } from '../../src/models/thread.js';
 import { Instant } from '../../src/platform/instant.js';
 import { messageCount, openSynced, startHarness, storeMessage, titles, type Harness, type Session } from './thread_repository_fixture.js';
 
@@ -102,6 +103,45 @@ describe('live thread events', { timeout: 60_000 }, () => {
     assert.deepEqual(titles(await republished), []);
     assert.equal(await session.database.threadDao.findThreadById(thread), null);
   });
+
+  // Live events can be delivered out of order, and a command's answer can predate an event
+  // already stored: the older copy must neither take the thread back down nor undo its rename.
+  const lateArrivals: Array<[string, (session: Session, older: ParseThread) => Promise<unknown>]> = [
+    [
+      'an update event delivered after a newer one',
+      async (session, older) => {
+        const threads = session.subscribed.filter((entry) => entry.className === 'Threads').at(-1)!;
+        const republished = session.nextList('the late event taken in');
+        (await threads.confirmed).dispatch('update', older, null);
+        return republished;
+      },
+    ],
+    [
+      'a fetchChat answer older than the stored row',
+      async (session, older) => {
+        session.api.fetchThread = async () => older;
+        const thread = await session.repository.fetchChat(older.objectId!);
+        assert.equal(thread?.title, 'renamed');
+      },
+    ],
+  ];
+  for (const [name, deliverOlder] of lateArrivals) {
+    test(`${name} keeps the newer row and its place in the list`, async () => {
+      const session = await openSynced(harness);
+      const moved = await liveThread(session, 'moved');
+      await liveThread(session, 'other');
+      const older = (await session.api.fetchThread(moved))!;
+      const renamed = session.nextList('the rename on top', (threads) => threads[0]?.title === 'renamed');
+      await harness.backend.master.update('Threads', moved, { title: 'renamed' });
+      await renamed;
+
+      await deliverOlder(session, older);
+      assert.deepEqual(titles(session.repository.threadList.value), ['renamed', 'other']);
+      const row = await session.database.threadDao.findThreadById(moved);
+      assert.equal(row?.title, 'renamed');
+      assert.ok(row?.updatedAt.isAfter(older.updatedAt!), 'the stored time went back to the older copy');
+    });
+  }
 
   test('leave deletes the thread with its messages', async () => {
     const session = await openSynced(harness);
