@@ -324,7 +324,9 @@ export class ThreadRepository {
     const deleted = (object: unknown) => startDetached('live thread event', () => this._threadDeleted(object as ParseThread));
     subscription.on('create', added);
     subscription.on('enter', added);
-    subscription.on('update', (object) => startDetached('live thread event', () => this._threadUpdated(object as ParseThread)));
+    subscription.on('update', (object, original) =>
+      startDetached('live thread event', () => this._threadUpdated(object as ParseThread, original as ParseThread | null)),
+    );
     subscription.on('leave', deleted);
     subscription.on('delete', deleted);
     if (this._readBeforeThreadsLive) {
@@ -367,12 +369,23 @@ export class ThreadRepository {
     return user;
   }
 
-  private _threadUpdated(parseThread: ParseThread): Promise<void> {
+  private _threadUpdated(parseThread: ParseThread, original: ParseThread | null): Promise<void> {
     return this._lock.runExclusive(async () => {
       // An update for a thread with no row changes nothing: only create and enter bring threads in.
-      const received = this._recordOf(parseThread);
+      let received = this._recordOf(parseThread);
       const stored = await this._threadDao.findThreadById(received.objectId);
-      if (stored) await this._threadDao.updateThread(newerRecord(received, stored));
+      if (stored) {
+        // The event tells a change from `original`. When the row held is another state, events
+        // came out of order or the backend built this one on a read that a concurrent write
+        // overtook (a message's time bump carrying the title from before a rename): its fields
+        // may be stale, so the backend's current copy is stored instead. Without an answer the
+        // event's record stays the best known, and the next pass reads the backend anyway.
+        if (original?.updatedAt && !sameState(stored, this._recordOf(original))) {
+          const current = await this._api.fetchThread(received.objectId).catch(() => null);
+          if (current) received = this._recordOf(current);
+        }
+        await this._threadDao.updateThread(newerRecord(received, stored));
+      }
       await this._updateThreadList();
     });
   }
@@ -441,4 +454,9 @@ function newerRecord(received: Thread, stored: Thread | null): Thread {
   if (stored === null || !stored.updatedAt.isAfter(received.updatedAt)) return received;
   stored.hidden = received.hidden;
   return stored;
+}
+
+/** The same thread as the chat list shows it, at the same update time. */
+function sameState(a: Thread, b: Thread): boolean {
+  return a.equals(b) && a.updatedAt.isAtSameMomentAs(b.updatedAt);
 }

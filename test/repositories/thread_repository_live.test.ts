@@ -117,6 +117,17 @@ describe('live thread events', { timeout: 60_000 }, () => {
       },
     ],
     [
+      'an update event with the latest time but built on the state before the rename',
+      async (session, older) => {
+        const current = (await session.api.fetchThread(older.objectId!))!;
+        const stale = older.clone({ ...older.toJson(), updatedAt: current.updatedAt!.toBackendDateText() });
+        const threads = session.subscribed.filter((entry) => entry.className === 'Threads').at(-1)!;
+        const republished = session.nextList('the stale event settled');
+        (await threads.confirmed).dispatch('update', stale, older);
+        return republished;
+      },
+    ],
+    [
       'a fetchChat answer older than the stored row',
       async (session, older) => {
         session.api.fetchThread = async () => older;
@@ -131,9 +142,13 @@ describe('live thread events', { timeout: 60_000 }, () => {
       const moved = await liveThread(session, 'moved');
       await liveThread(session, 'other');
       const older = (await session.api.fetchThread(moved))!;
+      const fetchThread = session.api.fetchThread.bind(session.api);
+      let fetches = 0;
+      session.api.fetchThread = (id) => (fetches++, fetchThread(id));
       const renamed = session.nextList('the rename on top', (threads) => threads[0]?.title === 'renamed');
       await harness.backend.master.update('Threads', moved, { title: 'renamed' });
       await renamed;
+      assert.equal(fetches, 0, 'an event that follows the stored row is taken as it is');
 
       await deliverOlder(session, older);
       assert.deepEqual(titles(session.repository.threadList.value), ['renamed', 'other']);
