@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { Thread } from '../../src/database/entity/thread.js';
 import { User } from '../../src/database/entity/user.js';
 import type { ParseThread } from '../../src/models/thread.js';
+import type { ParseObject } from '../../src/platform/parse/parse_object.js';
 import { Instant } from '../../src/platform/instant.js';
 import { messageCount, openSynced, startHarness, storeMessage, titles, type Harness, type Session } from './thread_repository_fixture.js';
 
@@ -145,10 +146,14 @@ describe('live thread events', { timeout: 60_000 }, () => {
       const fetchThread = session.api.fetchThread.bind(session.api);
       let fetches = 0;
       session.api.fetchThread = (id) => (fetches++, fetchThread(id));
+      const originals: Array<ParseObject | null> = [];
+      const subscription = await session.subscribed.filter((entry) => entry.className === 'Threads').at(-1)!.confirmed;
+      subscription.on('update', (_object, original) => void originals.push(original));
       const renamed = session.nextList('the rename on top', (threads) => threads[0]?.title === 'renamed');
       await harness.backend.master.update('Threads', moved, { title: 'renamed' });
       await renamed;
       assert.equal(fetches, 0, 'an event that follows the stored row is taken as it is');
+      assert.ok(originals[0]?.updatedAt?.isAtSameMomentAs(older.updatedAt!), 'the backend sends the state an update started from');
 
       await deliverOlder(session, older);
       assert.deepEqual(titles(session.repository.threadList.value), ['renamed', 'other']);
