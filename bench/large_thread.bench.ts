@@ -8,12 +8,12 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import type { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
-import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
+import { startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
 import { startEngine } from '../test/support/engine.js';
+import { rawLiveQuery } from './raw_live_query.js';
 import { formatNs, quick, type BenchRow } from './harness.js';
 
 const CACHED = 100_000;
@@ -64,25 +64,6 @@ function watchInserts(host: StdioHostClient): Map<string, bigint> {
     }
   });
   return arrivals;
-}
-
-/** A live-query connection of its own that reports when each created message's event arrives. */
-async function rawLiveQuery(backend: TestBackend, sessionToken: string, threadId: string): Promise<{ arrivals: Map<string, bigint>; close(): void }> {
-  const socket = new WebSocket(backend.liveQueryURL);
-  const arrivals = new Map<string, bigint>();
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('open', () => socket.send(JSON.stringify({ op: 'connect', applicationId: backend.appId, clientKey: backend.clientKey, sessionToken })));
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { op: string; object?: { objectId: string } };
-      if (message.op === 'connected') {
-        const query = { className: 'Messages', where: { thread: pointer('Threads', threadId) }, keys: ['body', 'sentAt', 'fromUser'] };
-        socket.send(JSON.stringify({ op: 'subscribe', requestId: 1, query, sessionToken }));
-      } else if (message.op === 'subscribed') resolve();
-      else if (message.op === 'create' && message.object) arrivals.set(message.object.objectId, now());
-    });
-  });
-  return { arrivals, close: () => socket.close() };
 }
 
 async function until(ready: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {

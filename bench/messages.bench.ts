@@ -6,7 +6,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { MessageEventRouter } from '../src/api/message_event_router.js';
 import { MolvarAPI } from '../src/api/molvar_api.js';
 import { MessageType } from '../src/models/message_type.js';
@@ -23,6 +22,7 @@ import { BroadcastStream } from '../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../src/repositories/sync_slots.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
+import { rawLiveQuery } from './raw_live_query.js';
 import { formatNs, type BenchRow } from './harness.js';
 import { settingsFor } from '../test/support/backend_settings.js';
 import { closeLiveConnections, liveConnectionFor } from '../test/support/live_connections.js';
@@ -49,25 +49,6 @@ async function openDatabase(directories: string[]): Promise<MolvarDatabase> {
   const directory = await mkdtemp(join(tmpdir(), 'molvar-bench-messages-'));
   directories.push(directory);
   return openMolvarDatabase(directory);
-}
-
-/** A live-query connection of its own that reports when each created object's event arrives. */
-async function rawLiveQuery(backend: TestBackend, sessionToken: string, threadId: string): Promise<{ arrivals: Map<string, bigint>; close(): void }> {
-  const socket = new WebSocket(backend.liveQueryURL);
-  const arrivals = new Map<string, bigint>();
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('open', () => socket.send(JSON.stringify({ op: 'connect', applicationId: backend.appId, clientKey: backend.clientKey, sessionToken })));
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { op: string; object?: { objectId: string } };
-      if (message.op === 'connected') {
-        const where = { thread: pointer('Threads', threadId) };
-        socket.send(JSON.stringify({ op: 'subscribe', requestId: 1, query: { className: 'Messages', where, keys: ['body', 'messageType', 'sentAt', 'fromUser'] }, sessionToken }));
-      } else if (message.op === 'subscribed') resolve();
-      else if (message.op === 'create' && message.object) arrivals.set(message.object.objectId, now());
-    });
-  });
-  return { arrivals, close: () => socket.close() };
 }
 
 async function latencyRows(backend: TestBackend, directories: string[]): Promise<BenchRow[]> {
