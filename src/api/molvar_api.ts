@@ -167,7 +167,11 @@ export class MolvarAPI {
     return query.keys([...THREAD_FIELDS]);
   }
 
-  /** The threads as records, in reply order; null when the query failed or matched nothing. */
+  /**
+   * The threads as records, in reply order: empty when the query matched nothing, null when it
+   * failed. A pass must tell the two apart: taken as "nothing changed", a failed read would leave
+   * a thread made meanwhile out of the cache with no later pass coming to bring it in.
+   */
   async getUserThreads(userIds: string[] | null, updatedAfter: Instant | null, user: ParseUser): Promise<Thread[] | null> {
     const query = this.userThreadsQuery(userIds, user);
     if (updatedAfter) query.whereGreaterThan('updatedAt', updatedAfter);
@@ -175,8 +179,9 @@ export class MolvarAPI {
     // would never arrive: later passes ask only for threads newer than the newest one stored.
     query.setLimit(THREAD_QUERY_LIMIT);
     const reply = await this._client.query(query);
-    const results = reply.success ? reply.results : null;
-    if (!results || !results.every((object) => object instanceof ParseThread)) return null;
+    if (!reply.success) return null;
+    const results = reply.results ?? [];
+    if (!results.every((object) => object instanceof ParseThread)) return null;
     const userId = signedInId(user);
     return results.map((thread) => Thread.fromParse(userId, thread));
   }

@@ -31,6 +31,14 @@ const USER_FIELDS = ['image_url', 'nickname', 'premium'];
  */
 const SUBSCRIPTION_WAIT_MS = 2_000;
 
+/**
+ * A pass that some backend answer failed leaves the cache short of what the backend holds (a
+ * thread made meanwhile, a change, a hide not sent), and while the device stays online nothing
+ * else may start another. One more follows after a wait that doubles with each such pass.
+ */
+const RETRY_FIRST_MS = 1_000;
+const RETRY_LONGEST_MS = 30_000;
+
 export class ThreadRepository {
   private readonly _database: MolvarDatabase;
   private readonly _user: ParseUser;
@@ -58,6 +66,10 @@ export class ThreadRepository {
   private _hiddenChanges: Map<string, boolean> | null = null;
   private readonly _listeners: Subscription[] = [];
   private _disposed = false;
+  /** Set by a pass step whose backend answer failed, so the pass is followed by another. */
+  private _passIncomplete = false;
+  private _retryTimer: NodeJS.Timeout | null = null;
+  private _retryDelayMs = RETRY_FIRST_MS;
 
   constructor(
     api: MolvarAPI,
@@ -115,6 +127,7 @@ export class ThreadRepository {
   /** Stops every subscription and listener; a retired session must not keep writing or publishing. */
   dispose(): void {
     this._disposed = true;
+    this._cancelRetry();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._unsubscribeFromThreads();
     if (this._hiddenThreadsSubscription) this._api.liveClient.unsubscribe(this._hiddenThreadsSubscription);
@@ -144,11 +157,44 @@ export class ThreadRepository {
 
   /** With thousands of threads each step holds the event loop a while, so input is read between them. */
   private async _runPass(): Promise<void> {
-    await this._syncThreads();
-    await afterPendingInput();
-    await this._syncCompanions();
-    await afterPendingInput();
-    await this._updateThreadList();
+    this._cancelRetry();
+    this._passIncomplete = false;
+    try {
+      await this._syncThreads();
+      await afterPendingInput();
+      await this._syncCompanions();
+      await afterPendingInput();
+      await this._updateThreadList();
+    } catch (error) {
+      this._passIncomplete = true;
+      throw error;
+    } finally {
+      this._retryIfIncomplete();
+    }
+  }
+
+  private _retryIfIncomplete(): void {
+    if (!this._passIncomplete) {
+      this._retryDelayMs = RETRY_FIRST_MS;
+      return;
+    }
+    if (this._disposed) return;
+    const delay = this._retryDelayMs;
+    this._retryDelayMs = Math.min(delay * 2, RETRY_LONGEST_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      // Offline, the return of connectivity starts the next pass.
+      startDetached('thread sync after a failed answer', async () => {
+        if (!this._disposed && (await this._connectivity.isConnected)) await this.syncData();
+      });
+    }, delay);
+    // The engine's lifetime is its host's; a pending retry must not keep a closing process alive.
+    this._retryTimer.unref();
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 
   private async _syncThreads(): Promise<void> {
@@ -157,11 +203,13 @@ export class ThreadRepository {
     if (!this._hiddenThreadsSubscription) this._readBeforeHiddenLive = true;
     // Sent before the marks are read, so that their answer holds the hides it took.
     const unsent = await this._sendPendingHides();
+    if (unsent.length > 0) this._passIncomplete = true;
     const changes = new Map<string, boolean>();
     this._hiddenChanges = changes;
     const constraints = await this._api.getUserThreadConstraints().finally(() => (this._hiddenChanges = null));
     // A failed answer says nothing about the marks: taken as "nothing hidden" it would bring back
     // every chat the user left, so the marks held and stored stay as they are.
+    if (!constraints) this._passIncomplete = true;
     const hiddenIds = constraints ? new Set(constraints.hiddenThreads) : await this._keptHiddenIds();
     for (const threadId of unsent) hiddenIds.add(threadId);
     // A mark that an event or a command changed while the request was out is newer than its answer.
@@ -187,6 +235,7 @@ export class ThreadRepository {
     const { updates, inserts, candidates } = splitChangedThreads(local, changed);
     const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
     const stale = findStaleThreads(candidates, fetched);
+    if (changed === null || (candidates.length > 0 && fetched === null)) this._passIncomplete = true;
 
     // A thread that changed without passing the newest local time is still the user's: rewrite it
     // from the copy just fetched instead of dropping it and its cached messages.
@@ -242,8 +291,10 @@ export class ThreadRepository {
 
     const current = await this._api.fetchUsers(kept.map((user) => user.objectId), []);
     if (current) missing.push(...outdatedUsers(kept, current));
+    else if (kept.length > 0) this._passIncomplete = true;
     if (missing.length === 0) return;
     const fetched = await this._api.fetchUsers(missing, USER_FIELDS);
+    if (!fetched) this._passIncomplete = true;
     if (fetched) await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
   }
 

@@ -132,14 +132,14 @@ describe('threads, users and invitations', () => {
     assert.ok(byBob?.some((thread) => thread.objectId === shared));
   });
 
-  test('getUserThreads with updated-after keeps only newer threads, and matching nothing is null', async () => {
+  test('getUserThreads with updated-after keeps only newer threads, and matching nothing is an empty list', async () => {
     const newest = await alice.api.getUserThreads(null, null, alice.user);
     const latest = newest!.map((t) => t.updatedAt).reduce((a, b) => (a.isAfter(b) ? a : b));
-    assert.equal(await alice.api.getUserThreads(null, latest, alice.user), null);
+    assert.deepEqual(await alice.api.getUserThreads(null, latest, alice.user), []);
     const earlier = Instant.fromMilliseconds(latest.millisecondsSinceEpoch - 1, true);
     assert.ok((await alice.api.getUserThreads(null, earlier, alice.user))!.length >= 1);
     const loner = await signIn(await backend.signUp());
-    assert.equal(await loner.api.getUserThreads(null, null, loner.user), null);
+    assert.deepEqual(await loner.api.getUserThreads(null, null, loner.user), []);
   });
 
   test('getUserThreadConstraints gives the caller\'s id and its hidden threads', async () => {
@@ -153,7 +153,7 @@ describe('threads, users and invitations', () => {
   test('nobody reads the threads, profiles or invitations of users they share nothing with', async () => {
     await alice.api.sendThreadInvite(shared, [carol.id]);
     const outsider = await signIn(await backend.signUp());
-    assert.equal(await outsider.api.getUserThreads([alice.id], null, outsider.user), null);
+    assert.deepEqual(await outsider.api.getUserThreads([alice.id], null, outsider.user), []);
     assert.equal(await outsider.api.fetchThread(shared), null);
     assert.equal((await outsider.api.fetchThreads([shared]))?.size ?? 0, 0);
     assert.equal(await outsider.api.fetchUser(alice.id), null);

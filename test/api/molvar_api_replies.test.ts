@@ -95,7 +95,7 @@ test('thread queries match any of the given users, else the signed-in user, and 
   script.set('/classes/Threads', { status: 200, body: { results: [] } });
   received.length = 0;
   const after = Instant.fromMilliseconds(Date.UTC(2024, 0, 2, 3, 4, 5, 6), true);
-  assert.equal(await api.getUserThreads(['a', 'b'], after, me), null, 'no matching thread is null, not an empty list');
+  assert.deepEqual(await api.getUserThreads(['a', 'b'], after, me), [], 'no matching thread is an empty list, told apart from a failed query');
   await api.getUserThreads([], null, me);
   await api.getUserThreads(null, null, me);
   assert.deepEqual(received.map((r) => JSON.parse(r.where!)), [

@@ -126,6 +126,23 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     }
   });
 
+  test('a pass with a failed answer is followed by another that brings in what it missed', async () => {
+    const session = await harness.open();
+    const other = await harness.backend.signUp();
+    // Made before the repository subscribed, so no live event will ever carry it.
+    const thread = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'missed' });
+    const real = session.api.getUserThreads.bind(session.api);
+    session.api.getUserThreads = async () => {
+      session.api.getUserThreads = real;
+      return null;
+    };
+    const arrived = session.nextList('the thread that the failed read missed', (threads) => titles(threads).includes('missed'));
+    await session.repository.syncData();
+    assert.deepEqual(titles(session.repository.threadList.value), []);
+    assert.deepEqual(titles(await arrived), ['missed']);
+    assert.ok((await storedThreads(session)).has(thread));
+  });
+
   test('updates a renamed thread in place and keeps its messages', async () => {
     const session = await harness.open();
     const { group } = await seedThreads(session);
