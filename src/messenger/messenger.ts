@@ -96,7 +96,7 @@ export class Messenger {
       return;
     }
     this._isRunning = true;
-    const startup = this._start((api) => api.loginWithToken(token));
+    const startup = this._start((api) => api.loginWithToken(token), token);
     this._startup = startup;
     this._startupSettled = startup.then(noop, noop);
     await startup;
@@ -118,12 +118,18 @@ export class Messenger {
 
   /** Development start with the build's development account. */
   async runWithUsernameAndPassword(): Promise<void> {
-    const startup = this._start((api) => api.login());
+    const startup = this._start((api) => api.login(), null);
     this._startupSettled = startup.then(noop, noop);
     await startup;
   }
 
-  private async _start(signIn: (api: MolvarAPI) => Promise<ParseUser>): Promise<void> {
+  /**
+   * `token`: the host's session token, or null for the development account. Offline the token
+   * cannot be checked with the backend, so the stored user's cache is served only for the token
+   * that user signed in with; another token (another person on the device, say) would otherwise
+   * be shown that user's chats and, once online, go on as that user.
+   */
+  private async _start(signIn: (api: MolvarAPI) => Promise<ParseUser>, token: string | null): Promise<void> {
     const api = await MolvarAPI.create({
       settings: this._platform.settings,
       keyValueStore: this._platform.keyValueStore,
@@ -137,10 +143,35 @@ export class Messenger {
       this._user.value = user;
       const userChanged = previousUser?.objectId !== user.objectId || !previousUser?.objectId;
       await this._initModule(userChanged);
-    } else if (previousUser) {
+    } else if (previousUser && (token === null || previousUser.sessionToken === token)) {
       this._user.value = previousUser;
       await this._initModule(false);
+    } else if (token !== null) {
+      this._signInOnceOnline(token);
     }
+  }
+
+  /**
+   * Offline with no cache this token may see, nothing starts now; once the network is back a fresh
+   * session signs in with it, as a later "run" with the same token would. Until then the lists stay
+   * empty and the commands that need the module say it is not started.
+   */
+  private _signInOnceOnline(token: string): void {
+    let started = false;
+    const signIn = (): void => {
+      if (started || this._retired) return;
+      started = true;
+      listener.cancel();
+      startDetached('sign-in once the network is back', () => this.run(token));
+    };
+    const listener = this._connectivity.connectivityStream.listen((connected) => {
+      if (connected) signIn();
+    });
+    this._listeners.push(listener);
+    // The network may have come back between the check above and the listener.
+    startDetached('sign-in once the network is back', async () => {
+      if (await this._connectivity.isConnected) signIn();
+    });
   }
 
   private async _initModule(userChanged: boolean): Promise<void> {

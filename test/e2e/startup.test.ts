@@ -68,7 +68,7 @@ describe('engine start-up', () => {
     }
   });
 
-  test('offline: a stored user starts without a sign-in request; no stored user starts nothing', async () => {
+  test('offline: a stored user starts without a sign-in request for its own token; another token or no stored user starts nothing', async () => {
     const first = await startEngine(backend);
     await first.host.call(CHANNEL, 'run', user.sessionToken);
     await first.host.close();
@@ -83,6 +83,25 @@ describe('engine start-up', () => {
       assert.equal(await again.host.call(CHANNEL, 'unreadMessageCount', null), 0);
     } finally {
       await again.host.close();
+    }
+
+    // Another token cannot be checked offline: the stored user's cache is not its to see. Once the
+    // network is back, that token signs in by itself.
+    const other = await backend.signUp();
+    const othersThread = await backend.seed.createThread({ members: [other.objectId, (await backend.signUp()).objectId], title: 'the other user' });
+    const someoneElse = await startEngine(backend, { dataDir: first.dataDir });
+    try {
+      someoneElse.host.sendConnectivity('none');
+      assert.equal(await someoneElse.host.call(CHANNEL, 'run', other.sessionToken), null);
+      await assert.rejects(someoneElse.host.call(CHANNEL, 'leaveChat', 'anything'), /not started/);
+      someoneElse.host.sendConnectivity('wifi');
+      for (;;) {
+        const push = await someoneElse.host.nextMessage(THREADS, { timeoutMs: 20_000 });
+        assert.ok(!push.includes(user.objectId), 'nothing of the stored user is pushed');
+        if (push.includes(othersThread)) break;
+      }
+    } finally {
+      await someoneElse.host.close();
     }
 
     const fresh = await startEngine(backend);
