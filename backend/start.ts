@@ -15,9 +15,6 @@ import { loadSecrets } from './secrets.js';
 import { Seeder } from './seed.js';
 import { DEVELOPMENT, ENVIRONMENT } from './settings.js';
 
-/** Parse Server's error code for a sign-up with a name already in use. */
-const USERNAME_TAKEN = 202;
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -105,8 +102,10 @@ async function ensureDevelopmentAccount(backend: Backend): Promise<void> {
   try {
     await seeder.createUser({ username: DEVELOPMENT.username, password: DEVELOPMENT.password, nickname: 'Developer' });
   } catch (error) {
-    // Another server of a cluster starting at the same time made it first.
-    if ((error as { code?: number }).code !== USERNAME_TAKEN) throw error;
+    // Another server of a cluster starting at the same time made it first. Which error that gives
+    // depends on where the two sign-ups crossed: the backend's own check of the name, or the
+    // database's unique index a moment later; either way the account is there now.
+    if ((await seeder.findUser(DEVELOPMENT.username)) === undefined) throw error;
     log(`Development account ${DEVELOPMENT.username} present`);
     return;
   }

@@ -99,7 +99,15 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
     return { thread, chat };
   }
 
-  before(async () => {
+  // A failed set-up fails each test with its own error, so the reason shows beside the first
+  // failure rather than only at the end of the suite's report.
+  let setUp: Promise<void>;
+  before(() => {
+    setUp = setUpCluster();
+    return setUp.catch(() => undefined);
+  });
+
+  async function setUpCluster(): Promise<void> {
     workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-cluster-'));
     redis = await startRedis();
     backend = await startTestBackend({ redisURL: redis.url });
@@ -112,7 +120,7 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
     for (const start of await Promise.allSettled(starts)) if (start.status === 'rejected') throw start.reason;
     [me, alice, bob] = await Promise.all([backend.signUp(), backend.signUp(), backend.signUp()]);
     session = await runEngine(backend, me.sessionToken, { serverPort: group.proxyPort });
-  });
+  }
 
   after(async () => {
     await session?.host.close();
@@ -123,6 +131,7 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
   });
 
   test('messages and new threads written through every server reach the engine live', async () => {
+    await setUp;
     const { thread, chat } = await newThread('everywhere');
     for (const [index, serverURL] of servers().entries()) {
       const { objectId } = await send(serverURL, alice, thread, `through server ${index}`);
@@ -135,6 +144,7 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
   });
 
   test(`two writers on different servers send ${WRITES_EACH} messages each into one thread at once`, async () => {
+    await setUp;
     const { thread, chat } = await newThread('crowded');
     const [fromAlice, fromBob] = await Promise.all([
       sendMany(group.servers[0]!.serverURL, alice, thread, WRITES_EACH, 'alice'),
@@ -149,6 +159,7 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
   });
 
   test('without Redis a server hears only the writes made through itself', async () => {
+    await setUp;
     const thread = await backend.seed.createThread({ members: [alice.objectId, me.objectId], title: 'control' });
     const [near, far] = control.servers;
     const client = await LiveQueryTestClient.connect(near!.liveQueryURL, { appId: backend.appId, clientKey: backend.clientKey, sessionToken: me.sessionToken });
@@ -171,6 +182,7 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
   });
 
   test('a server killed during a run: the engine carries on through the proxy and loses nothing', async () => {
+    await setUp;
     const { thread, chat } = await newThread('survivor');
     const [first, second] = group.servers;
     // The engine's connections (the live one among them) are spread over both; kill the busier.
