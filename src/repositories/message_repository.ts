@@ -13,6 +13,7 @@ import type { Connectivity } from '../connectivity_controller.js';
 import { Message, compareMessages } from '../database/entity/message.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
+import { BackoffRetry } from '../platform/backoff_retry.js';
 import { log, reportUncaught, startDetached } from '../platform/device_log.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import type { Instant } from '../platform/instant.js';
@@ -77,6 +78,14 @@ export class MessageRepository {
   private _backendReads = 0;
   /** A read happened before new messages were live; one more read follows once they are. */
   private _readAgainWhenLive: Subscription | null = null;
+  /**
+   * An open chat whose read failed tries again by itself: the live event that asked for it, or a
+   * reconnect, may be the last to come for a while, and the host would not see that message.
+   * Chats nobody has open wait for the next event, reconnect or opening instead, so a backend
+   * outage does not set thousands of chats retrying. Made at the first failure: most chats never
+   * need one.
+   */
+  private _retry: BackoffRetry | null = null;
 
   constructor(
     private readonly _api: MessageApi,
@@ -150,6 +159,7 @@ export class MessageRepository {
   /** Stops routing live events and the listeners, for a chat that has been dropped. */
   dispose(): void {
     this._disposed = true;
+    this._retry?.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._readAgainWhenLive?.cancel();
     this._readAgainWhenLive = null;
@@ -232,8 +242,15 @@ export class MessageRepository {
     } catch (error) {
       // The published list stays as it was; the next synchronisation tries again.
       reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
+      if (this._opened && !this._disposed) {
+        this._retry ??= new BackoffRetry(`synchronising thread ${this._threadId} after a failed read`, async () => {
+          if (!this._disposed) await this.syncData();
+        });
+        this._retry.failed();
+      }
       return;
     }
+    this._retry?.succeeded();
     if (this._disposed) return;
     if (threadTime !== null) await this._database.messageSyncDao.markSynced(this._threadId, threadTime);
     if (page.messages.length === 0) return;

@@ -438,6 +438,34 @@ describe('backend failures', () => {
   });
 });
 
+describe('a failed read of an open chat', { timeout: 30_000 }, () => {
+  test('is tried again by itself, with no later event to ask for it', async () => {
+    const companion = await backend.signUp();
+    const threadId = await backend.seed.createThread({ members: [me.objectId, companion.objectId], privateChat: true });
+    const database = await openDatabase();
+    await database.threadDao.insertThread(thread(threadId, { privateChat: true, companionId: companion.objectId }));
+    let failures = 1;
+    const chat = new Chat(threadId, companion, database, async () => {
+      if (failures-- > 0) throw new Error('the connection was cut');
+    });
+    openChats.push(chat);
+    await chat.loaded();
+    await chat.live;
+    chat.skipLists();
+    const deviceLog = captureDeviceLog();
+    try {
+      // Its live event asks for the one read, which fails.
+      await chat.send(1);
+      assert.deepEqual(positions(await chat.nextList()), insertsAt(0, 1));
+    } finally {
+      deviceLog.restore();
+    }
+    assert.deepEqual(chat.ids(), await chat.backendIds());
+    assert.match(deviceLog.lines.join('\n'), /synchronising messages of thread .*the connection was cut/);
+    chat.assertMirrored();
+  });
+});
+
 describe('messages that share a send time', { timeout: 60_000 }, () => {
   /**
    * Writes one message per given time with the master key, from the user, so that no live event
