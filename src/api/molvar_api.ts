@@ -176,7 +176,7 @@ export class MolvarAPI {
     const query = this.userThreadsQuery(userIds, user);
     if (updatedAfter) query.whereGreaterThan('updatedAt', updatedAfter);
     // Without a limit the backend answers only its default page of 100, and the threads beyond it
-    // would never arrive: later passes ask only for threads newer than the newest one stored.
+    // would never arrive: later passes ask only for threads changed since the last read.
     query.setLimit(THREAD_QUERY_LIMIT);
     const reply = await this._client.query(query);
     if (!reply.success) return null;

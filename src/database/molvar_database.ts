@@ -5,6 +5,7 @@ import { MessageDao } from './dao/message_dao.js';
 import { MessageSyncDao } from './dao/message_sync_dao.js';
 import { PendingHideDao } from './dao/pending_hide_dao.js';
 import { ThreadDao } from './dao/thread_dao.js';
+import { ThreadSyncDao } from './dao/thread_sync_dao.js';
 import { UserDao } from './dao/user_dao.js';
 import type { SqliteConnection } from './sqlite_connection.js';
 
@@ -14,6 +15,7 @@ export class MolvarDatabase {
   private _messageDao: MessageDao | null = null;
   private _messageSyncDao: MessageSyncDao | null = null;
   private _pendingHideDao: PendingHideDao | null = null;
+  private _threadSyncDao: ThreadSyncDao | null = null;
 
   constructor(readonly connection: SqliteConnection) {}
 
@@ -35,5 +37,9 @@ export class MolvarDatabase {
 
   get pendingHideDao(): PendingHideDao {
     return (this._pendingHideDao ??= new PendingHideDao(this.connection));
+  }
+
+  get threadSyncDao(): ThreadSyncDao {
+    return (this._threadSyncDao ??= new ThreadSyncDao(this.connection));
   }
 }

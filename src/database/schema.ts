@@ -39,6 +39,14 @@ export const MESSAGE_SYNC_STATEMENT =
 export const PENDING_HIDE_STATEMENT = 'CREATE TABLE IF NOT EXISTS `PendingHide` (`threadId` TEXT NOT NULL, PRIMARY KEY (`threadId`))';
 
 /**
+ * How far the thread synchronisation has read the backend: the newest update time among the
+ * threads its reads returned. One row at most. Not part of the versioned schema, like the tables
+ * above; a file without it reads from its newest stored thread, as before the table existed.
+ */
+export const THREAD_SYNC_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS `ThreadSync` (`id` INTEGER NOT NULL CHECK (`id` = 0), `readUntil` INTEGER NOT NULL, PRIMARY KEY (`id`))';
+
+/**
  * The migrations that take a file from version `from` to version `to`, each starting where the one
  * before ended; at every version the step that goes furthest without passing `to` is taken. Fails
  * when the chain breaks, so a file is never run through a migration written for another version.
@@ -84,7 +92,8 @@ function configureConnection(db: BetterSqlite3.Database): void {
  * Configures the connection (foreign keys, write-ahead log) and brings the file to the current
  * version: a new file gets the tables, an older one its migrations, a newer one only the version
  * number. The upgrade is one exclusive transaction, so a failure leaves the file as it was. Then
- * the Message index and the tables of message synchronisation marks and pending hides are created
+ * the Message index and the tables of message synchronisation marks, pending hides and the thread
+ * synchronisation's read mark are created
  * when missing.
  */
 export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
@@ -95,6 +104,7 @@ export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly M
   if (hasTable(db, 'Thread')) {
     db.exec(MESSAGE_SYNC_STATEMENT);
     db.exec(PENDING_HIDE_STATEMENT);
+    db.exec(THREAD_SYNC_STATEMENT);
   }
 }
 

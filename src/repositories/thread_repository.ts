@@ -12,6 +12,7 @@ import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { reportUncaught, startDetached } from '../platform/device_log.js';
+import { BackoffRetry } from '../platform/backoff_retry.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
 import { waitAtMost } from '../platform/wait_at_most.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_client.js';
@@ -30,14 +31,6 @@ const USER_FIELDS = ['image_url', 'nickname', 'premium'];
  * messages after it, so with new messages already live they need no second read.
  */
 const SUBSCRIPTION_WAIT_MS = 2_000;
-
-/**
- * A pass that some backend answer failed leaves the cache short of what the backend holds (a
- * thread made meanwhile, a change, a hide not sent), and while the device stays online nothing
- * else may start another. One more follows after a wait that doubles with each such pass.
- */
-const RETRY_FIRST_MS = 1_000;
-const RETRY_LONGEST_MS = 30_000;
 
 export class ThreadRepository {
   private readonly _database: MolvarDatabase;
@@ -66,10 +59,16 @@ export class ThreadRepository {
   private _hiddenChanges: Map<string, boolean> | null = null;
   private readonly _listeners: Subscription[] = [];
   private _disposed = false;
-  /** Set by a pass step whose backend answer failed, so the pass is followed by another. */
+  /**
+   * Set by a pass step whose backend answer failed. Such a pass leaves the cache short of what the
+   * backend holds (a thread made meanwhile, a change, a hide not sent), and while the device stays
+   * online nothing else may start another, so one follows after a growing wait.
+   */
   private _passIncomplete = false;
-  private _retryTimer: NodeJS.Timeout | null = null;
-  private _retryDelayMs = RETRY_FIRST_MS;
+  private readonly _retry = new BackoffRetry('thread sync after a failed answer', async () => {
+    // Offline, the return of connectivity starts the next pass.
+    if (!this._disposed && (await this._connectivity.isConnected)) await this.syncData();
+  });
 
   constructor(
     api: MolvarAPI,
@@ -127,7 +126,7 @@ export class ThreadRepository {
   /** Stops every subscription and listener; a retired session must not keep writing or publishing. */
   dispose(): void {
     this._disposed = true;
-    this._cancelRetry();
+    this._retry.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._unsubscribeFromThreads();
     if (this._hiddenThreadsSubscription) this._api.liveClient.unsubscribe(this._hiddenThreadsSubscription);
@@ -157,7 +156,7 @@ export class ThreadRepository {
 
   /** With thousands of threads each step holds the event loop a while, so input is read between them. */
   private async _runPass(): Promise<void> {
-    this._cancelRetry();
+    this._retry.cancel();
     this._passIncomplete = false;
     try {
       await this._syncThreads();
@@ -169,32 +168,9 @@ export class ThreadRepository {
       this._passIncomplete = true;
       throw error;
     } finally {
-      this._retryIfIncomplete();
+      if (!this._passIncomplete) this._retry.succeeded();
+      else if (!this._disposed) this._retry.failed();
     }
-  }
-
-  private _retryIfIncomplete(): void {
-    if (!this._passIncomplete) {
-      this._retryDelayMs = RETRY_FIRST_MS;
-      return;
-    }
-    if (this._disposed) return;
-    const delay = this._retryDelayMs;
-    this._retryDelayMs = Math.min(delay * 2, RETRY_LONGEST_MS);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      // Offline, the return of connectivity starts the next pass.
-      startDetached('thread sync after a failed answer', async () => {
-        if (!this._disposed && (await this._connectivity.isConnected)) await this.syncData();
-      });
-    }, delay);
-    // The engine's lifetime is its host's; a pending retry must not keep a closing process alive.
-    this._retryTimer.unref();
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
   }
 
   private async _syncThreads(): Promise<void> {
@@ -231,13 +207,17 @@ export class ThreadRepository {
     const local = await this._threadDao.findAllThreads();
     if (!this._threadsSubscription) this._readBeforeThreadsLive = true;
     const readAt = performance.now();
-    const changed = await this._api.getUserThreads(this._threadUsers, newestUpdatedAt(local), this._user);
+    // Asked from how far the last read got, not from the newest stored thread: a live event stored
+    // since then may be newer than a thread whose own event never came (a dropped connection), and
+    // a read from that event's time would never return that thread.
+    const readFrom = (await this._database.threadSyncDao.readUntil()) ?? newestUpdatedAt(local);
+    const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
     const { updates, inserts, candidates } = splitChangedThreads(local, changed);
     const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
     const stale = findStaleThreads(candidates, fetched);
     if (changed === null || (candidates.length > 0 && fetched === null)) this._passIncomplete = true;
 
-    // A thread that changed without passing the newest local time is still the user's: rewrite it
+    // A thread that changed without passing the last read's time is still the user's: rewrite it
     // from the copy just fetched instead of dropping it and its cached messages.
     updates.push(...stale.changed.map((remote) => Thread.fromParse(this._userId, remote)));
     // A live event stored while this pass waited for the backend may be newer than its answer: a
@@ -260,6 +240,8 @@ export class ThreadRepository {
       if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
       // Hidden-thread events may have changed the set while this pass waited.
       await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
+      const readUntil = changed === null ? null : (newestUpdatedAt(changed) ?? readFrom);
+      if (readUntil !== null) await this._database.threadSyncDao.advance(readUntil);
     });
     // Every stored thread was either returned as changed or fetched as a candidate.
     if (candidates.length === 0 || fetched !== null) this._threadTimesReadAt = readAt;

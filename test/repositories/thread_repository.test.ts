@@ -143,6 +143,27 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.ok((await storedThreads(session)).has(thread));
   });
 
+  test('a thread whose live event never came is found, though an event stored since holds a later time', async () => {
+    const session = await harness.open();
+    const { group } = await seedThreads(session);
+    await session.repository.syncData();
+    session.repository.dispose();
+    // Made while no session listened; then another thread's later change, stored as its event would be.
+    const other = await harness.backend.signUp();
+    const missed = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'missed' });
+    const local = (await storedThreads(session)).get(group)!;
+    await session.database.threadDao.updateThread(new Thread({ ...local, updatedAt: Instant.fromMilliseconds(Date.now() + 1_000, false) }));
+
+    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, harness.controller);
+    try {
+      await restarted.syncData();
+      assert.ok((await storedThreads(session)).has(missed));
+      assert.ok(titles(restarted.threadList.value).includes('missed'));
+    } finally {
+      restarted.dispose();
+    }
+  });
+
   test('updates a renamed thread in place and keeps its messages', async () => {
     const session = await harness.open();
     const { group } = await seedThreads(session);
