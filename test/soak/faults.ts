@@ -13,8 +13,6 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export type FaultCounts = Record<FaultKind, number>;
 
-/** How long a user switch waits for the new session before the next fault comes anyway. */
-const SWITCH_WAIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -81,10 +79,8 @@ export class FaultInjector {
       case 'userSwitch': {
         const others = this._users.filter((user) => user !== this._engine.user);
         this._engine.switchTo(this._random.pick(others));
-        // The next fault waits for the new session: a successor that starts while the host reports
-        // "none" serves the stored user's cache, whoever the token belongs to, and never signs the
-        // new user in (a known fault, kept out of the soak so that it measures the rest).
-        await Promise.race([this._engine.whenReady().catch(() => undefined), sleep(SWITCH_WAIT_MS)]);
+        // The next fault may fall on the new session's start: a report of "none" then leaves it
+        // to sign in once the network is back.
         return;
       }
     }
