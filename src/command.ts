@@ -12,7 +12,6 @@ import { reportUncaught } from './platform/device_log.js';
 import { DEFAULT_MAX_FRAME_BYTES, StdioTransport } from './platform/host/stdio_transport.js';
 import { JsonFileKeyValueStore } from './platform/key_value_store.js';
 import { isLoopbackHost } from './platform/parse/address_policy.js';
-import { preloadHttpClient } from './platform/parse/parse_client.js';
 import { applicationDataDirectory, databaseDirectory } from './platform/paths.js';
 import type { Platform } from './platform/platform.js';
 
@@ -72,7 +71,6 @@ function writeOutputSynchronously(): void {
 export async function runCommand(argv: string[], settings: BuildSettings): Promise<never> {
   const options = readOptions(argv);
   writeOutputSynchronously();
-  void preloadHttpClient();
   const transport = new StdioTransport({ maxFrameBytes: options.maxFrameBytes });
   // A backend on this machine is reachable over loopback even when no network link is up.
   const interfaces = new NetworkInterfaceSource({ loopbackCountsAsConnected: isLoopbackHost(new URL(settings.serverUrl).hostname) });

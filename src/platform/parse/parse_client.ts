@@ -4,6 +4,7 @@
 import type { KeyValueStore } from '../key_value_store.js';
 import { requireSecureAddress } from './address_policy.js';
 import type { LiveQueryHeartbeat } from '../../config/settings.js';
+import { exchange, HttpTimeoutError } from './http_exchange.js';
 import { BackendError } from './parse_error.js';
 import { isMap, type JsonMap } from '../json_map.js';
 import { ObjectRegistry, decodeValue, encodeForRequest, type ParseObject } from './parse_object.js';
@@ -27,33 +28,16 @@ export interface ParseClientOptions {
   requestTimeoutMs?: number;
 }
 
-/**
- * Loads the runtime's HTTP client with a request that never leaves the process. fetch compiles
- * its client on the first call, some 40 ms in one go; done at launch, that wait does not fall on
- * a start-up whose host calls are waiting. Settles when loaded, never rejects.
- */
-export async function preloadHttpClient(): Promise<void> {
-  try {
-    await (await fetch('data:,')).arrayBuffer();
-  } catch {
-    // The first backend request loads the client then.
-  }
-}
-
 /** The key under which the signed-in user and its session token are persisted. */
 export const CURRENT_USER_KEY = 'molvar.backend.currentUser';
 
 /** A reply with its HTTP status and parsed body, or the failure of a request that got no usable reply. */
 type Reply = { answered: true; status: number; body: unknown } | { answered: false; error: BackendError };
 
-/** The cause of a fetch failure as one line: "connect ECONNREFUSED 127.0.0.1:1337" rather than "fetch failed". */
+/** Why a request got no reply, as one line: "The backend could not be reached: connect ECONNREFUSED 127.0.0.1:1337". */
 function describeNetworkFailure(error: unknown, timeoutMs: number): string {
-  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-    return `The backend did not answer within ${timeoutMs} ms`;
-  }
-  const cause = error instanceof Error ? (error.cause as unknown) : null;
-  const text = cause instanceof Error ? cause.message : error instanceof Error ? error.message : String(error);
-  return `The backend could not be reached: ${text}`;
+  if (error instanceof HttpTimeoutError) return `The backend did not answer within ${timeoutMs} ms`;
+  return `The backend could not be reached: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 export class ParseClient {
@@ -194,27 +178,23 @@ export class ParseClient {
     if (token) headers['X-Parse-Session-Token'] = token;
     if (options.body) headers['Content-Type'] = 'application/json';
     const query = options.params && Object.keys(options.params).length > 0 ? `?${new URLSearchParams(options.params)}` : '';
-    let response: Response;
+    let status: number;
     let text: string;
     try {
-      response = await fetch(`${this._serverUrl}${path}${query}`, {
+      ({ status, text } = await exchange(new URL(`${this._serverUrl}${path}${query}`), {
         method,
         headers,
-        body: options.body ? JSON.stringify(encodeForRequest(options.body)) : undefined,
-        signal: AbortSignal.timeout(this._requestTimeoutMs),
-        // A followed redirect would carry the session token to an address the address policy
-        // never checked (even a clear-text one); the backend answers its API without redirects.
-        redirect: 'error',
-      });
-      text = await response.text();
+        ...(options.body ? { body: JSON.stringify(encodeForRequest(options.body)) } : {}),
+        timeoutMs: this._requestTimeoutMs,
+      }));
     } catch (error) {
       return { answered: false, error: new BackendError(-1, describeNetworkFailure(error, this._requestTimeoutMs)) };
     }
-    if (text === '') return { answered: true, status: response.status, body: null };
+    if (text === '') return { answered: true, status, body: null };
     try {
-      return { answered: true, status: response.status, body: JSON.parse(text) as unknown };
+      return { answered: true, status, body: JSON.parse(text) as unknown };
     } catch {
-      if (response.status >= 300) return { answered: true, status: response.status, body: null };
+      if (status >= 300) return { answered: true, status, body: null };
       return { answered: false, error: new BackendError(-1, `The backend's reply to ${method} ${path} is not JSON`) };
     }
   }
