@@ -1,14 +1,13 @@
 // The whole engine as a host runs it, through the engine command, at growing numbers of threads
 // with ten cached messages each: the offline "run" reply and first chat-list push, an online start
 // until the newest chat's message list, the REST requests an unchanged start makes, the longest
-// wait of a host call during start-up, the live heap after a forced GC per chat, and the resident
-// memory of the idle engine compiled as the production build compiles it. Every figure
-// has a bare baseline measured in the same run. The backend runs in a process of its own, so its
+// wait of a host call during start-up, and the live heap after a forced GC per chat (the idle
+// engine's resident memory is idle_memory.bench.ts). Every figure has a bare baseline measured
+// in the same run. The backend runs in a process of its own, so its
 // load never delays what the host receives.
 
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +25,6 @@ const CACHED_MESSAGES = 10;
 /** How long after start-up's visible end the host keeps probing: detached start-up work runs on. */
 const PROBE_TAIL_MS = 2000;
 const PROBE_INTERVAL_MS = 5;
-/** How long an idle process runs before its resident memory is read. */
-const IDLE_SETTLE_MS = 3000;
 const BACKEND_PROCESS = 'MOLVAR_ENGINE_BENCH_BACKEND';
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -143,18 +140,14 @@ interface Engine {
   pid: number;
 }
 
-/**
- * The engine command against the backend, once its first (empty) chat-list push shows it is ready:
- * the benchmark's probe through tsx, or the `launcher` of a compiled engine.
- */
-async function startEngine(address: Address, dataDir?: string, launcher?: string): Promise<Engine> {
+/** The benchmark's engine command against the backend, once its first (empty) chat-list push shows it is ready. */
+async function startEngine(address: Address, dataDir?: string): Promise<Engine> {
   const directory = dataDir ?? (await makeDataDir());
   const { port, appId, clientKey } = address;
   const settings = { serverUrl: `http://127.0.0.1:${port}/parse`, liveQueryUrl: `ws://127.0.0.1:${port}/`, applicationId: appId, clientKey };
   const before = childPids();
-  const program = launcher ? [launcher] : ['--expose-gc', '--import', 'tsx', path.join(repository, 'bench/engine_probe.ts')];
   const host = new StdioHostClient({
-    command: [process.execPath, ...program, '--data-dir', directory],
+    command: [process.execPath, '--expose-gc', '--import', 'tsx', path.join(repository, 'bench/engine_probe.ts'), '--data-dir', directory],
     cwd: repository,
     env: { ...process.env, MOLVAR_TEST_SETTINGS: JSON.stringify(settings) },
   });
@@ -167,53 +160,6 @@ async function startEngine(address: Address, dataDir?: string, launcher?: string
 function childPids(): Set<number> {
   const text = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8');
   return new Set(text.split(/\s+/).filter(Boolean).map(Number));
-}
-
-/**
- * Compiles src/ as the production build does (its tsconfig, no declarations or maps) into a
- * temporary directory, with a launcher that runs the engine command with the settings the test
- * command takes from MOLVAR_TEST_SETTINGS. No tsx is loaded: what runs is the shipped JavaScript.
- */
-function compileEngine(): { launcher: string; remove(): void } {
-  const directory = mkdtempSync(path.join(os.tmpdir(), 'molvar-bench-build-'));
-  const remove = () => rmSync(directory, { recursive: true, force: true });
-  try {
-    execFileSync(process.execPath, [path.join(repository, 'node_modules/typescript/bin/tsc'), '-p', path.join(repository, 'tsconfig.build.json'), '--outDir', directory, '--declaration', 'false', '--sourceMap', 'false']);
-    symlinkSync(path.join(repository, 'node_modules'), path.join(directory, 'node_modules'), 'dir');
-    writeFileSync(path.join(directory, 'package.json'), '{ "type": "module" }\n');
-    const launcher = path.join(directory, 'bench_launcher.js');
-    writeFileSync(
-      launcher,
-      [
-        "import { developmentSettings } from './config/build_settings.js';",
-        "import { runCommand } from './command.js';",
-        "await runCommand(process.argv.slice(2), { ...developmentSettings, ...JSON.parse(process.env['MOLVAR_TEST_SETTINGS'] ?? '{}') });",
-        '',
-      ].join('\n'),
-    );
-    return { launcher, remove };
-  } catch (error) {
-    remove();
-    throw error;
-  }
-}
-
-/** Resident memory of a process, from the kernel's own count. */
-function residentBytes(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error(`no resident size for process ${pid}`);
-  return Number(match[1]) * 1024;
-}
-
-/** Resident memory of a bare node process that has nothing to do. */
-async function bareNodeResident(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  try {
-    await pause(IDLE_SETTLE_MS);
-    return residentBytes(child.pid!);
-  } finally {
-    child.kill();
-  }
 }
 
 /** Live heap of the engine after a forced GC, read through the probe's signal. */
@@ -375,28 +321,6 @@ export async function run(): Promise<BenchRow[]> {
       return probe.stop();
     })();
     await idleEngine.host.close();
-
-    // The same idle engine, compiled as shipped, against a bare node.
-    const compiled = compileEngine();
-    try {
-      const shipped = await startEngine(backend.address, undefined, compiled.launcher);
-      engines.push(shipped.host);
-      await shipped.host.call(MESSENGER_CHANNEL, 'run', backend.idle.sessionToken);
-      await backend.settled();
-      await pause(IDLE_SETTLE_MS);
-      const resident = residentBytes(shipped.pid);
-      await shipped.host.close();
-      const bare = await bareNodeResident();
-      rows.push({
-        name: 'engine idle resident memory, production build',
-        measured: mib(resident),
-        baseline: mib(bare),
-        ratio: resident / bare,
-        detail: 'VmRSS of the signed-in engine compiled from src/ without tsx, quiet for 3 s, vs a bare node doing nothing',
-      });
-    } finally {
-      compiled.remove();
-    }
 
     for (const threads of SIZES) {
       const me = await backend.seed(threads);

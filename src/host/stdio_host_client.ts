@@ -50,6 +50,11 @@ export class StdioHostClient extends HostClient {
     this.exited.catch(() => {});
   }
 
+  /** The engine process's id, for a host that watches its resources; undefined when it could not start. */
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
   /** Everything the engine has written to its log (standard error) so far. */
   get stderr(): string {
     return this._stderr.text;
