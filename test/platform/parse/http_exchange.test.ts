@@ -99,6 +99,12 @@ describe('replies that do not arrive whole', () => {
     assert.equal(error.timeoutMs, 150);
   });
 
+  test('a reply slower than the idle time of kept connections still arrives', { timeout: 10_000 }, async () => {
+    // Idle connections close after 4 s; that limit must not fall on a request still waiting.
+    handle = (_req, res) => setTimeout(() => res.end('{"slow":true}'), 4500);
+    assert.deepEqual(await get(8000), { status: 200, text: '{"slow":true}' });
+  });
+
   test('a redirect is returned as the reply it is, without a request to its target', async () => {
     const paths: string[] = [];
     handle = (req, res) => {
