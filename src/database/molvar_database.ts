@@ -1,6 +1,7 @@
 // The open local cache of threads, companions and messages. Repositories reach its tables only
 // through the data access objects it hands out. Opening the file is molvar_database_builder's.
 
+import { CacheOwnerDao } from './dao/cache_owner_dao.js';
 import { MessageDao } from './dao/message_dao.js';
 import { MessageSyncDao } from './dao/message_sync_dao.js';
 import { PendingHideDao } from './dao/pending_hide_dao.js';
@@ -16,6 +17,7 @@ export class MolvarDatabase {
   private _messageSyncDao: MessageSyncDao | null = null;
   private _pendingHideDao: PendingHideDao | null = null;
   private _threadSyncDao: ThreadSyncDao | null = null;
+  private _cacheOwnerDao: CacheOwnerDao | null = null;
 
   constructor(readonly connection: SqliteConnection) {}
 
@@ -41,5 +43,9 @@ export class MolvarDatabase {
 
   get threadSyncDao(): ThreadSyncDao {
     return (this._threadSyncDao ??= new ThreadSyncDao(this.connection));
+  }
+
+  get cacheOwnerDao(): CacheOwnerDao {
+    return (this._cacheOwnerDao ??= new CacheOwnerDao(this.connection));
   }
 }

@@ -40,11 +40,23 @@ export const PENDING_HIDE_STATEMENT = 'CREATE TABLE IF NOT EXISTS `PendingHide` 
 
 /**
  * How far the thread synchronisation has read the backend: the newest update time among the
- * threads its reads returned. One row at most. Not part of the versioned schema, like the tables
- * above; a file without it reads from its newest stored thread, as before the table existed.
+ * threads its reads returned; no row until a read has completed, so that a file whose first
+ * read never finished (the engine killed) reads everything again, whatever live events stored
+ * meanwhile. Not part of the versioned schema, like the tables above: a file that lacks it gets
+ * its newest stored thread's time, the bound its engine read from.
  */
 export const THREAD_SYNC_STATEMENT =
   'CREATE TABLE IF NOT EXISTS `ThreadSync` (`id` INTEGER NOT NULL CHECK (`id` = 0), `readUntil` INTEGER NOT NULL, PRIMARY KEY (`id`))';
+const THREAD_SYNC_FROM_STORED_THREADS = 'INSERT INTO `ThreadSync` (`id`, `readUntil`) SELECT 0, max(`updatedAt`) FROM `Thread` HAVING count(*) > 0';
+
+/**
+ * The backend user whose cache this is. Switching users deletes the file, but an engine killed
+ * between storing the new user and deleting the old file leaves the old user's rows; the owner
+ * tells them apart at the next open. Not part of the versioned schema; a file without it is
+ * taken to be the stored user's, as before the table existed.
+ */
+export const CACHE_OWNER_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS `CacheOwner` (`id` INTEGER NOT NULL CHECK (`id` = 0), `userId` TEXT NOT NULL, PRIMARY KEY (`id`))';
 
 /**
  * The migrations that take a file from version `from` to version `to`, each starting where the one
@@ -92,8 +104,8 @@ function configureConnection(db: BetterSqlite3.Database): void {
  * Configures the connection (foreign keys, write-ahead log) and brings the file to the current
  * version: a new file gets the tables, an older one its migrations, a newer one only the version
  * number. The upgrade is one exclusive transaction, so a failure leaves the file as it was. Then
- * the Message index and the tables of message synchronisation marks, pending hides and the thread
- * synchronisation's read mark are created
+ * the Message index and the tables of message synchronisation marks, pending hides, the cache's
+ * owner and the thread synchronisation's read mark are created
  * when missing.
  */
 export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
@@ -104,7 +116,13 @@ export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly M
   if (hasTable(db, 'Thread')) {
     db.exec(MESSAGE_SYNC_STATEMENT);
     db.exec(PENDING_HIDE_STATEMENT);
-    db.exec(THREAD_SYNC_STATEMENT);
+    db.exec(CACHE_OWNER_STATEMENT);
+    if (!hasTable(db, 'ThreadSync')) {
+      db.transaction(() => {
+        db.exec(THREAD_SYNC_STATEMENT);
+        db.exec(THREAD_SYNC_FROM_STORED_THREADS);
+      })();
+    }
   }
 }
 

@@ -175,10 +175,7 @@ export class Messenger {
   }
 
   private async _initModule(userChanged: boolean): Promise<void> {
-    const directory = this._platform.databaseDirectory;
-    // Deleting also drops the shared connection to the file, so the new user's rows go to the new file.
-    if (userChanged) await deleteDatabaseFile(databasePath(directory));
-    this._dataBase.value = await openMolvarDatabase(directory);
+    this._dataBase.value = await this._openCacheOf(this._user.value.objectId, userChanged);
     if (this._retired) return;
     const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value, this._connectivity);
     this._threadRepository.value = repository;
@@ -209,6 +206,27 @@ export class Messenger {
     // The live connection can drop and return while the device stays online; events sent in
     // between are never replayed, so counters and presence are fetched again as after a reconnect.
     this._listeners.push(this._api.value.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)));
+  }
+
+  /**
+   * Opens the user's cache file, deleted first when the user changed. A file that another user
+   * owns is deleted too: an engine killed between storing the new user and deleting the old file
+   * leaves the old user's rows, which must never be served as this user's. Deleting also drops
+   * the shared connection to the file, so the new user's rows go to the new file.
+   */
+  private async _openCacheOf(userId: string | null, userChanged: boolean): Promise<MolvarDatabase> {
+    if (!userId) throw new Error('The signed-in user has no object id');
+    const directory = this._platform.databaseDirectory;
+    const file = databasePath(directory);
+    if (userChanged) await deleteDatabaseFile(file);
+    let database = await openMolvarDatabase(directory);
+    const owner = await database.cacheOwnerDao.owner();
+    if (owner !== null && owner !== userId) {
+      await deleteDatabaseFile(file);
+      database = await openMolvarDatabase(directory);
+    }
+    if (owner !== userId) await database.cacheOwnerDao.claim(userId);
+    return database;
   }
 
   /**

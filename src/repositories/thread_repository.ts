@@ -207,10 +207,11 @@ export class ThreadRepository {
     const local = await this._threadDao.findAllThreads();
     if (!this._threadsSubscription) this._readBeforeThreadsLive = true;
     const readAt = performance.now();
-    // Asked from how far the last read got, not from the newest stored thread: a live event stored
-    // since then may be newer than a thread whose own event never came (a dropped connection), and
-    // a read from that event's time would never return that thread.
-    const readFrom = (await this._database.threadSyncDao.readUntil()) ?? newestUpdatedAt(local);
+    // Asked from how far the last read got (everything when none has completed), not from the
+    // newest stored thread: a live event stored since then may be newer than a thread whose own
+    // event never came (a dropped connection), and a read from that event's time would never
+    // return that thread.
+    const readFrom = await this._database.threadSyncDao.readUntil();
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
     const { updates, inserts, candidates } = splitChangedThreads(local, changed);
     const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME, databaseBuilder, databasePath, openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
 import { migration2to3, type Migration } from '../../src/database/migration.js';
-import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, migrationPath } from '../../src/database/schema.js';
+import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, migrationPath } from '../../src/database/schema.js';
 import { closeAllSharedConnections, deleteDatabaseFile } from '../../src/database/shared_connections.js';
 import { cleanUp, openDatabase, tempDirectory, thread } from './database_fixture.js';
 
@@ -75,10 +75,10 @@ describe('opening', () => {
     assert.equal(version, 3);
     assert.deepEqual(
       schema.filter((entry) => (entry as { sql: string | null }).sql !== null).map((entry) => (entry as { sql: string }).sql).sort(),
-      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT].map((sql) => sql.replace('IF NOT EXISTS ', '')).sort(),
+      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT].map((sql) => sql.replace('IF NOT EXISTS ', '')).sort(),
       'exactly the tables and the Message index, no view or trigger',
     );
-    assert.deepEqual(rows, { Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [] });
+    assert.deepEqual(rows, { CacheOwner: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [] });
     assert.equal(database.connection.handle.pragma('foreign_keys', { simple: true }), 1);
   });
 
@@ -102,7 +102,7 @@ describe('opening', () => {
     await openDatabase(directory);
     const { version, rows } = snapshot(databasePath(directory));
     assert.equal(version, 3);
-    assert.deepEqual(rows, { Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [] });
+    assert.deepEqual(rows, { CacheOwner: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [] });
     assert.deepEqual(columns(databasePath(directory), 'User'), ['objectId', 'updatedAt', 'nickname', 'imageUrl', 'premium']);
     assert.ok(columns(databasePath(directory), 'Message').includes('prevMessageId'));
   });
@@ -125,7 +125,7 @@ describe('opening', () => {
   }
 });
 
-describe('a version-3 file written before the Message index and the tables of synchronisation marks and pending hides', () => {
+describe('a version-3 file written before the Message index and the tables of synchronisation marks, pending hides and the owner', () => {
   test('gets them on open, keeps its version and rows, and reads as before', async () => {
     const directory = await tempDirectory();
     const path = databasePath(directory);
@@ -144,8 +144,9 @@ describe('a version-3 file written before the Message index and the tables of sy
     assert.deepEqual(indexes(path), [MESSAGE_INDEX_NAME]);
     const after = snapshot(path);
     assert.equal(after.version, 3);
-    assert.deepEqual(after.rows, { ...before.rows, MessageSync: [], PendingHide: [], ThreadSync: [] });
+    assert.deepEqual(after.rows, { ...before.rows, CacheOwner: [], MessageSync: [], PendingHide: [], ThreadSync: [{ id: 0, readUntil: 1 }] });
     assert.deepEqual(await database.messageSyncDao.threadsChangedSinceSync(), new Set(['t1']), 'its thread counts as never synchronised');
+    assert.equal((await database.threadSyncDao.readUntil())?.millisecondsSinceEpoch, 1, 'threads are read from its newest stored one, as before');
     const linked = await database.messageDao.findLastLinkedMessages('t1');
     assert.deepEqual(linked.linkedMessages.map((m) => m.objectId), ['m2', 'm1']);
 

@@ -68,6 +68,29 @@ describe('engine start-up', () => {
     }
   });
 
+  test('a cache file left by another user is never served as the stored user\'s', async () => {
+    const owner = await backend.signUp();
+    const ownersThread = await backend.seed.createThread({ members: [owner.objectId, (await backend.signUp()).objectId], title: 'the owner' });
+    const first = await startEngine(backend);
+    await first.host.call(CHANNEL, 'run', owner.sessionToken);
+    await first.host.close();
+    // The engine stored the next user and was killed before it deleted the owner's file.
+    const next = await backend.signUp();
+    const second = await startEngine(backend);
+    await second.host.call(CHANNEL, 'run', next.sessionToken);
+    await second.host.close();
+    await fs.copyFile(path.join(second.dataDir, 'molvar_store.json'), path.join(first.dataDir, 'molvar_store.json'));
+
+    const again = await startEngine(backend, { dataDir: first.dataDir });
+    try {
+      again.host.sendConnectivity('none');
+      assert.equal(await again.host.call(CHANNEL, 'run', next.sessionToken), null);
+      assert.ok(!again.host.messages(THREADS).some((push) => push.includes(ownersThread)), 'the owner\'s chats are not pushed');
+    } finally {
+      await again.host.close();
+    }
+  });
+
   test('offline: a stored user starts without a sign-in request for its own token; another token or no stored user starts nothing', async () => {
     const first = await startEngine(backend);
     await first.host.call(CHANNEL, 'run', user.sessionToken);

@@ -164,6 +164,20 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     }
   });
 
+  test('a cache whose first read never completed reads every thread, though a live event stored one', async () => {
+    const other = await harness.backend.signUp();
+    const user = await harness.backend.signUp();
+    const older = await harness.backend.seed.createThread({ members: [user.objectId, other.objectId], title: 'older' });
+    const newer = await harness.backend.seed.createThread({ members: [user.objectId, other.objectId], title: 'newer' });
+    // The engine was killed after a live event stored the newer thread and before the first read wrote.
+    const session = await harness.open(async (database) => {
+      await database.threadDao.insertThread(new Thread({ objectId: newer, updatedAt: Instant.fromMilliseconds(Date.now(), false), title: 'newer', iconUrl: '', userCount: 2, privateChat: false, companionId: null, hidden: false }));
+    }, user);
+    await session.repository.syncData();
+    assert.deepEqual(titles(session.repository.threadList.value).sort(), ['newer', 'older']);
+    assert.ok((await storedThreads(session)).has(older));
+  });
+
   test('updates a renamed thread in place and keeps its messages', async () => {
     const session = await harness.open();
     const { group } = await seedThreads(session);
