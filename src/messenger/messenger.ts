@@ -54,6 +54,8 @@ export class Messenger {
   private _retired = false;
   /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once, as a new chat must. */
   private _chatsSyncing = false;
+  /** A thread pass is to follow once new messages are live, so the unchanged chats can be trusted. */
+  private _passOnceLiveAwaited = false;
   private _startupSettled: Promise<void> = Promise.resolve();
   private _startup: Promise<void> | null = null;
   private _markCommandsReady!: () => void;
@@ -188,10 +190,12 @@ export class Messenger {
         await repository.syncData();
       } finally {
         this._startMessageSyncs(repository);
+        this._followCompletedPasses(repository);
       }
     } else {
       // Offline nothing synchronises now; a chat added later (the network back) does so at once.
       this._chatsSyncing = true;
+      this._followCompletedPasses(repository);
     }
     // A task of its own: host calls are read between the chat list's work and the invitations'.
     await afterPendingInput();
@@ -237,38 +241,61 @@ export class Messenger {
   private _startMessageSyncs(repository: ThreadRepository): void {
     if (this._retired || this._chatsSyncing) return;
     this._chatsSyncing = true;
-    startDetached('message synchronisation after start-up', () => this._syncMovedChats(repository, this._shownThreads.map((thread, rank) => ({ thread, rank }))));
+    const readAt = repository.threadTimesReadAt;
+    startDetached('message synchronisation after start-up', () => this._syncMovedChats(repository, readAt));
   }
 
   /**
-   * Synchronises the listed chats whose thread moved since their last synchronisation. A thread
-   * counts as unchanged only when new messages raised live events before the pass read it: a
-   * message posted between that read and the events would be found by neither. Otherwise the
-   * unchanged ones are checked again with one more pass once events come.
+   * Every later pass that completes (after a live reconnect, the network's return, a retry) is
+   * followed by the chats whose thread it found moved; a chat the host has open synchronises by
+   * itself. Messages sent while the connection was down moved their threads, so the chats that
+   * got none fetch nothing. Subscribed after the start-up pass, which is followed above.
    */
-  private async _syncMovedChats(repository: ThreadRepository, listed: Array<{ thread: Thread; rank: number }>): Promise<void> {
-    const readAt = repository.threadTimesReadAt;
+  private _followCompletedPasses(repository: ThreadRepository): void {
+    if (this._retired) return;
+    this._listeners.push(
+      repository.passesCompleted.listen((readAt) => startDetached('message synchronisation after a thread pass', () => this._syncMovedChats(repository, readAt))),
+    );
+  }
+
+  /**
+   * Synchronises the listed chats whose thread moved since their last synchronisation, every chat
+   * when `readAt` (the pass's read time) is null. A thread counts as unchanged only when new
+   * messages raised live events before the pass read it: a message posted between that read and
+   * the events would be found by neither. Otherwise one more pass runs once events come, and its
+   * completion checks the chats again.
+   */
+  private async _syncMovedChats(repository: ThreadRepository, readAt: number | null): Promise<void> {
     const changed = readAt === null ? null : await this._dataBase.value.messageSyncDao.threadsChangedSinceSync();
     if (this._retired) return;
-    const events = this._api.value.messageEvents;
-    const liveSince = events.liveSince;
+    const liveSince = this._api.value.messageEvents.liveSince;
     const confirmed = readAt !== null && liveSince !== null && liveSince <= readAt;
-    const unconfirmed: Array<{ thread: Thread; rank: number }> = [];
-    for (const entry of listed) {
-      const { thread, rank } = entry;
+    let unconfirmed = false;
+    this._shownThreads.forEach((thread, rank) => {
       if (changed !== null && !changed.has(thread.objectId)) {
-        if (!confirmed) unconfirmed.push(entry);
-        continue;
+        if (!confirmed) unconfirmed = true;
+        return;
       }
       // A chat not made yet synchronises once its slice makes it, rather than all being made here at once.
       this._chats.withChat(thread.objectId, (chat) => startDetached(`message synchronisation of chat ${thread.objectId}`, () => chat.syncMessages(rank)));
-    }
-    if (unconfirmed.length === 0) return;
-    await new Promise<void>((resolve) => this._listeners.push(events.whenLive(resolve)));
-    if (this._retired) return;
-    await repository.syncAfterRunningPass();
-    if (this._retired) return;
-    await this._syncMovedChats(repository, unconfirmed);
+    });
+    if (unconfirmed) this._passOnceMessagesLive(repository);
+  }
+
+  /**
+   * One more thread pass once new messages are live; its completion checks the chats again. While
+   * one is awaited, further asks join it: one pass read after the events came serves them all.
+   */
+  private _passOnceMessagesLive(repository: ThreadRepository): void {
+    if (this._passOnceLiveAwaited) return;
+    this._passOnceLiveAwaited = true;
+    this._listeners.push(
+      this._api.value.messageEvents.whenLive(() => {
+        this._passOnceLiveAwaited = false;
+        if (this._retired) return;
+        startDetached('thread sync once new messages are live', () => repository.syncAfterRunningPass());
+      }),
+    );
   }
 
   private _onConnectivityChanged(connected: boolean): void {

@@ -74,6 +74,12 @@ export class MessageRepository {
    * message whose event arrives meanwhile, so those events ask for nothing more.
    */
   private _liveSyncQueued = false;
+  /**
+   * The synchronisation waiting for its slot or the lock, which has not read the backend yet: a
+   * further call joins it instead of queueing a second read (a reconnect's and a thread pass's ask
+   * for the same chat, say).
+   */
+  private _queuedSync: Promise<void> | null = null;
   /** Counts reads of the backend by synchronisations. */
   private _backendReads = 0;
   /** A read happened before new messages were live; one more read follows once they are. */
@@ -151,7 +157,8 @@ export class MessageRepository {
     this._listeners.push(
       this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)),
       this._connectivity.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
-      // Messages created while the live connection was down are never replayed; a sync catches up.
+      // Messages created while the live connection was down are never replayed: an open chat
+      // catches up at once; the others wait for the thread pass that follows to find them moved.
       this._api.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)),
     );
   }
@@ -203,8 +210,13 @@ export class MessageRepository {
     });
   }
 
+  /**
+   * Only an open chat synchronises by itself: with thousands of chats every one asking the backend
+   * at each reconnect would flood it. The messenger has the others synchronise once the next thread
+   * pass shows that their thread moved.
+   */
   private _onConnectivityChanged(connected: boolean): void {
-    if (!connected) return;
+    if (!connected || !this._opened) return;
     startDetached(`synchronising thread ${this._threadId} after reconnecting`, () => this.syncData());
   }
 
@@ -216,17 +228,35 @@ export class MessageRepository {
    */
   async syncData(options: SyncOptions = {}): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
+    const queued = this._queuedSync;
+    if (queued) {
+      // Its read comes after this call, so it finds whatever this caller needs found.
+      if (options.urgent === true) for (const ticket of this._waitingSyncs) ticket.promote();
+      return queued;
+    }
     let waiting: SlotTicket | null = null;
-    await this._syncSlots.run(
-      this.syncRank,
-      this._urgent || options.urgent === true,
-      () => this.lock.runExclusive(() => this._syncUnderLock()),
-      (ticket) => {
-        if (ticket) this._waitingSyncs.add(ticket);
-        else if (waiting) this._waitingSyncs.delete(waiting);
-        waiting = ticket;
-      },
-    );
+    let sync: Promise<void> | null = null;
+    const started = (): void => {
+      if (this._queuedSync === sync) this._queuedSync = null;
+    };
+    sync = this._syncSlots
+      .run(
+        this.syncRank,
+        this._urgent || options.urgent === true,
+        () =>
+          this.lock.runExclusive(() => {
+            started();
+            return this._syncUnderLock();
+          }),
+        (ticket) => {
+          if (ticket) this._waitingSyncs.add(ticket);
+          else if (waiting) this._waitingSyncs.delete(waiting);
+          waiting = ticket;
+        },
+      )
+      .finally(started);
+    this._queuedSync = sync;
+    return sync;
   }
 
   private async _syncUnderLock(): Promise<void> {

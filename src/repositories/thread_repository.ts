@@ -15,10 +15,10 @@ import { reportUncaught, startDetached } from '../platform/device_log.js';
 import { BackoffRetry } from '../platform/backoff_retry.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
 import { waitAtMost } from '../platform/wait_at_most.js';
-import type { LiveQuerySubscription } from '../platform/parse/live_query_client.js';
+import type { EventStream, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
-import { ValueHolder, type Subscription } from '../platform/streams.js';
+import { BroadcastStream, ValueHolder, type Subscription } from '../platform/streams.js';
 import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads } from './thread_repository_sync_plan.js';
 
 const USER_FIELDS = ['image_url', 'nickname', 'premium'];
@@ -44,6 +44,7 @@ export class ThreadRepository {
   private readonly _lock = new Mutex();
   readonly threadList = new ValueHolder<Thread[]>([]);
   private _threadTimesReadAt: number | null = null;
+  private readonly _passesCompleted = new BroadcastStream<number>();
 
   private readonly _userId: string;
   private _hiddenThreadsSubscription: LiveQuerySubscription | null = null;
@@ -128,6 +129,7 @@ export class ThreadRepository {
     this._disposed = true;
     this._retry.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
+    this._passesCompleted.close();
     this._unsubscribeFromThreads();
     if (this._hiddenThreadsSubscription) this._api.liveClient.unsubscribe(this._hiddenThreadsSubscription);
     this._hiddenThreadsSubscription = null;
@@ -142,6 +144,14 @@ export class ThreadRepository {
    */
   get threadTimesReadAt(): number | null {
     return this._threadTimesReadAt;
+  }
+
+  /**
+   * One event for every pass that completed, every request of it answered: the `threadTimesReadAt`
+   * of that pass, so a listener can tell which threads moved since their messages were fetched.
+   */
+  get passesCompleted(): EventStream<number> {
+    return this._passesCompleted;
   }
 
   /** Brings the tables in line with the backend; a call during a pass waits for that pass. */
@@ -171,6 +181,8 @@ export class ThreadRepository {
       if (!this._passIncomplete) this._retry.succeeded();
       else if (!this._disposed) this._retry.failed();
     }
+    const readAt = this._threadTimesReadAt;
+    if (!this._passIncomplete && readAt !== null && !this._disposed) this._passesCompleted.add(readAt);
   }
 
   private async _syncThreads(): Promise<void> {
