@@ -126,8 +126,12 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     }
   });
 
-  test('a pass with a failed answer is followed by another that brings in what it missed', async () => {
+  test('a pass with a failed answer is followed by another that brings in what it missed; only that one tells it completed', async () => {
     const session = await harness.open();
+    await session.firstList;
+    const completed: number[] = [];
+    session.repository.passesCompleted.listen((readAt) => completed.push(readAt));
+    const retryCompleted = new Promise<number>((resolve) => session.repository.passesCompleted.listen(resolve));
     const other = await harness.backend.signUp();
     // Made before the repository subscribed, so no live event will ever carry it.
     const thread = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'missed' });
@@ -139,8 +143,10 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     const arrived = session.nextList('the thread that the failed read missed', (threads) => titles(threads).includes('missed'));
     await session.repository.syncData();
     assert.deepEqual(titles(session.repository.threadList.value), []);
+    assert.deepEqual(completed, [], 'the failed pass tells no completion');
     assert.deepEqual(titles(await arrived), ['missed']);
     assert.ok((await storedThreads(session)).has(thread));
+    assert.equal(typeof (await retryCompleted), 'number', 'the retry that completed tells its read time');
   });
 
   test('a thread whose live event never came is found, though an event stored since holds a later time', async () => {
