@@ -1,5 +1,6 @@
 // Synchronisations wait for one of the shared slots before they take their repository's lock, so
-// a chat whose turn has not come can still be opened; a chat the host opens goes ahead of the rest.
+// a chat whose turn has not come can still be opened; a chat the host opens goes ahead of the rest,
+// and a chat asked again while it waits reads once.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
@@ -59,6 +60,11 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
     assert.deepEqual(opened, ['cached']);
     last.urgent = true;
 
+    // A further call for a chat still waiting joins its synchronisation, an urgent one moving it
+    // ahead; a chat whose read is under way reads once more, since that read may miss the caller's.
+    const joined = [repositories[8]!.syncData(), repositories[10]!.syncData({ urgent: true }), repositories[0]!.syncData()];
+    syncs.push(...joined);
+
     // Each finished fetch frees a slot; the opened chat takes the first of them.
     let settled = false;
     const all = Promise.all(syncs).then(() => void (settled = true));
@@ -67,7 +73,7 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
       await new Promise((resolve) => setImmediate(resolve));
     }
     await all;
-    assert.deepEqual(fetched.slice(8), ['t11', 't8', 't9', 't10']);
+    assert.deepEqual(fetched.slice(8), ['t11', 't10', 't0', 't8', 't9']);
   } finally {
     for (const gate of gates.splice(0)) gate();
     for (const repository of repositories) repository.dispose();
