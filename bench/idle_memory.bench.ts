@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../src/protocol/channels.js';
 import { startTestBackend, type TestBackend } from '../test/support/backend.js';
+import { requestsSettled } from '../test/e2e/backend_truth.js';
 import { makeDataDir } from '../test/support/engine.js';
 import { quick, type BenchRow } from './harness.js';
 
@@ -87,14 +88,6 @@ async function bareNodes(count: number): Promise<Resident[]> {
   }
 }
 
-/** Resolves once the backend has had no client request for a second. */
-async function backendQuiet(backend: TestBackend): Promise<void> {
-  for (let last = -1; backend.requests.total !== last; ) {
-    last = backend.requests.total;
-    await pause(1000);
-  }
-}
-
 /** One launch of the compiled engine: signed in with no threads, read when quiet and when settled. */
 async function sample(backend: TestBackend, launcher: string, sessionToken: string): Promise<{ quiet: Resident; settled: Resident }> {
   const dataDir = await makeDataDir();
@@ -110,7 +103,7 @@ async function sample(backend: TestBackend, launcher: string, sessionToken: stri
     await host.call(MESSENGER_CHANNEL, 'run', sessionToken);
     const pid = host.pid;
     if (pid === undefined) throw new Error('the engine process did not start');
-    await backendQuiet(backend);
+    await requestsSettled(backend, 1000);
     await pause(QUIET_MS);
     const quiet = resident(pid);
     await pause(Math.max(0, launched + SETTLED_AFTER_LAUNCH_MS - Date.now()));

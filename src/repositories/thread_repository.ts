@@ -253,7 +253,8 @@ export class ThreadRepository {
       if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
       // Hidden-thread events may have changed the set while this pass waited.
       await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
-      const readUntil = changed === null ? null : (newestUpdatedAt(changed) ?? readFrom);
+      // An answer with nothing in it leaves the mark where it was.
+      const readUntil = changed === null ? null : newestUpdatedAt(changed);
       if (readUntil !== null) await this._database.threadSyncDao.advance(readUntil);
     });
     // Every stored thread was either returned as changed or fetched as a candidate.

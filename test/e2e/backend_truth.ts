@@ -25,3 +25,11 @@ export async function threadMessages(backend: TestBackend, threadId: string): Pr
 export function shown(items: readonly Record<string, any>[]): ThreadTruth[] {
   return items.map((entry) => ({ objectId: entry.objectId, title: entry.title }));
 }
+
+/** Resolves once no client request has reached the backend for `quietMs`. */
+export async function requestsSettled(backend: TestBackend, quietMs = 300): Promise<void> {
+  for (let last = -1; last !== backend.requests.total; ) {
+    last = backend.requests.total;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
+}

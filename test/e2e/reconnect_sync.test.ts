@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { StdioHostClient } from '../../src/host/stdio_host_client.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { chatChannel } from '../../src/protocol/channels.js';
-import { threadMessages } from './backend_truth.js';
+import { requestsSettled, threadMessages } from './backend_truth.js';
 import { ChatView, runEngine, ValueChannel } from './host_lists.js';
 
 const MESSAGES_QUERY = '/classes/Messages';
@@ -28,14 +28,6 @@ describe('catching up after a reconnect', () => {
     }
   });
   after(() => backend.stop());
-
-  /** Resolves once no client request has reached the backend for a while. */
-  async function requestsSettled(): Promise<void> {
-    for (let last = -1; last !== backend.requests.total; ) {
-      last = backend.requests.total;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
-  }
 
   const messageIds = async (thread: string) => (await threadMessages(backend, thread)).map((message) => message.objectId);
 
@@ -72,7 +64,7 @@ describe('catching up after a reconnect', () => {
         await host.call(chatChannel(closed), 'addUnreadsSubscriber', closedUnreads.channel);
         const unreadBefore = (await messageIds(closed)).length;
         await closedUnreads.becomes(unreadBefore);
-        await requestsSettled();
+        await requestsSettled(backend);
         backend.requests.reset();
 
         let missedOpen = '';
@@ -85,7 +77,7 @@ describe('catching up after a reconnect', () => {
         await openChat.messages.until((items) => items.some((item) => item.objectId === missedOpen), 'the missed message of the open chat');
         assert.deepEqual(openChat.messages.ids(), await messageIds(open));
         await closedUnreads.becomes(unreadBefore + 1);
-        await requestsSettled();
+        await requestsSettled(backend);
         // The open chat may read once at the reconnect and once more after the pass; the three
         // chats that got nothing never ask.
         const fetches = backend.requests.count(MESSAGES_QUERY);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
-import { threadMessages } from './backend_truth.js';
+import { requestsSettled, threadMessages } from './backend_truth.js';
 import { ChatView, runEngine } from './host_lists.js';
 
 const MESSAGES_QUERY = '/classes/Messages';
@@ -26,19 +26,11 @@ describe('restart on a filled cache', () => {
   });
   after(() => backend.stop());
 
-  /** Resolves once no client request has reached the backend for a while. */
-  async function requestsSettled(): Promise<void> {
-    for (let last = -1; last !== backend.requests.total; ) {
-      last = backend.requests.total;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
-  }
-
   test('an unchanged thread fetches no messages; one that got a message while the engine was away does', async () => {
     const first = await runEngine(backend, me.sessionToken);
     try {
       await first.threads.until((items) => items.length === 3, 'the three threads');
-      await requestsSettled();
+      await requestsSettled(backend);
       assert.equal(backend.requests.count(MESSAGES_QUERY), 3, 'a new device fetches every thread once');
     } finally {
       await first.host.close();
@@ -51,7 +43,7 @@ describe('restart on a filled cache', () => {
       await unchanged.threads.until((items) => items.length === 3, 'the three threads');
       const chat = await ChatView.open(unchanged.host, threads[0]!);
       await chat.messages.until((items) => items.length === 1, 'the cached message');
-      await requestsSettled();
+      await requestsSettled(backend);
       assert.equal(backend.requests.count(MESSAGES_QUERY), 0, 'no thread moved, so no message request');
     } finally {
       await unchanged.host.close();
@@ -65,7 +57,7 @@ describe('restart on a filled cache', () => {
       const chat = await ChatView.open(changed.host, threads[0]!);
       await chat.messages.until((items) => items.some((item) => item.objectId === missed.objectId), 'the missed message');
       assert.deepEqual(chat.messages.ids(), (await threadMessages(backend, threads[0]!)).map((message) => message.objectId));
-      await requestsSettled();
+      await requestsSettled(backend);
       assert.equal(backend.requests.count(MESSAGES_QUERY), 1, 'only the thread that moved fetched');
     } finally {
       await changed.host.close();
