@@ -5,8 +5,11 @@
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import type DatabaseModule from 'better-sqlite3';
+import { loadCommonJsPackage } from '../platform/commonjs_package.js';
 import { SqliteConnection } from './sqlite_connection.js';
+
+const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3');
 
 const connections = new Map<string, SqliteConnection>();
 

@@ -2,9 +2,10 @@
 // reconnects on its own, re-subscribes everything after each reconnect, and announces connections;
 // a heartbeat notices a connection that went silent without closing.
 
-import WebSocket from 'ws';
+import type WebSocketModule from 'ws';
 import { ERROR_CODES } from '../../protocol/error_codes.js';
 import { EngineError } from '../../protocol/engine_error.js';
+import { loadCommonJsPackage } from '../commonjs_package.js';
 import type { LiveQueryHeartbeat } from '../../config/settings.js';
 import type { ReachabilitySource } from '../connectivity.js';
 import { log, reportUncaught } from '../device_log.js';
@@ -15,6 +16,9 @@ import { ObjectRegistry, type ParseObject } from './parse_object.js';
 import type { ParseQuery } from './parse_query.js';
 import { LIVE_QUERY_EVENTS, LiveQuerySubscription, type LiveQueryEventName } from './live_query_subscription.js';
 import './parse_user.js'; // "_User" objects in events decode as ParseUser
+
+const WebSocket = loadCommonJsPackage<typeof WebSocketModule>('ws');
+type WebSocket = WebSocketModule;
 
 export { LiveQuerySubscription, type LiveQueryEventName } from './live_query_subscription.js';
 
