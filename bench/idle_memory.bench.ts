@@ -13,6 +13,7 @@ import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../src/protocol/channels.js'
 import { startTestBackend, type TestBackend } from '../test/support/backend.js';
 import { requestsSettled } from '../test/e2e/backend_truth.js';
 import { makeDataDir } from '../test/support/engine.js';
+import { bundleCommand } from '../scripts/build_package.mjs';
 import { quick, type BenchRow } from './harness.js';
 
 const RUNS = quick ? 3 : 7;
@@ -31,7 +32,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * Compiles src/ as the production build does (its tsconfig, no declarations or maps) into a
  * temporary directory, with a launcher that runs the engine command with the settings the test
- * command takes from MOLVAR_TEST_SETTINGS. No tsx is loaded: what runs is the shipped JavaScript.
+ * command takes from MOLVAR_TEST_SETTINGS, bundled as the build bundles the command. No tsx is
+ * loaded: what runs is the shipped JavaScript.
  */
 function compileEngine(): { launcher: string; remove(): void } {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'molvar-bench-build-'));
@@ -50,6 +52,7 @@ function compileEngine(): { launcher: string; remove(): void } {
         '',
       ].join('\n'),
     );
+    bundleCommand(launcher);
     return { launcher, remove };
   } catch (error) {
     remove();

@@ -4,12 +4,12 @@
 // The file holds serverUrl, liveQueryUrl, applicationId, clientKey, developmentUsername and
 // developmentPassword; it is never committed. The result runs as `node dist/cli.js`.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BuildSettings } from '../src/config/build_settings.js';
+import { bundleCommand, compileDist } from './build_package.mjs';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KEYS: Array<keyof BuildSettings> = ['serverUrl', 'liveQueryUrl', 'applicationId', 'clientKey', 'developmentUsername', 'developmentPassword'];
@@ -47,11 +47,13 @@ function main(): void {
   const { values } = parseArgs({ options: { settings: { type: 'string' } } });
   if (!values.settings) fail('a production build needs --settings FILE (the settings are never committed)');
   const settings = readSettings(path.resolve(values.settings));
-  // The package's compilation, then the settings written over the development ones it compiled.
-  execFileSync(process.execPath, [path.join(repository, 'scripts/build_package.mjs')], { stdio: 'inherit' });
+  // The package's compilation, the settings written over the development ones it compiled, and
+  // then the command bundled, so that it holds them.
+  compileDist();
   const target = path.join(repository, 'dist/config/production_settings.js');
   fs.writeFileSync(target, `// Written by the production build.\nexport const productionSettings = Object.freeze(${JSON.stringify(settings, null, 2)});\n`);
   fs.rmSync(`${target}.map`, { force: true });
+  bundleCommand();
   process.stdout.write(`Built dist/ for ${settings.serverUrl}; run it as: node dist/cli.js [--data-dir DIR]\n`);
 }
 
