@@ -14,9 +14,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../src/protocol/channels.js';
-import { startTestBackend, type TestBackend } from '../test/support/backend.js';
+import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
 import { formatNs, quick, type BenchRow } from './harness.js';
+import { seedThreads } from './seed_threads.js';
 
 /** Thread counts measured; the largest also gets the memory rows. */
 const SIZES = quick ? [1000] : [100, 1000, 10_000];
@@ -45,13 +46,6 @@ interface Address {
 }
 
 // ---- the backend process -------------------------------------------------------------------
-
-/** Threads of one user, made in batches with the master key: the cloud functions would take minutes. */
-async function seedThreads(backend: TestBackend, me: string, count: number): Promise<void> {
-  const acl = { [me]: { read: true } };
-  const threads = Array.from({ length: count }, (_, i) => ({ title: `thread ${i}`, users: [me], invited: [me], userCount: 1, privateChat: false, ACL: acl }));
-  await backend.master.createMany('Threads', threads);
-}
 
 /** Runs in the forked child: a backend that seeds users with threads and reports its request count. */
 async function serveBackend(): Promise<void> {

@@ -14,17 +14,23 @@ import { startTestBackend, type TestBackend } from '../test/support/backend.js';
 import { requestsSettled } from '../test/e2e/backend_truth.js';
 import { makeDataDir } from '../test/support/engine.js';
 import { bundleCommand } from '../scripts/build_package.mjs';
+import { seedThreads } from './seed_threads.js';
 import { quick, type BenchRow } from './harness.js';
 
 const RUNS = quick ? 3 : 7;
+/** Thread counts measured besides none, to show how the figure grows; fewer launches each. */
+const GROWTH_SIZES = quick ? [] : [1000, 10_000];
+const GROWTH_RUNS = 3;
 /** How long the signed-in engine is left quiet, once the backend has seen no request for a second. */
 const QUIET_MS = 3000;
 /**
- * The second reading, counted from the engine's launch: V8 gives back its young generation and
- * start-up garbage once the process has been idle a while (its memory reducer starts some 8 s
- * after launch), and a long-lived engine spends its time in that state.
+ * The second reading, counted from the engine's launch and at least SETTLING_MS after the first:
+ * V8 gives back its young generation and start-up garbage once the process has been idle a while
+ * (its memory reducer starts some 8 s after launch), and a long-lived engine spends its time in
+ * that state.
  */
 const SETTLED_AFTER_LAUNCH_MS = 15_000;
+const SETTLING_MS = 10_000;
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -91,7 +97,7 @@ async function bareNodes(count: number): Promise<Resident[]> {
   }
 }
 
-/** One launch of the compiled engine: signed in with no threads, read when quiet and when settled. */
+/** One launch of the compiled engine, signed in and synchronised, read when quiet and when settled. */
 async function sample(backend: TestBackend, launcher: string, sessionToken: string): Promise<{ quiet: Resident; settled: Resident }> {
   const dataDir = await makeDataDir();
   const settings = { serverUrl: backend.serverURL, liveQueryUrl: backend.liveQueryURL, applicationId: backend.appId, clientKey: backend.clientKey };
@@ -109,7 +115,7 @@ async function sample(backend: TestBackend, launcher: string, sessionToken: stri
     await requestsSettled(backend, 1000);
     await pause(QUIET_MS);
     const quiet = resident(pid);
-    await pause(Math.max(0, launched + SETTLED_AFTER_LAUNCH_MS - Date.now()));
+    await pause(Math.max(SETTLING_MS, launched + SETTLED_AFTER_LAUNCH_MS - Date.now()));
     const settled = resident(pid);
     return { quiet, settled };
   } finally {
@@ -137,6 +143,14 @@ export async function run(): Promise<BenchRow[]> {
     const { sessionToken } = await backend.signUp();
     const samples: Array<{ quiet: Resident; settled: Resident }> = [];
     for (let i = 0; i < RUNS; i++) samples.push(await sample(backend, compiled.launcher, sessionToken));
+    const growth: Array<{ size: number; settled: Resident[] }> = [];
+    for (const size of GROWTH_SIZES) {
+      const user = await backend.signUp();
+      await seedThreads(backend, user.objectId, size);
+      const settled: Resident[] = [];
+      for (let i = 0; i < GROWTH_RUNS; i++) settled.push((await sample(backend, compiled.launcher, user.sessionToken)).settled);
+      growth.push({ size, settled });
+    }
     const bare = summary(await bareNodes(RUNS));
     const quiet = summary(samples.map((reading) => reading.quiet));
     const settled = summary(samples.map((reading) => reading.settled));
@@ -155,6 +169,17 @@ export async function run(): Promise<BenchRow[]> {
         ratio: settled.total / bare.total,
         detail: `the same engines ${SETTLED_AFTER_LAUNCH_MS / 1000} s after launch: ${settled.text}`,
       },
+      ...growth.map(({ size, settled: readings }) => {
+        const grown = summary(readings);
+        const perThread = (grown.total - settled.total) / size / 1024;
+        return {
+          name: `engine idle resident memory, production build, settled, ${size.toLocaleString('en')} threads`,
+          measured: mib(grown.total),
+          baseline: mib(settled.total),
+          ratio: grown.total / settled.total,
+          detail: `the same reading with ${size.toLocaleString('en')} group chats listed, none open, vs none: ${perThread.toFixed(1)} KiB per thread; ${grown.text}`,
+        };
+      }),
     ];
   } finally {
     compiled.remove();
