@@ -34,6 +34,12 @@ export interface ChatSession {
   readonly connectivity: Connectivity;
 }
 
+/** An "addMessagesSubscriber" answered whose subscriber is not in place yet. */
+interface PendingSubscriber {
+  readonly name: string;
+  withdrawn: boolean;
+}
+
 export class Chat {
   private readonly _channel: HostMethodChannel;
   private readonly _api: MolvarAPI;
@@ -41,6 +47,11 @@ export class Chat {
   private readonly _transport: HostTransport;
   private readonly _connectivity: Connectivity;
   private readonly _messagesSubscribers: HostMessageChannel[] = [];
+  /**
+   * Subscribers asked for whose first list has not gone out yet. A remove that comes meanwhile
+   * withdraws them, or they would be added after it and hear the chat from then on.
+   */
+  private readonly _pendingSubscribers: PendingSubscriber[] = [];
   /** Companion online; set by the chat-list upkeep and by the companion's presence events. */
   readonly presence: ObservableValue<boolean>;
   private _unreadsUpdatedAt = Instant.now();
@@ -172,23 +183,29 @@ export class Chat {
    * has the repository read its cached messages; until then the chat holds none of them. While the
    * chat has subscribers its synchronisations go ahead of those of the chats nobody looks at.
    */
-  private async _addMessagesSubscriber(name: string): Promise<void> {
+  private async _addMessagesSubscriber(pending: PendingSubscriber): Promise<void> {
     const repository = this._messageRepository;
-    if (!this._disposed) repository.urgent = true;
-    await repository.open((messages) => {
-      if (this._disposed) return;
-      const updates = PlainListDiff.diff<Message>([], messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
-      const subscriber = new HostMessageChannel(this._transport, name);
-      subscriber.send(updates);
-      this._messagesSubscribers.push(subscriber);
-    });
+    if (!this._disposed && !pending.withdrawn) repository.urgent = true;
+    try {
+      await repository.open((messages) => {
+        if (this._disposed || pending.withdrawn) return;
+        const updates = PlainListDiff.diff<Message>([], messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
+        const subscriber = new HostMessageChannel(this._transport, pending.name);
+        subscriber.send(updates);
+        this._messagesSubscribers.push(subscriber);
+      });
+    } finally {
+      this._pendingSubscribers.splice(this._pendingSubscribers.indexOf(pending), 1);
+    }
   }
 
   private _removeMessagesSubscriber(name: string): void {
+    for (const pending of this._pendingSubscribers) if (pending.name === name) pending.withdrawn = true;
     for (let i = this._messagesSubscribers.length - 1; i >= 0; i--) {
       if (this._messagesSubscribers[i]!.name === name) this._messagesSubscribers.splice(i, 1)[0]!.detach();
     }
-    if (this._messagesSubscribers.length === 0) this._messageRepository.urgent = false;
+    const waiting = this._pendingSubscribers.some((pending) => !pending.withdrawn);
+    if (this._messagesSubscribers.length === 0 && !waiting) this._messageRepository.urgent = false;
   }
 
   // ---- sends ---------------------------------------------------------------------------------
@@ -265,9 +282,10 @@ export class Chat {
       case 'markMessageAsRead':
         return this.markThreadRead(requireString(method, 'the thread id', argument));
       case 'addMessagesSubscriber': {
-        const name = requireString(method, 'the channel name', argument);
+        const pending: PendingSubscriber = { name: requireString(method, 'the channel name', argument), withdrawn: false };
+        this._pendingSubscribers.push(pending);
         // The reply goes out first; the subscriber's first list follows it.
-        setImmediate(() => startDetached(`messages subscriber of chat ${this.thread.objectId}`, () => this._addMessagesSubscriber(name)));
+        setImmediate(() => startDetached(`messages subscriber of chat ${this.thread.objectId}`, () => this._addMessagesSubscriber(pending)));
         return null;
       }
       case 'removeMessagesSubscriber':
