@@ -18,6 +18,11 @@ import { seedThreads } from './seed_threads.js';
 import { quick, type BenchRow } from './harness.js';
 
 const RUNS = quick ? 3 : 7;
+/**
+ * `--quick` launches its engines side by side, to stay short; otherwise one at a time, so that no
+ * launch's start-up competes with another's for the processor.
+ */
+const SIDE_BY_SIDE = quick;
 /** Thread counts measured besides none, to show how the figure grows; fewer launches each. */
 const GROWTH_SIZES = quick ? [] : [1000, 10_000];
 const GROWTH_RUNS = 3;
@@ -142,7 +147,8 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const { sessionToken } = await backend.signUp();
     const samples: Array<{ quiet: Resident; settled: Resident }> = [];
-    for (let i = 0; i < RUNS; i++) samples.push(await sample(backend, compiled.launcher, sessionToken));
+    if (SIDE_BY_SIDE) samples.push(...(await Promise.all(Array.from({ length: RUNS }, () => sample(backend, compiled.launcher, sessionToken)))));
+    else for (let i = 0; i < RUNS; i++) samples.push(await sample(backend, compiled.launcher, sessionToken));
     const growth: Array<{ size: number; settled: Resident[] }> = [];
     for (const size of GROWTH_SIZES) {
       const user = await backend.signUp();
