@@ -17,14 +17,14 @@ import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';
 import { seedManyThreads } from '../test/repositories/thread_repository_fixture.js';
 import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
-import { formatNs, quick, type BenchRow } from './harness.js';
+import { QUICK_FLAG, formatNs, quick, type BenchRow } from './harness.js';
 
 const THREADS = 1000;
 const BUSY_THREADS = 100;
-const BURST_PER_THREAD = 10;
+/** `--quick` sends a smaller burst and keeps the load up for a shorter time. */
+const BURST_PER_THREAD = quick ? 4 : 10;
 const LOAD_CHATS = 10;
 const LOAD_RATE = 50;
-/** `--quick` keeps the load up for a shorter time. */
 const LOAD_SECONDS = quick ? 3 : 10;
 const BACKEND_PROCESS = 'MOLVAR_LIVE_BENCH_BACKEND';
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -120,7 +120,8 @@ class BackendProcess {
   ) {}
 
   static start(): Promise<BackendProcess> {
-    const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [BACKEND_PROCESS]: '1' }, execArgv: ['--import', 'tsx'] });
+    // The sizes are the backend process's to use, so it hears of --quick too.
+    const child = fork(fileURLToPath(import.meta.url), quick ? [QUICK_FLAG] : [], { env: { ...process.env, [BACKEND_PROCESS]: '1' }, execArgv: ['--import', 'tsx'] });
     return new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`the backend process exited with ${code} before it was ready`)));
