@@ -66,14 +66,10 @@ describe('chat session', () => {
     assert.equal((await backend.call('unreadMessageCount', {}, me.sessionToken)).unreadThreads[threadId], 0);
     await chat.call('removeMessagesSubscriber', chat.messages.channel);
     const duplicatePushes = host.messages(chat.messages.channel).length;
-    // A subscriber removed before its first list went out hears nothing at all.
-    const brief = 'test/brief/messages';
-    await Promise.all([chat.call('addMessagesSubscriber', brief), chat.call('removeMessagesSubscriber', brief)]);
     await fromAlice('again');
     await chat.unreads.becomes(1);
     await other.until((items) => items.length === 3, 'the second message from Alice');
     assert.equal(host.messages(chat.messages.channel).length, duplicatePushes, 'a removed name hears nothing more');
-    assert.deepEqual(host.messages(brief), [], 'a name removed at once hears nothing');
     assert.deepEqual(other.ids(), (await threadMessages(backend, threadId)).map((message) => message.objectId));
 
     // Alice's presence reaches the chat through its live subscription.

@@ -1,6 +1,6 @@
 // A chat's unread counter: the server's number n set at time t plus the cache's unread messages
 // from others sent after t, also when a recount and a new server number cross, and when t is the
-// server's own time, earlier than its reply.
+// server's own time, earlier than its reply; and a messages subscriber removed as soon as it was asked for.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
@@ -142,6 +142,34 @@ test("with the server's time, messages stored after it count at once, and a read
     await host.becomes('unreads', 1);
     const rows = await database.messageDao.findMessagesSentAfter(at(0), 't2');
     assert.deepEqual(rows.map((row) => [row.objectId, row.unread]), [['m1', false], ['m2', false], ['m3', true]]);
+  } finally {
+    chat.dispose();
+  }
+});
+
+test('a messages subscriber removed before its first list went out hears nothing', async () => {
+  const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
+  const api = {
+    threadMessagesQuery: () => new ParseQuery('Messages'),
+    liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
+    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
+  } as unknown as MolvarAPI;
+  const user = new ParseUser();
+  user.objectId = 'me';
+  const database = await openDatabase();
+  await database.threadDao.insertThread(thread('t3'));
+  await database.messageDao.insertMessages([message('m1', 't3', 1000)]);
+  const host = new Host();
+  const repository = new MessageRepository(api, database, thread('t3'), user, connectivity, new SyncSlots(CONCURRENT_SYNCS));
+  const chat = new Chat({ api, user, transport: host, connectivity }, thread('t3'), repository);
+  const call = (method: string, argument: string) => host.handlers.get(chatChannel('t3'))!({ method, argument });
+  try {
+    // Both calls come in before the first list can go out, as two frames read together do.
+    await Promise.all([call('addMessagesSubscriber', 'brief'), call('removeMessagesSubscriber', 'brief')]);
+    // A subscriber added after them gets its first list after theirs would have gone out.
+    await call('addMessagesSubscriber', 'kept');
+    while (!host.pushes.some((push) => push.channel === 'kept')) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(host.pushes.filter((push) => push.channel === 'brief'), []);
   } finally {
     chat.dispose();
   }
