@@ -68,15 +68,25 @@ class HeldCount extends MessageRepository {
   }
 }
 
-test('a recount that started before a new server number does not add counts the number already holds', async () => {
+/**
+ * What a chat needs of its session, offline and with live subscriptions that are never answered;
+ * `backend` adds the API methods a test answers itself.
+ */
+function offlineSession(backend: Partial<Record<keyof MolvarAPI, unknown>> = {}): { connectivity: ConnectivityController; api: MolvarAPI; user: ParseUser } {
   const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
   const api = {
     threadMessagesQuery: () => new ParseQuery('Messages'),
     liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
     messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
+    ...backend,
   } as unknown as MolvarAPI;
   const user = new ParseUser();
   user.objectId = 'me';
+  return { connectivity, api, user };
+}
+
+test('a recount that started before a new server number does not add counts the number already holds', async () => {
+  const { connectivity, api, user } = offlineSession();
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t1'));
   const host = new Host();
@@ -115,16 +125,8 @@ test('a recount that started before a new server number does not add counts the 
 });
 
 test("with the server's time, messages stored after it count at once, and a read mark leaves later ones unread", { timeout: 10_000 }, async () => {
-  const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
-  const api = {
-    threadMessagesQuery: () => new ParseQuery('Messages'),
-    liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
-    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
-    // The backend marked the thread read up to the second message; the third came after.
-    markThreadRead: async () => ({ unreadMessageCount: 0, readUntil: at(2000) }),
-  } as unknown as MolvarAPI;
-  const user = new ParseUser();
-  user.objectId = 'me';
+  // The backend marked the thread read up to the second message; the third came after.
+  const { connectivity, api, user } = offlineSession({ markThreadRead: async () => ({ unreadMessageCount: 0, readUntil: at(2000) }) });
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t2'));
   const stored = [message('m1', 't2', 1000, null, { unread: true }), message('m2', 't2', 2000, 'm1', { unread: true }), message('m3', 't2', 3000, 'm2', { unread: true })];
@@ -148,14 +150,7 @@ test("with the server's time, messages stored after it count at once, and a read
 });
 
 test('a messages subscriber removed before its first list went out hears nothing', async () => {
-  const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
-  const api = {
-    threadMessagesQuery: () => new ParseQuery('Messages'),
-    liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
-    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
-  } as unknown as MolvarAPI;
-  const user = new ParseUser();
-  user.objectId = 'me';
+  const { connectivity, api, user } = offlineSession();
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t3'));
   await database.messageDao.insertMessages([message('m1', 't3', 1000)]);
