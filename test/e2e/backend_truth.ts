@@ -1,6 +1,7 @@
-// What the backend holds for a user, read with the master key, to compare the host's lists with.
+// What the backend holds for a user, read with the master key, to compare the host's lists with;
+// and the small fixture of greeted chats that the catch-up tests start from.
 
-import { pointer, type TestBackend } from '../support/backend.js';
+import { pointer, type TestBackend, type TestUser } from '../support/backend.js';
 
 export interface ThreadTruth {
   objectId: string;
@@ -32,4 +33,15 @@ export async function requestsSettled(backend: TestBackend, quietMs = 300): Prom
     last = backend.requests.total;
     await new Promise((resolve) => setTimeout(resolve, quietMs));
   }
+}
+
+/** One chat of `me` and `companion` per title, each holding one message from the companion; their ids in order. */
+export async function greetedChats(backend: TestBackend, me: TestUser, companion: TestUser, titles: readonly string[]): Promise<string[]> {
+  const threads: string[] = [];
+  for (const title of titles) {
+    const thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title });
+    await backend.seed.createMessage({ thread, from: companion.objectId, body: `hello in ${title}` });
+    threads.push(thread);
+  }
+  return threads;
 }

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { StdioHostClient } from '../../src/host/stdio_host_client.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { chatChannel } from '../../src/protocol/channels.js';
-import { requestsSettled, threadMessages } from './backend_truth.js';
+import { greetedChats, requestsSettled, threadMessages } from './backend_truth.js';
 import { ChatView, runEngine, ValueChannel } from './host_lists.js';
 
 const MESSAGES_QUERY = '/classes/Messages';
@@ -16,16 +16,12 @@ describe('catching up after a reconnect', () => {
   let backend: TestBackend;
   let me: TestUser;
   let alice: TestUser;
-  const threads: string[] = [];
+  let threads: string[] = [];
 
   before(async () => {
     backend = await startTestBackend();
     [me, alice] = await Promise.all([backend.signUp(), backend.signUp()]);
-    for (let i = 0; i < CHATS; i++) {
-      const thread = await backend.seed.createThread({ members: [me.objectId, alice.objectId], title: `chat ${i}` });
-      await backend.seed.createMessage({ thread, from: alice.objectId, body: `hello in chat ${i}` });
-      threads.push(thread);
-    }
+    threads = await greetedChats(backend, me, alice, Array.from({ length: CHATS }, (_, i) => `chat ${i}`));
   });
   after(() => backend.stop());
 

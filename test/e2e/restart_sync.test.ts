@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
-import { requestsSettled, threadMessages } from './backend_truth.js';
+import { greetedChats, requestsSettled, threadMessages } from './backend_truth.js';
 import { ChatView, runEngine } from './host_lists.js';
 
 const MESSAGES_QUERY = '/classes/Messages';
@@ -13,16 +13,12 @@ describe('restart on a filled cache', () => {
   let backend: TestBackend;
   let me: TestUser;
   let alice: TestUser;
-  const threads: string[] = [];
+  let threads: string[] = [];
 
   before(async () => {
     backend = await startTestBackend();
     [me, alice] = await Promise.all([backend.signUp(), backend.signUp()]);
-    for (const title of ['one', 'two', 'three']) {
-      const thread = await backend.seed.createThread({ members: [me.objectId, alice.objectId], title });
-      await backend.seed.createMessage({ thread, from: alice.objectId, body: `hello in ${title}` });
-      threads.push(thread);
-    }
+    threads = await greetedChats(backend, me, alice, ['one', 'two', 'three']);
   });
   after(() => backend.stop());
 
