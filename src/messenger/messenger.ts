@@ -260,10 +260,10 @@ export class Messenger {
 
   /**
    * Synchronises the chats of the chat list whose thread moved since their last synchronisation,
-   * in list order; every chat when `readAt` (the pass's read time) is null. A thread counts as unchanged only when new
-   * messages raised live events before the pass read it: a message posted between that read and
-   * the events would be found by neither. Otherwise one more pass runs once events come, and its
-   * completion checks the chats again.
+   * in list order; every chat when `readAt` (the pass's read time) is null. A thread counts as
+   * unchanged only when new messages raised live events before the pass read it: a message posted
+   * between that read and the events would be found by neither. Otherwise one more pass runs once
+   * events come, and its completion checks the chats again.
    */
   private async _syncMovedChats(repository: ThreadRepository, readAt: number | null): Promise<void> {
     const changed = readAt === null ? null : await this._dataBase.value.messageSyncDao.threadsChangedSinceSync();

@@ -87,10 +87,9 @@ export class MessageRepository {
   /**
    * An open chat whose read failed tries again by itself: the live event that asked for it, or a
    * reconnect, may be the last to come for a while, and the host would not see that message.
-   * Chats nobody has open wait for their next event, their opening, or the next completed thread
-   * pass (their fetch mark is missing) instead, so a backend outage does not set thousands of
-   * chats retrying. Made at the first failure: most chats never
-   * need one.
+   * Chats nobody has open wait for their next event or the next completed thread pass (their
+   * fetch mark is missing) instead, so a backend outage does not set thousands of chats retrying.
+   * Made at the first failure: most chats never need one.
    */
   private _retry: BackoffRetry | null = null;
 
