@@ -38,7 +38,7 @@ export interface ApiPlatform {
 }
 
 /**
- * The most ids one "fetchThreads" or "fetchUsers" call carries. The backend refuses more than 5000,
+ * The most ids one "fetchThreads", "fetchUsers" or "fetchPresence" call carries. The backend refuses more than 5000,
  * and reading a reply for fewer holds the event loop for less time.
  */
 const IDS_PER_REQUEST = 2000;
@@ -203,14 +203,18 @@ export class MolvarAPI {
    * The live list of invitations addressed to the signed-in user, loaded. Live events carry bare
    * pointers, so each arriving invitation is re-read with its inviter and thread before it is shown.
    */
-  async getThreadInvites(user: ParseUser): Promise<LiveList<ParseThreadInvite>> {
+  /**
+   * The user's pending invitations as a live list; with `loadNow` false (offline) it asks the
+   * backend nothing until the live connection is made.
+   */
+  async getThreadInvites(user: ParseUser, loadNow = true): Promise<LiveList<ParseThreadInvite>> {
     signedInId(user);
     const query = new ParseQuery(ParseThreadInvite.backendClassName).whereEqualTo('toUser', user).include(INVITE_INCLUDES);
     const prepare = async (invite: ParseThreadInvite): Promise<void> => {
       // A failed read leaves the invitation as the event delivered it.
       await this._client.fetchObject(invite, INVITE_INCLUDES);
     };
-    return LiveList.create(prepare, this.liveClient, query, this._client);
+    return LiveList.create(prepare, this.liveClient, query, this._client, loadNow);
   }
 
   /** Joins the invitation's thread; the thread comes back re-read, or with only its id when that read fails. */
@@ -316,17 +320,21 @@ export class MolvarAPI {
     };
   }
 
-  /** Online state by user id, in the reply's order. Asking about nobody is answered without the backend. */
+  /**
+   * Online state by user id, in the reply's order, asked in requests of at most `IDS_PER_REQUEST`
+   * ids (the backend refuses longer lists). Asking about nobody is answered without the backend.
+   */
   async getPresenceList(userIds: string[]): Promise<Map<string, boolean>> {
-    if (userIds.length === 0) return new Map();
-    const reply = await this._client.callFunction('fetchPresence', { users: userIds });
-    if (!reply.success) throw failureOf(reply, 'fetchPresence');
-    const presence = isMap(reply.result) ? reply.result['presence'] : undefined;
-    if (!isMap(presence)) throw new MissingResultError('fetchPresence answered without a "presence" map');
     const online = new Map<string, boolean>();
-    for (const [id, value] of Object.entries(presence)) {
-      if (typeof value !== 'boolean') throw new MissingResultError(`fetchPresence answered ${JSON.stringify(value)} for ${id}, not a boolean`);
-      online.set(id, value);
+    for (let start = 0; start < userIds.length; start += IDS_PER_REQUEST) {
+      const reply = await this._client.callFunction('fetchPresence', { users: userIds.slice(start, start + IDS_PER_REQUEST) });
+      if (!reply.success) throw failureOf(reply, 'fetchPresence');
+      const presence = isMap(reply.result) ? reply.result['presence'] : undefined;
+      if (!isMap(presence)) throw new MissingResultError('fetchPresence answered without a "presence" map');
+      for (const [id, value] of Object.entries(presence)) {
+        if (typeof value !== 'boolean') throw new MissingResultError(`fetchPresence answered ${JSON.stringify(value)} for ${id}, not a boolean`);
+        online.set(id, value);
+      }
     }
     return online;
   }

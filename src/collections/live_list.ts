@@ -46,15 +46,18 @@ export class LiveList<T extends ParseObject> {
   /**
    * A loaded list (or an empty one when the first load failed); its live subscription and its
    * reconnect listener are set up in the background. The query's class must be registered for T.
+   * With `loadNow` false (offline) the list starts empty without asking the backend, and its first
+   * load is the refetch that follows the live connection's next "connected".
    */
   static async create<T extends ParseObject>(
     prepare: (object: T) => Promise<void>,
     liveClient: LiveListClient,
     query: ParseQuery,
     client: QueryRunner,
+    loadNow = true,
   ): Promise<LiveList<T>> {
     const list = new LiveList<T>(query, prepare, liveClient, client);
-    await list._init();
+    await list._init(loadNow);
     return list;
   }
 
@@ -81,9 +84,9 @@ export class LiveList<T extends ParseObject> {
     this._subscription = null;
   }
 
-  private async _init(): Promise<void> {
-    const reply = await this._runQuery();
-    if (reply.success) {
+  private async _init(loadNow: boolean): Promise<void> {
+    const reply = loadNow ? await this._runQuery() : null;
+    if (reply?.success) {
       for (const object of this._results(reply)) this._addObject(object);
     }
     // Neither is awaited: the list is usable once loaded, and failures of these go to the device log.

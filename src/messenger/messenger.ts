@@ -199,7 +199,9 @@ export class Messenger {
     }
     // A task of its own: host calls are read between the chat list's work and the invitations'.
     await afterPendingInput();
-    const invites = await this._api.value.getThreadInvites(this._user.value);
+    // Offline the invitations are read once the live connection is made: a request now could wait
+    // out the whole time limit on a network that drops packets, and "run" is answered after it.
+    const invites = await this._api.value.getThreadInvites(this._user.value, await controller.isConnected);
     if (this._retired) {
       invites.close();
       return;

@@ -89,6 +89,20 @@ test('each call sends its parameters under their names and in their order', asyn
   ]);
 });
 
+test('presence for more companions than one request may carry is asked in parts and merged', async () => {
+  const ids = Array.from({ length: 4500 }, (_, i) => `u${i}`);
+  answer('fetchPresence', { presence: { u0: true, u4499: false } });
+  received.length = 0;
+  const online = await api.getPresenceList(ids);
+  const asked = received.map((r) => (JSON.parse(r.body) as { users: string[] }).users);
+  assert.deepEqual(asked.map((part) => part.length), [2000, 2000, 500]);
+  assert.deepEqual(asked.flat(), ids, 'every id asked once, in order');
+  assert.deepEqual([...online], [['u0', true], ['u4499', false]]);
+  received.length = 0;
+  assert.deepEqual(await api.getPresenceList([]), new Map(), 'nobody is answered without the backend');
+  assert.equal(received.length, 0);
+});
+
 test('thread queries match any of the given users, else the signed-in user, and add the updated-after bound', async () => {
   const me = new ParseUser();
   me.objectId = 'me';

@@ -3,6 +3,7 @@
 // reaches the host once the network returns, or once only the live connection has come back.
 
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { HostCallError } from '../../src/host/host_call_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
@@ -75,6 +76,48 @@ describe('offline and back', () => {
       }
     } finally {
       await proxy.stop();
+    }
+  });
+
+  test('an offline start on a network that swallows every packet asks the backend nothing, and reads the invitations once back', async () => {
+    // A gate in front of the backend: while closed it accepts connections and answers nothing, as a
+    // network that drops packets silently does; open, it forwards them.
+    let open = true;
+    let swallowed = 0;
+    const sockets = new Set<net.Socket>();
+    const gate = net.createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined).on('close', () => sockets.delete(client));
+      if (!open) return void swallowed++;
+      const upstream = net.connect(backend.port, '127.0.0.1');
+      sockets.add(upstream);
+      upstream.on('error', () => client.destroy()).on('close', () => sockets.delete(upstream));
+      client.pipe(upstream).pipe(client);
+    });
+    const serverPort = await new Promise<number>((resolve) => gate.listen(0, '127.0.0.1', () => resolve((gate.address() as net.AddressInfo).port)));
+    try {
+      const online = await runEngine(backend, me.sessionToken, { serverPort });
+      await online.threads.until((items) => items.length >= 2, 'the chat list');
+      await online.host.close();
+
+      open = false;
+      for (const socket of sockets) socket.destroy();
+      const invite = await backend.seed.createInvite({ thread: await backend.seed.createThread({ members: [bob.objectId] }), from: bob.objectId, to: me.objectId });
+      const { host, threads, invites } = await runEngine(backend, me.sessionToken, { serverPort, dataDir: online.dataDir, connectivity: 'none' });
+      try {
+        await threads.until((items) => items.length >= 2, 'the cached chat list');
+        assert.equal(swallowed, 0, 'an offline start opens no connection to the backend');
+        assert.deepEqual(invites.ids(), []);
+
+        open = true;
+        host.sendConnectivity('wifi');
+        await invites.until((items) => items.some((entry) => entry.objectId === invite), 'the invitation read once back');
+      } finally {
+        await host.close();
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => gate.close(resolve));
     }
   });
 

@@ -7,8 +7,11 @@ import { booleanColumn, booleanValue, integerColumn, optionalTextColumn, singleR
 
 const INSERT =
   'INSERT OR REPLACE INTO `Thread` (`objectId`,`updatedAt`,`title`,`iconUrl`,`userCount`,`privateChat`,`companionId`,`hidden`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8)';
+// The key column is left out of the SET list: writing the primary key, even to its own value,
+// makes SQLite check the foreign key of every Message row of the thread, which costs time in
+// proportion to the conversation's cached length on each moved thread.
 const UPDATE =
-  'UPDATE OR ROLLBACK `Thread` SET `objectId` = ?1,`updatedAt` = ?2,`title` = ?3,`iconUrl` = ?4,`userCount` = ?5,`privateChat` = ?6,`companionId` = ?7,`hidden` = ?8 WHERE `objectId` = ?9';
+  'UPDATE OR ROLLBACK `Thread` SET `updatedAt` = ?2,`title` = ?3,`iconUrl` = ?4,`userCount` = ?5,`privateChat` = ?6,`companionId` = ?7,`hidden` = ?8 WHERE `objectId` = ?1';
 const DELETE = 'DELETE FROM `Thread` WHERE `objectId` = ?1';
 const FIND_ALL = 'SELECT * FROM Thread';
 const FIND_VISIBLE = 'SELECT * FROM Thread WHERE hidden = 0 ORDER BY updatedAt DESC';
@@ -41,10 +44,6 @@ function columnValues(thread: Thread): SqlValue[] {
     thread.companionId,
     booleanValue(thread.hidden),
   ];
-}
-
-function updateValues(thread: Thread): SqlValue[] {
-  return [...columnValues(thread), thread.objectId];
 }
 
 export class ThreadDao {
@@ -80,11 +79,11 @@ export class ThreadDao {
 
   /** Changes the stored row in place and keeps its messages. */
   async updateThread(thread: Thread): Promise<void> {
-    await this._connection.execute(UPDATE, updateValues(thread));
+    await this._connection.execute(UPDATE, columnValues(thread));
   }
 
   async updateThreads(threads: readonly Thread[]): Promise<void> {
-    await this._connection.executeBatch(UPDATE, threads.map(updateValues));
+    await this._connection.executeBatch(UPDATE, threads.map(columnValues));
   }
 
   async updateHiddenStatusForThread(objectId: string, hidden: boolean): Promise<void> {
