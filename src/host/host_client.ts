@@ -12,8 +12,20 @@ interface Waiter {
   readonly timer: NodeJS.Timeout | undefined;
 }
 
+export interface HostClientOptions {
+  /**
+   * False for a long-lived host that only listens (`onMessage`): pushes are handed to the
+   * listeners and waiters and then dropped, so memory stays flat however many arrive; `messages`
+   * and buffered `nextMessage` reads are refused. True (kept) by default.
+   */
+  readonly keepPushes?: boolean;
+}
+
 interface ChannelLog {
+  /** Every push, in order; stays empty when pushes are not kept. */
   readonly pushes: string[];
+  /** How many pushes arrived, kept or not. */
+  received: number;
   /** How many pushes `nextMessage` has handed out. */
   taken: number;
   readonly waiters: Waiter[];
@@ -23,8 +35,13 @@ interface ChannelLog {
 export class HostClient {
   private readonly _channels = new Map<string, ChannelLog>();
   private _closedReason: Error | undefined;
+  private readonly _keepPushes: boolean;
 
-  constructor(private readonly _endpoint: HostEndpoint) {
+  constructor(
+    private readonly _endpoint: HostEndpoint,
+    options: HostClientOptions = {},
+  ) {
+    this._keepPushes = options.keepPushes ?? true;
     _endpoint.onMessage((channel, json) => this._receive(channel, json));
     _endpoint.onClose?.((reason) => this._close(reason));
   }
@@ -48,7 +65,7 @@ export class HostClient {
   ): Promise<{ result: CodecValue; pushesBefore: (channel: string) => number }> {
     let counts = new Map<string, number>();
     const reply = await this._endpoint.call(channel, method, argument, () => {
-      counts = new Map([...this._channels].map(([name, log]) => [name, log.pushes.length]));
+      counts = new Map([...this._channels].map(([name, log]) => [name, log.received]));
     });
     const pushesBefore = (name: string): number => counts.get(name) ?? 0;
     switch (reply.kind) {
@@ -68,7 +85,8 @@ export class HostClient {
 
   /**
    * The channel's next push not yet handed out by this method, waiting for it when it has not
-   * arrived yet. Pushes are buffered from the start, so one that came early is not missed.
+   * arrived yet. Pushes are buffered from the start, so one that came early is not missed; when
+   * pushes are not kept, only those that arrive while a call waits are handed out.
    */
   nextMessage(channel: string, options: { timeoutMs?: number } = {}): Promise<string> {
     const log = this._log(channel);
@@ -95,13 +113,14 @@ export class HostClient {
 
   /** Every push received on the channel so far, in order of arrival. */
   messages(channel: string): readonly string[] {
+    if (!this._keepPushes) throw new Error('this host client keeps no pushes (keepPushes: false): listen with onMessage');
     return this._log(channel).pushes;
   }
 
   private _log(channel: string): ChannelLog {
     let log = this._channels.get(channel);
     if (log === undefined) {
-      log = { pushes: [], taken: 0, waiters: [], listeners: [] };
+      log = { pushes: [], received: 0, taken: 0, waiters: [], listeners: [] };
       this._channels.set(channel, log);
     }
     return log;
@@ -109,11 +128,12 @@ export class HostClient {
 
   private _receive(channel: string, json: string): void {
     const log = this._log(channel);
-    log.pushes.push(json);
+    log.received++;
+    if (this._keepPushes) log.pushes.push(json);
     const waiter = log.waiters.shift();
     if (waiter !== undefined) {
       clearTimeout(waiter.timer);
-      log.taken++;
+      if (this._keepPushes) log.taken++;
       waiter.resolve(json);
     }
     for (const listener of log.listeners) listener(json);

@@ -1,7 +1,7 @@
 // The host side as a package entry, `molvar-messenger/host`: what a JavaScript host (Node,
 // Electron, a test) needs to drive the engine and keep copies of its pushed lists.
 
-export { HostClient } from './host_client.js';
+export { HostClient, type HostClientOptions } from './host_client.js';
 export { StdioHostClient, type StdioHostClientOptions } from './stdio_host_client.js';
 export { StdioHostEndpoint } from './stdio_host_endpoint.js';
 export type { HostEndpoint, MessageListener } from '../platform/host/host_endpoint.js';

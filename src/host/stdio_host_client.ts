@@ -4,11 +4,11 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { CallId } from '../platform/host/frames.js';
-import { HostClient } from './host_client.js';
+import { HostClient, type HostClientOptions } from './host_client.js';
 import type { HostReply } from '../platform/host/host_transport.js';
 import { StdioHostEndpoint } from './stdio_host_endpoint.js';
 
-export interface StdioHostClientOptions {
+export interface StdioHostClientOptions extends HostClientOptions {
   /** The engine's command line, e.g. ['node', '--import', 'tsx', 'src/cli.ts', '--data-dir', dir]. */
   readonly command: readonly string[];
   readonly cwd?: string;
@@ -31,7 +31,7 @@ export class StdioHostClient extends HostClient {
     const endpoint = new StdioHostEndpoint(child.stdout, child.stdin, () =>
       stderr.text === '' ? '' : `engine log:\n${stderr.text}`,
     );
-    super(endpoint);
+    super(endpoint, options);
     this._child = child;
     this._frames = endpoint;
     this._stderr = stderr;

@@ -22,6 +22,25 @@ describe('HostClient', () => {
     assert.deepEqual(client.messages('other'), ['x']);
   });
 
+  test('a listener-only client hands pushes to listeners and waiters and keeps none', async () => {
+    const transport = new InProcessTransport();
+    const client = new HostClient(transport, { keepPushes: false });
+    const heard: string[] = [];
+    let heardEarly!: () => void;
+    const early = new Promise<void>((resolve) => (heardEarly = resolve));
+    client.onMessage('list', (json) => {
+      heard.push(json);
+      if (json === 'early') heardEarly();
+    });
+    transport.sendMessage('list', 'early');
+    await early;
+    const waited = client.nextMessage('list');
+    transport.sendMessage('list', 'late');
+    assert.equal(await waited, 'late', 'a push that came before the wait is gone');
+    assert.deepEqual(heard, ['early', 'late']);
+    assert.throws(() => client.messages('list'), /keeps no pushes/);
+  });
+
   test('a wait for a push can be bounded', async () => {
     const client = new HostClient(new InProcessTransport());
     await assert.rejects(client.nextMessage('quiet', { timeoutMs: 10 }), /no push on "quiet" within 10 ms/);
