@@ -1,5 +1,6 @@
 // Joins web pages to the one engine the demo runs: every call a page makes goes to the engine,
 // every reply and push comes back, so the page is a host of the engine in all but transport.
+// Only who is in a chat, which the engine does not tell, the demo answers itself.
 import type { WebSocket } from 'ws';
 import type { HostClient } from '../src/host/host_client.js';
 import { HostCallError } from '../src/host/host_call_error.js';
@@ -8,6 +9,7 @@ import type { CodecInput, CodecValue } from '../src/platform/host/codec.js';
 import { ListMirror } from '../src/host/list_mirror.js';
 import { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNEL } from '../src/protocol/channels.js';
 import { fromPageJson, toPageJson } from './bridge_values.js';
+import type { Roster } from './thread_roster.js';
 
 /** The subscriber methods of a chat channel, each with the method that undoes it. */
 const SUBSCRIBE_METHODS: Record<string, string> = {
@@ -16,6 +18,9 @@ const SUBSCRIBE_METHODS: Record<string, string> = {
   addPresenceSubscriber: 'removePresenceSubscriber',
 };
 const UNSUBSCRIBE_METHODS = new Set(Object.values(SUBSCRIBE_METHODS));
+/** The bridge's own channel: calls on it are answered by the demo, never sent to the engine. */
+export const BRIDGE_CHANNEL = 'demo/bridge';
+const ROSTER_METHOD = 'roster';
 
 /** What the page is told when it connects, beside its channel prefix. */
 export interface PageWelcome {
@@ -26,6 +31,9 @@ export interface PageWelcome {
 }
 
 type Engine = Pick<HostClient, 'call' | 'onMessage' | 'messages'>;
+
+/** Answers who is in a chat; the engine's lists do not say. */
+export type RosterSource = (threadId: string) => Promise<Roster>;
 
 interface PageCall {
   id: number;
@@ -46,6 +54,7 @@ export class Bridge {
   constructor(
     private readonly _engine: Engine,
     private readonly _welcome: PageWelcome,
+    private readonly _roster: RosterSource,
     private readonly _log: (line: string) => void,
   ) {
     for (const channel of [THREADS_CHANNEL, INVITES_CHANNEL]) {
@@ -110,6 +119,10 @@ export class Bridge {
       page.send({ type: 'error', message: (failure as Error).message });
       return;
     }
+    if (call.method === ROSTER_METHOD && call.channel === BRIDGE_CHANNEL) {
+      await this._answerRoster(page, call);
+      return;
+    }
     try {
       const argument = fromPageJson(call.argument);
       this._checkCall(page, call, argument);
@@ -121,6 +134,19 @@ export class Bridge {
       page.send({ type: 'reply', id: call.id, result: toPageJson(result) });
     } catch (failure) {
       page.send({ type: 'reply', id: call.id, ...replyFailure(failure) });
+    }
+  }
+
+  /** Only a chat of the chat list has a roster to show: the page cannot ask about other threads. */
+  private async _answerRoster(page: PageConnection, call: PageCall): Promise<void> {
+    const threadId = call.argument;
+    try {
+      const listed = this._shared.get(THREADS_CHANNEL)!.items.some((thread) => (thread as { objectId?: unknown }).objectId === threadId);
+      if (typeof threadId !== 'string' || !listed) throw new Error('the argument must be the id of a chat in the chat list');
+      const roster = await this._roster(threadId);
+      page.send({ type: 'reply', id: call.id, result: roster });
+    } catch (failure) {
+      page.send({ type: 'reply', id: call.id, error: { code: 'bridge', message: `${ROSTER_METHOD}: ${(failure as Error).message}`, details: null } });
     }
   }
 

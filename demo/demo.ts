@@ -11,6 +11,7 @@ import type { DemoStateFile } from './demo_state.js';
 import { developmentEngineCommand, logTail, spawnEngine, waitForChatList } from './engine.js';
 import { startPageServer, type PageServer } from './page_server.js';
 import { seedDemo, type CastIds } from './seed_demo.js';
+import { ThreadRoster } from './thread_roster.js';
 
 const PUBLIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
 const ENGINE_STOP_MS = 5000;
@@ -79,7 +80,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       nickname: member.nickname,
       imageUrl: member.imageUrl,
     }));
-    const bridge = new Bridge(engine, { me: { objectId: ids.get(DEV.key)!, nickname: DEV.nickname }, users: directory }, options.log);
+    const roster = await ThreadRoster.signIn(options.backend);
+    stack.push(() => roster.close());
+    checkpoint();
+    const welcome = { me: { objectId: ids.get(DEV.key)!, nickname: DEV.nickname }, users: directory };
+    const bridge = new Bridge(engine, welcome, (threadId) => roster.of(threadId), options.log);
     const page = await startPageServer({
       publicDir: PUBLIC_DIR,
       port: options.pagePort,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { Bridge } from '../../demo/bridge.js';
+import { BRIDGE_CHANNEL, Bridge } from '../../demo/bridge.js';
 import { INVITES_CHANNEL, THREADS_CHANNEL, chatChannel } from '../../src/protocol/channels.js';
 import { startPageServer, type PageServer } from '../../demo/page_server.js';
 import { Float64, type CodecValue } from '../../src/platform/host/codec.js';
@@ -121,7 +121,8 @@ describe('demo page bridge', { timeout: 30_000 }, () => {
     transport.sendMessage(THREADS_CHANNEL, '[{"type":"insert","index":0,"object":{"objectId":"T1"}}]');
     transport.sendMessage(THREADS_CHANNEL, '[{"type":"remove","index":1,"object":{"objectId":"T9"}}]');
     await new Promise((resolve) => setImmediate(resolve));
-    const bridge = new Bridge(engine, { me: { objectId: 'U0', nickname: 'Me' }, users: [] }, (line) => assert.fail(line));
+    const roster = async (threadId: string) => ({ members: ['U0', `${threadId}-member`], invited: [] });
+    const bridge = new Bridge(engine, { me: { objectId: 'U0', nickname: 'Me' }, users: [] }, roster, (line) => assert.fail(line));
     server = await startPageServer({ publicDir: PUBLIC_DIR, port: 0, fallBackToFreePort: false, onSocket: (socket) => bridge.attach(socket) });
     token = new URL(server.pageUrl).hash.replace('#token=', '');
     bridgeUrl = `ws://127.0.0.1:${server.port}/bridge`;
@@ -246,6 +247,22 @@ describe('demo page bridge', { timeout: 30_000 }, () => {
     }
   });
 
+  test("a chat's roster is answered by the demo for listed chats only, and never asked of the engine", async () => {
+    const page = await PageSocket.open(`${bridgeUrl}?token=${token}`);
+    try {
+      calls.length = 0;
+      assert.deepEqual((await page.call(1, BRIDGE_CHANNEL, 'roster', 'T1')).result, { members: ['U0', 'T1-member'], invited: [] });
+      // T9 left the chat list; the others were never in it.
+      for (const [id, threadId] of [[2, 'T9'], [3, 'T404'], [4, 42]] as const) {
+        const reply = await page.call(id, BRIDGE_CHANNEL, 'roster', threadId);
+        assert.deepEqual(reply.error, { code: 'bridge', message: 'roster: the argument must be the id of a chat in the chat list', details: null }, String(threadId));
+      }
+      assert.deepEqual(calls, []);
+    } finally {
+      page.socket.close();
+    }
+  });
+
   test("a page's own channels: pushes reach it alone; names outside its prefix are refused", async () => {
     const first = await PageSocket.open(`${bridgeUrl}?token=${token}`);
     const second = await PageSocket.open(`${bridgeUrl}?token=${token}`);
@@ -294,7 +311,8 @@ describe('demo page bridge', { timeout: 30_000 }, () => {
       throw new Error('the engine closed its output');
     });
     const logged: string[] = [];
-    const closing = new Bridge(new HostClient(stopping), { me: { objectId: 'U0', nickname: 'Me' }, users: [] }, (line) => logged.push(line));
+    const noRoster = () => Promise.reject(new Error('no roster here'));
+    const closing = new Bridge(new HostClient(stopping), { me: { objectId: 'U0', nickname: 'Me' }, users: [] }, noRoster, (line) => logged.push(line));
     let closed: Promise<unknown> | undefined;
     const own = await startPageServer({
       publicDir: PUBLIC_DIR,
