@@ -1,10 +1,10 @@
 // The demo page as a host of the engine: it keeps its own copies of the chat list, the
-// invitations and the open conversation by applying the engine's pushes in order, and drives
-// the engine through the bridge (sending, paging, invitations, starting and leaving chats).
+// invitations and every listed chat's newest messages by applying the engine's pushes in order,
+// and drives the engine through the bridge (sending, paging, invitations, starting and leaving chats).
 import { BridgeClient, BridgeClosedError, float } from './bridge_client.js';
 import { GIFT_ICONS, icon } from './icons.js';
 import { ListMirror } from './mirror.js';
-import { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSAGE_TYPE_CODES, MESSENGER_CHANNEL, THREADS_CHANNEL } from './protocol.js';
+import { BRIDGE_CHANNEL, CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSAGE_TYPE_CODES, MESSENGER_CHANNEL, THREADS_CHANNEL } from './protocol.js';
 
 const MODULE = MESSENGER_CHANNEL;
 const THREADS = THREADS_CHANNEL;
@@ -17,6 +17,8 @@ const NEAR_NEWEST_PX = 40;
 const LOG_LIMIT = 400;
 const LOG_TEXT_LIMIT = 400;
 const LOG_TITLE_LIMIT = 20_000;
+/** The traffic pane is shown from the start only where it has a column of its own. */
+const WIDE_SCREEN = '(min-width: 1200px)';
 const TYPE = MESSAGE_TYPE_CODES;
 const PHOTOS = [
   ['/media/photos/lake.svg', 800, 600],
@@ -37,13 +39,18 @@ const state = {
   users: new Map(),
   threads: new ListMirror(),
   invites: new ListMirror(),
-  /** Thread ids whose unread and presence pushes the page subscribed to. */
-  counted: new Set(),
+  /** Whether the chat list has arrived, so an empty one means no chats rather than not yet. */
+  listed: false,
+  /**
+   * Every listed chat's newest messages, which its preview in the list and its conversation show:
+   * threadId → { threadId, channel, name, mirror, loaded, older }.
+   */
+  chats: new Map(),
   unreads: new Map(),
   presence: new Map(),
-  /** The open conversation: { threadId, channel, name, mirror, loaded, older, pinned }. */
+  /** The open conversation: { threadId, pinned }. */
   open: null,
-  opened: 0,
+  subscribed: 0,
   sent: 0,
 };
 
@@ -97,15 +104,18 @@ function resetView() {
   state.users.clear();
   state.threads = new ListMirror();
   state.invites = new ListMirror();
-  state.counted.clear();
+  state.listed = false;
+  state.chats.clear();
   state.unreads.clear();
   state.presence.clear();
   state.open = null;
   $('me').textContent = '';
   clearProblems();
   $('new-chat').hidden = true;
-  $('invite').hidden = true;
+  closeInviteForm();
+  showNote(null);
   setComposerEnabled(false);
+  document.body.dataset.view = 'list';
   renderChats();
   renderInvites();
   renderConversationHeader();
@@ -122,7 +132,8 @@ function welcome(hello) {
   // The bridge sends each list as it is now right after the welcome, then every change.
   bridge.listen(THREADS, (json) => {
     if (!apply(state.threads, json, 'chat list')) return;
-    followCounters();
+    state.listed = true;
+    followChats();
     if (state.open && !state.threads.items.some((thread) => thread.objectId === state.open.threadId)) closeConversation();
     renderChats();
     renderConversationHeader();
@@ -157,29 +168,38 @@ async function call(channel, method, argument) {
   }
 }
 
-// ---- chat list, unread badges and presence ----
+// ---- chat list: previews, unread badges and presence ----
 
-/** Subscribes to the counters of new threads; a thread that left the list took its own along. */
-function followCounters() {
+/**
+ * Subscribes to the messages, unread counter and presence of chats new in the list; a chat that
+ * left the list took its subscribers along.
+ */
+function followChats() {
   const present = new Set(state.threads.items.map((thread) => thread.objectId));
-  for (const threadId of [...state.counted]) {
+  for (const [threadId, chat] of [...state.chats]) {
     if (present.has(threadId)) continue;
-    state.counted.delete(threadId);
+    state.chats.delete(threadId);
     state.unreads.delete(threadId);
     state.presence.delete(threadId);
+    bridge.forget(chat.name);
     bridge.forget(`${state.prefix}unreads/${threadId}`);
     bridge.forget(`${state.prefix}presence/${threadId}`);
   }
   for (const thread of state.threads.items) {
-    if (state.counted.has(thread.objectId)) continue;
+    if (state.chats.has(thread.objectId)) continue;
     const threadId = thread.objectId;
-    state.counted.add(threadId);
+    // A fresh channel name per subscription: a late push for a chat that left and came back
+    // cannot land in the new copy of its list.
+    const chat = { threadId, channel: chatChannel(threadId), name: `${state.prefix}messages/${threadId}/${++state.subscribed}`, mirror: new ListMirror(), loaded: false, older: false };
+    state.chats.set(threadId, chat);
+    bridge.listen(chat.name, (json) => messagesPushed(chat, json));
+    call(chat.channel, 'addMessagesSubscriber', chat.name).catch(() => {});
     const unreads = `${state.prefix}unreads/${threadId}`;
     bridge.listen(unreads, (json) => {
       state.unreads.set(threadId, JSON.parse(json));
       renderChats();
     });
-    call(chatChannel(threadId), 'addUnreadsSubscriber', unreads).catch(() => {});
+    call(chat.channel, 'addUnreadsSubscriber', unreads).catch(() => {});
     if (thread.privateChat) {
       const presence = `${state.prefix}presence/${threadId}`;
       bridge.listen(presence, (json) => {
@@ -187,7 +207,7 @@ function followCounters() {
         renderChats();
         renderConversationHeader();
       });
-      call(chatChannel(threadId), 'addPresenceSubscriber', presence).catch(() => {});
+      call(chat.channel, 'addPresenceSubscriber', presence).catch(() => {});
     }
   }
 }
@@ -204,9 +224,15 @@ function threadPicture(thread) {
   return thread.iconUrl;
 }
 
+const isMine = (message) => message.fromUser?.objectId === state.me?.objectId;
+const senderName = (message) => (isMine(message) ? 'You' : (state.users.get(message.fromUser?.objectId)?.nickname ?? 'Unknown'));
+const typeOf = (message) => message.messageType?.savedNumber ?? TYPE.text;
+const sentAt = (message) => new Date(message.sentAt?.iso);
+
 function renderChats() {
-  const list = $('chats');
-  list.replaceChildren(
+  $('chats-empty').hidden = !state.listed || state.threads.items.length > 0;
+  $('chats-empty').textContent = 'No chats yet. Start one with “New chat”, or accept an invitation.';
+  $('chats').replaceChildren(
     ...state.threads.items.map((thread) => {
       const item = element('li', { className: 'chat', dataset: { threadId: thread.objectId } });
       if (state.open?.threadId === thread.objectId) item.classList.add('open');
@@ -214,16 +240,37 @@ function renderChats() {
       const name = element('span', { className: 'name', textContent: threadName(thread) });
       if (thread.privateChat) {
         name.prepend(element('span', { className: `dot ${state.presence.get(thread.objectId) ? 'online' : ''}`, title: 'presence' }));
-      } else {
-        name.append(element('small', { textContent: ` · ${thread.userCount} members` }));
       }
-      item.append(name);
+      const chat = state.chats.get(thread.objectId);
+      const last = chat?.mirror.items.at(-1);
+      item.append(
+        name,
+        element('time', { className: 'when', textContent: last ? listTime(sentAt(last)) : '', title: last ? sentAt(last).toLocaleString() : '' }),
+        element('span', { className: 'preview', textContent: preview(thread, chat, last) }),
+      );
       const unread = state.unreads.get(thread.objectId) ?? 0;
       if (unread > 0) item.append(element('span', { className: 'badge', textContent: String(unread) }));
       item.addEventListener('click', () => openConversation(thread.objectId));
       return item;
     }),
   );
+}
+
+/** The newest message in one line, with who sent it where that is not plain. */
+function preview(thread, chat, last) {
+  if (!chat?.loaded) return '';
+  if (last === undefined) return 'No messages yet';
+  const type = typeOf(last);
+  if (type === TYPE.system) return last.body;
+  const who = isMine(last) ? 'You: ' : thread.privateChat ? '' : `${senderName(last)}: `;
+  return `${who}${summary(type, last.body)}`;
+}
+
+function summary(type, body) {
+  if (type === TYPE.image) return 'Picture';
+  if (type === TYPE.location) return 'Location';
+  if (type in GIFT_ICONS) return `Gift: ${GIFT_ICONS[type][1]}`;
+  return body.split('\n')[0];
 }
 
 // ---- invitations ----
@@ -249,10 +296,10 @@ function renderInvites() {
 
 // ---- starting chats and inviting into them ----
 
-/** One tick box per known companion (everyone but the signed-in user). */
-function companionBoxes() {
+/** One tick box per known companion (everyone but the signed-in user) the filter lets through. */
+function companionBoxes(offered = () => true) {
   return [...state.users.values()]
-    .filter((user) => user.objectId !== state.me?.objectId)
+    .filter((user) => user.objectId !== state.me?.objectId && offered(user.objectId))
     .map((user) => {
       const label = element('label');
       label.append(element('input', { type: 'checkbox', value: user.objectId }), ` ${user.nickname}`);
@@ -262,6 +309,7 @@ function companionBoxes() {
 
 const ticked = (container) => [...container.querySelectorAll('input:checked')].map((box) => box.value);
 const untick = (container) => container.querySelectorAll('input[type="checkbox"]').forEach((box) => (box.checked = false));
+const nicknames = (ids) => ids.map((id) => state.users.get(id)?.nickname ?? id).join(', ');
 
 function renderNewChatUsers() {
   $('new-chat-users').replaceChildren(...companionBoxes());
@@ -287,33 +335,72 @@ $('new-chat').addEventListener('submit', (event) => {
   );
 });
 
+/** Members and people invited already; the engine's chat list tells only how many members there are. */
+const roster = (threadId) => call(BRIDGE_CHANNEL, 'roster', threadId);
+
 $('invite-toggle').addEventListener('click', () => {
-  const form = $('invite');
-  if (form.hidden) {
-    $('invite-users').replaceChildren(...companionBoxes());
-    $('invite-note').textContent = '';
+  if (!$('invite').hidden) {
+    closeInviteForm();
+    return;
   }
-  form.hidden = !form.hidden;
+  const open = state.open;
+  if (!open) return;
+  showNote(null);
+  $('invite-heading').textContent = `Invite into “${$('conversation-title').textContent}”`;
+  $('invite').hidden = false;
+  $('invite-toggle').setAttribute('aria-expanded', 'true');
+  $('invite').querySelector('button[type="submit"]').disabled = true;
+  $('invite-users').replaceChildren(element('span', { className: 'loading', textContent: 'Looking up who is in this chat…' }));
+  roster(open.threadId).then(
+    ({ members, invited }) => {
+      if (state.open !== open || $('invite').hidden) return;
+      const taken = new Set([...members, ...invited]);
+      const boxes = companionBoxes((id) => !taken.has(id));
+      $('invite-users').replaceChildren(...(boxes.length > 0 ? boxes : [element('span', { className: 'none', textContent: 'Everyone you know is in this chat or invited to it already.' })]));
+      $('invite').querySelector('button[type="submit"]').disabled = boxes.length === 0;
+    },
+    () => closeInviteForm(),
+  );
 });
+$('invite-cancel').addEventListener('click', closeInviteForm);
 $('invite').addEventListener('submit', (event) => {
   event.preventDefault();
   const open = state.open;
   const users = ticked($('invite-users'));
   if (!open) return;
   if (users.length === 0) {
-    $('invite-note').textContent = 'Tick whom to invite.';
+    showNote('Tick whom to invite.', 'problem');
     return;
   }
-  const names = users.map((id) => state.users.get(id)?.nickname ?? id).join(', ');
-  call(MODULE, 'sendThreadInvite', { threadId: open.threadId, users }).then(
-    () => {
-      if (state.open !== open) return;
-      untick($('invite-users'));
-      $('invite-note').textContent = `Invited ${names}. Members join once they accept.`;
-    },
-    () => {},
-  );
+  closeInviteForm();
+  // The engine answers the same whether or not anyone was invited, so the page checks who now is.
+  call(MODULE, 'sendThreadInvite', { threadId: open.threadId, users })
+    .then(() => roster(open.threadId))
+    .then(
+      ({ members, invited }) => {
+        if (state.open !== open) return;
+        const reached = new Set([...members, ...invited]);
+        const missed = users.filter((id) => !reached.has(id));
+        const sent = users.filter((id) => reached.has(id));
+        if (missed.length > 0) showNote(`${nicknames(missed)} could not be invited.`, 'problem');
+        else showNote(`Invited ${nicknames(sent)}. They join once they accept.`);
+      },
+      () => {},
+    );
 });
+
+function closeInviteForm() {
+  $('invite').hidden = true;
+  $('invite-toggle').setAttribute('aria-expanded', 'false');
+}
+
+/** A line under the conversation's header saying how the last action went; null clears it. */
+function showNote(text, kind = 'done') {
+  const note = $('conversation-note');
+  note.hidden = text === null;
+  note.textContent = text ?? '';
+  note.dataset.kind = kind;
+}
 
 // ---- the open conversation ----
 
@@ -321,66 +408,73 @@ const view = $('messages');
 const nearNewest = () => view.scrollHeight - view.scrollTop - view.clientHeight < NEAR_NEWEST_PX;
 const showNewest = () => (view.scrollTop = view.scrollHeight);
 
-// The view stays at the newest message while it is there ("pinned"), also while pictures load
-// and grow the list; scrolling up unpins it, sending pins it again.
+// The view stays at the newest message while it is there ("pinned"): while pictures load and
+// grow the list, and while the view itself shrinks (a form or a note above it, a narrower
+// window). Scrolling up unpins it, sending pins it again.
 view.addEventListener('scroll', () => {
   if (state.open) state.open.pinned = nearNewest();
 });
-new ResizeObserver(() => {
+const keepNewest = new ResizeObserver(() => {
   if (state.open?.pinned) showNewest();
-}).observe($('message-list'));
+});
+keepNewest.observe($('message-list'));
+keepNewest.observe(view);
+
+function messagesPushed(chat, json) {
+  const shown = state.open?.threadId === chat.threadId ? state.open : null;
+  const before = chat.mirror.items;
+  const heightBefore = view.scrollHeight;
+  if (!apply(chat.mirror, json, 'message list')) return;
+  const first = !chat.loaded;
+  chat.loaded = true;
+  if (first) chat.older = chat.mirror.items.length >= FIRST_PAGE_SIZE;
+  renderChats();
+  if (shown === null) return;
+  renderMessages();
+  // What arrives in the open conversation is being read; the badge should not count it.
+  // Opening marked the chat read already, and older messages paged in are no news.
+  if (!first && hasNewUnread(before, chat.mirror.items)) markRead(chat);
+  if (shown.pinned) showNewest();
+  else if (before.length > 0 && chat.mirror.items[0]?.objectId !== before[0].objectId) view.scrollTop += view.scrollHeight - heightBefore;
+}
 
 function openConversation(threadId) {
   if (state.open?.threadId === threadId) return;
   closeConversation();
-  // A fresh channel name per opening: a late push for an earlier opening cannot land here.
-  const name = `${state.prefix}messages/${threadId}/${++state.opened}`;
-  const open = { threadId, channel: chatChannel(threadId), name, mirror: new ListMirror(), loaded: false, older: false, pinned: true };
-  state.open = open;
-  bridge.listen(name, (json) => {
-    const before = open.mirror.items;
-    const heightBefore = view.scrollHeight;
-    if (!apply(open.mirror, json, 'message list')) return;
-    const first = !open.loaded;
-    open.loaded = true;
-    if (first) open.older = open.mirror.items.length >= FIRST_PAGE_SIZE;
-    renderMessages();
-    // What arrives in the open conversation is being read; the badge should not count it.
-    // Opening marked the chat read already, and older messages paged in are no news.
-    if (!first && hasNewUnread(before, open.mirror.items)) markRead(open);
-    if (open.pinned) showNewest();
-    else if (before.length > 0 && open.mirror.items[0]?.objectId !== before[0].objectId) view.scrollTop += view.scrollHeight - heightBefore;
-  });
-  call(open.channel, 'addMessagesSubscriber', name).catch(() => {});
-  markRead(open);
-  $('invite').hidden = true;
+  const chat = state.chats.get(threadId);
+  if (chat === undefined) return;
+  state.open = { threadId, pinned: true };
+  markRead(chat);
+  showNote(null);
   setComposerEnabled(true);
+  document.body.dataset.view = 'chat';
   renderChats();
   renderConversationHeader();
   renderMessages();
+  showNewest();
 }
 
 /** Whether messages after the previous newest one include someone else's unread message. */
 function hasNewUnread(before, after) {
   const last = before.at(-1)?.objectId;
   const start = last === undefined ? 0 : after.findIndex((message) => message.objectId === last) + 1;
-  return after.slice(start).some((message) => message.unread === true && message.fromUser?.objectId !== state.me.objectId);
+  return after.slice(start).some((message) => message.unread === true && !isMine(message));
 }
 
 function closeConversation() {
-  const open = state.open;
-  if (open === null) return;
+  if (state.open === null) return;
   state.open = null;
-  bridge.forget(open.name);
-  // The chat may be gone already (left, hidden); then its subscribers went with it.
-  if (state.threads.items.some((thread) => thread.objectId === open.threadId)) {
-    call(open.channel, 'removeMessagesSubscriber', open.name).catch(() => {});
-  }
-  $('invite').hidden = true;
+  closeInviteForm();
+  showNote(null);
+  if ($('leave-dialog').open) $('leave-dialog').close('cancel');
   setComposerEnabled(false);
+  document.body.dataset.view = 'list';
+  renderChats();
   renderConversationHeader();
   renderMessages();
 }
+
+$('back').addEventListener('click', closeConversation);
 
 function renderConversationHeader() {
   const thread = state.threads.items.find((candidate) => candidate.objectId === state.open?.threadId);
@@ -390,24 +484,49 @@ function renderConversationHeader() {
   const online = state.presence.get(thread?.objectId) === true;
   presence.textContent = online ? 'online' : 'offline';
   presence.classList.toggle('online', online);
+  $('conversation-members').hidden = thread === undefined || thread.privateChat;
+  $('conversation-members').textContent = thread ? `${thread.userCount} members` : '';
   // Only a group takes more members.
   $('invite-toggle').hidden = thread === undefined || thread.privateChat;
 }
 
 function renderMessages() {
-  const open = state.open;
-  $('load-older').hidden = !open?.older;
-  $('message-list').replaceChildren(...(open ? open.mirror.items.map(renderMessage) : []));
+  const chat = state.open ? state.chats.get(state.open.threadId) : undefined;
+  const messages = chat?.mirror.items ?? [];
+  $('load-older').hidden = !chat?.older;
+  const empty = $('messages-empty');
+  empty.hidden = messages.length > 0;
+  empty.textContent = chat === undefined ? 'Pick a chat to read it here.' : chat.loaded ? 'No messages yet. Say hello below.' : 'Loading messages…';
+  const items = [];
+  let day = null;
+  for (const message of messages) {
+    const sent = sentAt(message);
+    // A line with the date wherever the day changes, as the bubbles show the time only.
+    if (dayKey(sent) !== day) {
+      day = dayKey(sent);
+      const separator = element('li', { className: 'day' });
+      separator.append(element('span', { textContent: dayLabel(sent) }));
+      items.push(separator);
+    }
+    items.push(renderMessage(message, chat));
+  }
+  $('message-list').replaceChildren(...items);
 }
 
-function renderMessage(message) {
-  const mine = message.fromUser?.objectId === state.me.objectId;
-  const type = message.messageType?.savedNumber ?? TYPE.text;
+function renderMessage(message, chat) {
+  const mine = isMine(message);
+  const type = typeOf(message);
   const item = element('li', { className: `message ${mine ? 'mine' : 'theirs'}`, dataset: { messageId: message.objectId, type: String(type) } });
+  const sender = senderName(message);
+  const thread = state.threads.items.find((candidate) => candidate.objectId === chat.threadId);
   if (type === TYPE.system) item.classList.add('system');
-  const sender = mine ? 'You' : (state.users.get(message.fromUser?.objectId)?.nickname ?? 'Unknown');
-  item.append(element('div', { className: 'meta', textContent: `${sender} · ${new Date(message.sentAt?.iso).toLocaleString()}` }));
+  // In a group the others' bubbles say who wrote them; in a private chat it goes without saying.
+  else if (!mine && thread?.privateChat === false) item.append(element('div', { className: 'sender', textContent: sender }));
   item.append(messageContent(type, message.body, sender));
+  const sent = sentAt(message);
+  const meta = element('div', { className: 'meta' });
+  meta.append(element('time', { className: 'time', dateTime: message.sentAt?.iso ?? '', textContent: clockTime(sent), title: sent.toLocaleString() }));
+  item.append(meta);
   return item;
 }
 
@@ -436,36 +555,54 @@ function messageContent(type, body, sender) {
 }
 
 $('load-older').addEventListener('click', () => {
-  const open = state.open;
-  if (!open) return;
+  const chat = state.open ? state.chats.get(state.open.threadId) : undefined;
+  if (!chat) return;
   $('load-older').disabled = true;
-  call(open.channel, 'getPreviousMessages', PAGE_SIZE)
+  call(chat.channel, 'getPreviousMessages', PAGE_SIZE)
     .then((more) => {
       // Offline the engine answers with an empty list and loads nothing; try again later.
-      if (typeof more === 'boolean' && state.open === open) {
-        open.older = more;
-        renderMessages();
+      if (typeof more === 'boolean' && state.chats.get(chat.threadId) === chat) {
+        chat.older = more;
+        if (state.open?.threadId === chat.threadId) renderMessages();
       }
     }, () => {})
     .finally(() => ($('load-older').disabled = false));
 });
 
-function markRead(open) {
-  call(open.channel, 'markThreadRead', open.threadId).catch(() => {});
+function markRead(chat) {
+  call(chat.channel, 'markThreadRead', chat.threadId).catch(() => {});
 }
 
-$('mark-read').addEventListener('click', () => state.open && markRead(state.open));
-$('leave').addEventListener('click', () => state.open && call(MODULE, 'leaveChat', state.open.threadId).catch(() => {}));
+const openChat = () => (state.open ? state.chats.get(state.open.threadId) : undefined);
+
+$('mark-read').addEventListener('click', () => {
+  const chat = openChat();
+  if (chat) markRead(chat);
+});
+
+// Leaving takes the chat off the list: the page asks first.
+$('leave').addEventListener('click', () => {
+  const thread = state.threads.items.find((candidate) => candidate.objectId === state.open?.threadId);
+  if (!thread) return;
+  $('leave-question').textContent = `Leave “${threadName(thread)}”? It goes from your chat list.`;
+  $('leave-dialog').dataset.threadId = thread.objectId;
+  $('leave-dialog').returnValue = '';
+  $('leave-dialog').showModal();
+});
+$('leave-dialog').addEventListener('close', () => {
+  const dialog = $('leave-dialog');
+  if (dialog.returnValue === 'leave') call(MODULE, 'leaveChat', dialog.dataset.threadId).catch(() => {});
+});
 
 // ---- sending ----
 
 /** What you send is what you want to see: the view goes to the newest message and stays there. */
 function sendFromOpen(method, argument) {
-  const open = state.open;
-  if (!open) return;
-  open.pinned = true;
+  const chat = openChat();
+  if (!chat) return;
+  state.open.pinned = true;
   showNewest();
-  call(open.channel, method, argument).catch(() => {});
+  call(chat.channel, method, argument).catch(() => {});
 }
 
 $('composer').addEventListener('submit', (event) => {
@@ -513,6 +650,23 @@ for (const button of document.querySelectorAll('.kinds button')) {
 function setComposerEnabled(enabled) {
   for (const control of document.querySelectorAll('#composer input, #composer button, #mark-read, #leave, #invite-toggle')) control.disabled = !enabled;
 }
+
+$('kinds-toggle').addEventListener('click', () => {
+  const open = $('composer').dataset.kinds !== 'open';
+  $('composer').dataset.kinds = open ? 'open' : 'closed';
+  $('kinds-toggle').setAttribute('aria-expanded', String(open));
+});
+
+// ---- the traffic pane ----
+
+function showTraffic(shown) {
+  document.body.dataset.traffic = shown ? 'shown' : 'hidden';
+  $('traffic-toggle').setAttribute('aria-pressed', String(shown));
+  if (shown) $('log').scrollTop = $('log').scrollHeight;
+}
+$('traffic-toggle').addEventListener('click', () => showTraffic(document.body.dataset.traffic !== 'shown'));
+$('traffic-close').addEventListener('click', () => showTraffic(false));
+showTraffic(matchMedia(WIDE_SCREEN).matches);
 
 // ---- status, problems and the traffic log ----
 
@@ -569,6 +723,35 @@ function picture(url, size) {
     image.height = Number(height);
   }
   return image;
+}
+
+// ---- times ----
+
+const dayKey = (date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+const clockTime = (date) => date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+
+/** How many calendar days lie between the date and today: 0 today, 1 yesterday. */
+function daysAgo(date) {
+  const midnight = (day) => new Date(day.getFullYear(), day.getMonth(), day.getDate());
+  return Math.round((midnight(new Date()) - midnight(date)) / 86_400_000);
+}
+
+function dayLabel(date) {
+  const ago = daysAgo(date);
+  if (ago === 0) return 'Today';
+  if (ago === 1) return 'Yesterday';
+  const sameYear = date.getFullYear() === new Date().getFullYear();
+  return date.toLocaleDateString([], { weekday: 'long', day: 'numeric', month: 'long', ...(sameYear ? {} : { year: 'numeric' }) });
+}
+
+/** The chat list's time: the clock today, then the day's name for a week, then the date. */
+function listTime(date) {
+  const ago = daysAgo(date);
+  if (ago === 0) return clockTime(date);
+  if (ago === 1) return 'Yesterday';
+  if (ago > 1 && ago < 7) return date.toLocaleDateString([], { weekday: 'short' });
+  const sameYear = date.getFullYear() === new Date().getFullYear();
+  return date.toLocaleDateString([], { day: 'numeric', month: 'short', ...(sameYear ? {} : { year: 'numeric' }) });
 }
 
 window.addEventListener('hashchange', connect);

@@ -35,6 +35,12 @@ const skip =
     ? 'chromium is not installed (apt-get install chromium, or set MOLVAR_CHROMIUM to its path)'
     : false;
 const artifacts = process.env.MOLVAR_ARTIFACTS ?? path.join(os.tmpdir(), 'molvar-artifacts');
+/** What the page's layout checks read of an element. */
+interface Box {
+  getBoundingClientRect(): { top: number; bottom: number };
+}
+/** A short time of day, "14:05" or "02:05 PM": no date, no seconds. */
+const CLOCK = /^\d{1,2}:\d{2}( [AP]M)?$/;
 
 describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
   let backend: TestBackend;
@@ -96,18 +102,24 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await page.locator(`${mine} ~ .message.theirs`).first().waitFor();
   }
 
+  /** Whether the conversation's newest message is wholly inside the visible part of the list. */
+  const newestShown = (list: (Box & { querySelector(selector: string): Box | null }) | null) => {
+    const shown = list!.getBoundingClientRect();
+    const newest = list!.querySelector('#message-list .message:last-child')?.getBoundingClientRect();
+    return newest !== undefined && newest.top >= shown.top - 1 && newest.bottom <= shown.bottom + 1;
+  };
+
   /** Waits until the conversation's newest message is wholly inside the visible part of the list. */
   async function newestInView(shown: Page): Promise<void> {
     const view = await shown.locator('#messages').elementHandle();
-    await shown.waitForFunction(
-      (list) => {
-        const shown = list!.getBoundingClientRect();
-        const newest = list!.querySelector('#message-list .message:last-child')?.getBoundingClientRect();
-        return newest !== undefined && newest.top >= shown.top - 1 && newest.bottom <= shown.bottom + 1;
-      },
-      view,
-      { timeout: 10_000 },
-    );
+    await shown.waitForFunction(newestShown, view, { timeout: 10_000 });
+  }
+
+  /** Checks the newest message is in view once the page has drawn what it just changed, without waiting for more. */
+  async function assertNewestInViewNow(shown: Page, why: string): Promise<void> {
+    const view = await shown.locator('#messages').elementHandle();
+    await shown.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    assert.ok(await view!.evaluate(newestShown), why);
   }
 
   /** The calls the page made since it was loaded, from its traffic log: [channel, method, argument]. */
@@ -117,6 +129,24 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
       const [, channel, method, argument] = /^#\d+ (\S+) (\S+) (.*)$/.exec(line) ?? [];
       return [channel!, method!, argument!];
     });
+  }
+
+  /** Leaves the open chat, confirming when the page asks. */
+  async function leave(): Promise<void> {
+    await page.click('#leave');
+    await page.click('#leave-confirm');
+  }
+
+  /** The control lies inside the window and nothing is drawn over its middle. */
+  async function assertUncovered(shown: Page, selector: string, where: string): Promise<void> {
+    const uncovered = await shown.locator(selector).evaluate((control) => {
+      const box = control.getBoundingClientRect();
+      const { innerWidth, innerHeight } = control.ownerDocument.defaultView!;
+      const inside = box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
+      const top = control.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return inside && top !== null && control.contains(top);
+    });
+    assert.ok(uncovered, `${where}: ${selector} is in view and uncovered`);
   }
 
   /** The page shows no push that failed to fit and no failed call. */
@@ -131,12 +161,26 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     assert.deepEqual(await page.locator('#chats .chat .name').allTextContents(), [
       'Alina',
       'Boris',
-      'Weekend hike · 4 members',
+      'Weekend hike',
       'Chen',
-      'Book club · 3 members',
+      'Book club',
     ]);
     await chat('Alina').locator('.badge', { hasText: '2' }).waitFor();
     await chat('Weekend hike').locator('.badge', { hasText: '3' }).waitFor();
+    // Each chat shows its newest message, with its sender where a group needs one, and its time.
+    for (const [name, preview] of [
+      ['Alina', 'There is a concert in the park.'],
+      ['Weekend hike', 'Alina: See you all at 8 then.'],
+      ['Chen', 'You: Gift: kisses'],
+      ['Book club', 'Emil: See you all there.'],
+    ] as const) {
+      await chat(name).locator('.preview', { hasText: preview }).waitFor();
+    }
+    assert.match((await chat('Alina').locator('.when').textContent()) ?? '', CLOCK);
+    assert.equal(await page.locator('#messages-empty').textContent(), 'Pick a chat to read it here.');
+    // The cleared traffic log says what will show there.
+    await page.click('#clear-log');
+    await page.locator('#traffic .empty', { hasText: 'Calls, replies and pushes' }).waitFor();
     // The companions went online when they started; group chats show no presence.
     await chat('Alina').locator('.dot.online').waitFor();
     assert.equal(await chat('Book club').locator('.dot').count(), 0);
@@ -159,6 +203,25 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     // Seeded as ten messages a day, sent over 25 days.
     const oldest = await page.locator('#message-list .message').first().textContent();
     assert.match(oldest ?? '', /\(day 13\)/);
+    // Bubbles show a short time; a line with the date stands wherever the day changes.
+    const list = await page.locator('#message-list > li').evaluateAll((items) =>
+      items.map((item) => (item.classList.contains('day') ? `day ${item.textContent}` : `${item.querySelector('time')!.dateTime} ${item.querySelector('time')!.textContent}`)),
+    );
+    assert.match(list[0]!, /^day /);
+    let day = '';
+    for (const [index, entry] of list.entries()) {
+      if (entry.startsWith('day ')) {
+        assert.doesNotMatch(list[index + 1] ?? '', /^day /, 'a day line is followed by a message');
+        day = '';
+        continue;
+      }
+      const iso = entry.slice(0, entry.indexOf(' '));
+      const date = new Date(iso).toDateString();
+      assert.ok(day === '' || day === date, `a day line between ${day} and ${date}`);
+      day = date;
+      assert.match(entry.slice(iso.length + 1), CLOCK);
+    }
+    assert.equal(list.filter((entry) => entry === 'day Today').length, 1);
 
     // Read from the top, then send: the view goes to the newest message, the reply shows too.
     await page.locator('#messages').evaluate((view) => (view.scrollTop = 0));
@@ -180,7 +243,7 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
       await page.locator(`.message.mine[data-type="${type}"]`).last().waitFor();
     }
     // The coordinates come back out of the location body the engine built from the floats.
-    assert.match((await page.locator('.message.mine[data-type="1"]').last().textContent()) ?? '', / -?\d+\.\d+, -?\d+\.\d+$/);
+    assert.match((await page.locator('.message.mine[data-type="1"] .body').last().textContent()) ?? '', / -?\d+\.\d+, -?\d+\.\d+$/);
     assert.deepEqual(await page.locator('.message.mine .body.gift').allTextContents(), [
       ' You sent stars',
       ' You sent kisses',
@@ -199,20 +262,34 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await chat('Weekend hike').click();
     await sendAndHearBack('who brings the map?');
     await sendAndHearBack('and the snacks?');
-    assert.equal(await page.locator('#chats .chat .name').first().textContent(), 'Weekend hike · 4 members');
+    assert.equal(await page.locator('#chats .chat .name').first().textContent(), 'Weekend hike');
+    assert.equal(await page.locator('#conversation-members').textContent(), '4 members');
     await assertNoProblems();
   });
 
-  test('inviting companions into a group chat', async () => {
+  test('inviting companions into a group chat: only non-members are offered, and the form gets out of the way', async () => {
     assert.equal(await page.locator('#conversation-title').textContent(), 'Weekend hike');
-    await page.click('#invite-toggle');
+    const offered = async () => {
+      await page.click('#invite-toggle');
+      await page.locator('#invite-users label, #invite-users .none').first().waitFor();
+      return page.locator('#invite-users').evaluate((form) => [...form.querySelectorAll('label')].map((label) => label.textContent!.trim()));
+    };
+    // Alina, Boris and Dara are members already.
+    assert.deepEqual(await offered(), ['Chen', 'Emil']);
+    await assertNewestInViewNow(page, 'the open form leaves the newest message in view');
+    await screenshot(page, 'demo-invite-form.png');
     await page.locator('#invite-users label', { hasText: 'Emil' }).locator('input').check();
     await page.click('#invite button[type="submit"]');
-    await page.locator('#invite-note', { hasText: 'Invited Emil' }).waitFor();
+    await page.locator('#invite').waitFor({ state: 'hidden' });
+    await page.locator('#conversation-note', { hasText: 'Invited Emil. They join once they accept.' }).waitFor();
     // The simulated companion accepts and says so in the chat.
-    await chat('Weekend hike · 5 members').waitFor();
+    await page.locator('#conversation-members', { hasText: '5 members' }).waitFor();
     await page.locator('.message.theirs', { hasText: 'Thanks for the invitation' }).waitFor();
+    await newestInView(page);
     await screenshot(page, 'demo-invite.png');
+    assert.deepEqual(await offered(), ['Chen']);
+    await page.click('#invite-cancel');
+    await page.locator('#invite').waitFor({ state: 'hidden' });
     await assertNoProblems();
   });
 
@@ -252,7 +329,14 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     // Eight messages: there is nothing older to offer.
     await page.locator('#message-list .message').nth(7).waitFor();
     assert.equal(await page.locator('#load-older').isVisible(), false);
+    // Leaving asks first; cancelled, the chat stays.
     await page.click('#leave');
+    await page.locator('#leave-dialog', { hasText: 'Leave “Book club”?' }).waitFor();
+    await screenshot(page, 'demo-leave.png');
+    await page.locator('#leave-dialog button', { hasText: 'Cancel' }).click();
+    await page.locator('#leave-dialog').waitFor({ state: 'hidden' });
+    assert.equal(await chat('Book club').count(), 1);
+    await leave();
     await chat('Book club').waitFor({ state: 'detached' });
     assert.equal(await page.locator('#conversation-title').textContent(), 'Pick a chat');
 
@@ -277,13 +361,17 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await page.click('#new-chat button[type="submit"]');
     await chat('Dara').waitFor();
     await page.locator('#conversation-title', { hasText: 'Dara' }).waitFor();
+    // A chat with nothing in it says so, here and in the list.
+    await page.locator('#messages-empty', { hasText: 'No messages yet' }).waitFor();
+    await chat('Dara').locator('.preview', { hasText: 'No messages yet' }).waitFor();
     await sendAndHearBack('hi Dara');
+    assert.equal(await page.locator('#messages-empty').isVisible(), false);
     await assertNoProblems();
   });
 
   test('a private chat left and started again, then a reload: no error, each chat subscribed once', async () => {
     await chat('Chen').click();
-    await page.click('#leave');
+    await leave();
     await chat('Chen').waitFor({ state: 'detached' });
     await page.click('#new-chat-toggle');
     await page.locator('#new-chat-users label', { hasText: 'Chen' }).locator('input').check();
@@ -308,6 +396,9 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     const threadIds = await page.locator('#chats .chat').evaluateAll((items) => items.map((item) => item.getAttribute('data-thread-id')));
     assert.deepEqual(new Set(unreads), new Set(threadIds.map(chatChannel)));
     assert.equal(subscribed('addPresenceSubscriber').length, 4, 'one presence subscription per private chat');
+    const messages = subscribed('addMessagesSubscriber');
+    assert.deepEqual(new Set(messages), new Set(threadIds.map(chatChannel)));
+    assert.equal(messages.length, names.length, 'one message subscription per chat, opened or not');
     assert.equal(await presencePushes.count(), 4);
     await assertNoProblems();
   });
@@ -331,5 +422,64 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await connected(page);
     await waitForCount('#chats .chat', 6);
     await assertNoProblems();
+  });
+  test('at phone, tablet and desktop sizes every pane is usable: a chat opens, a message sends, the traffic pane hides', async () => {
+    const sizes = [
+      // [name, viewport, a phone (the page's viewport tag must keep it from zooming out), panes side by side]
+      ['phone', { width: 390, height: 844 }, true, 1],
+      ['tablet', { width: 768, height: 1024 }, false, 2],
+      ['desktop', { width: 1400, height: 900 }, false, 3],
+    ] as const;
+    for (const [name, viewport, phone, panes] of sizes) {
+      const context = await browser.newContext({ viewport, isMobile: phone, hasTouch: phone, deviceScaleFactor: phone ? 3 : 1 });
+      try {
+        const shown = await context.newPage();
+        await shown.goto(demo.pageUrl);
+        await connected(shown);
+        await chatOn(shown, 'Boris').waitFor();
+        const box = async (selector: string) => (await shown.locator(selector).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+        assert.deepEqual(await shown.evaluate('[innerWidth, document.documentElement.scrollWidth]'), [viewport.width, viewport.width], `${name}: laid out at the window's width, nothing sideways`);
+        assert.equal(await shown.locator('#traffic').isVisible(), panes === 3, `${name}: the traffic pane shows from the start only with room for it`);
+        assert.equal(await shown.locator('#conversation').isVisible(), panes > 1, `${name}: the conversation pane beside the list`);
+        await screenshot(shown, `demo-${name}-list.png`);
+
+        await chatOn(shown, 'Boris').click();
+        await shown.locator('#conversation-title', { hasText: 'Boris' }).waitFor();
+        assert.equal(await shown.locator('#sidebar').isVisible(), panes > 1, `${name}: the chat list beside the conversation`);
+        const conversation = await box('#conversation');
+        assert.ok(conversation.width >= Math.min(viewport.width, 480), `${name}: the conversation is ${conversation.width} px wide`);
+        // A long address wraps inside its bubble.
+        const link = `https://example.org/${'very-long-path-segment/'.repeat(12)}end`;
+        await shown.fill('#text', link);
+        await shown.click('#send');
+        const bubble = shown.locator('.message.mine', { hasText: 'very-long-path-segment' }).last();
+        await bubble.waitFor();
+        await newestInView(shown);
+        const [bubbleBox, messages] = [await bubble.boundingBox(), await box('#messages')];
+        assert.ok(bubbleBox !== null && bubbleBox.x >= messages.x && bubbleBox.x + bubbleBox.width <= messages.x + messages.width, `${name}: the bubble stays inside the conversation`);
+        assert.ok(await bubble.locator('.body').evaluate((body) => body.scrollWidth <= body.clientWidth), `${name}: the address wraps in its bubble`);
+        await screenshot(shown, `demo-${name}-chat.png`);
+
+        // Shown, the traffic pane leaves the chat's actions and the composer uncovered; it hides again.
+        if (panes < 3) await shown.click('#traffic-toggle');
+        await shown.locator('#log li').first().waitFor();
+        for (const control of ['#leave', '#mark-read', '#send', '#text']) await assertUncovered(shown, control, name);
+        await screenshot(shown, `demo-${name}-traffic.png`);
+        await shown.click('#traffic-close');
+        await shown.locator('#traffic').waitFor({ state: 'hidden' });
+        assert.ok((await box('#conversation')).width >= conversation.width, `${name}: the conversation keeps its room when the traffic hides`);
+        await shown.click('#traffic-toggle');
+        await shown.locator('#traffic').waitFor();
+
+        if (panes === 1) {
+          await shown.click('#back');
+          await shown.locator('#sidebar').waitFor();
+          assert.equal(await shown.locator('#conversation').isVisible(), false, 'back on the chat list');
+        }
+        await assertNoProblems(shown);
+      } finally {
+        await context.close();
+      }
+    }
   });
 });
