@@ -496,7 +496,7 @@ function renderMessages() {
   $('load-older').hidden = !chat?.older;
   const empty = $('messages-empty');
   empty.hidden = messages.length > 0;
-  empty.textContent = chat === undefined ? 'Pick a chat to read it here.' : chat.loaded ? 'No messages yet. Say hello below.' : 'Loading messages…';
+  empty.textContent = chat === undefined ? 'Choose a chat in the list to read and write its messages.' : chat.loaded ? 'No messages yet. Say hello below.' : 'Loading messages…';
   const items = [];
   let day = null;
   for (const message of messages) {

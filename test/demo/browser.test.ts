@@ -177,7 +177,7 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
       await chat(name).locator('.preview', { hasText: preview }).waitFor();
     }
     assert.match((await chat('Alina').locator('.when').textContent()) ?? '', CLOCK);
-    assert.equal(await page.locator('#messages-empty').textContent(), 'Pick a chat to read it here.');
+    assert.equal(await page.locator('#messages-empty').textContent(), 'Choose a chat in the list to read and write its messages.');
     // The cleared traffic log says what will show there.
     await page.click('#clear-log');
     await page.locator('#traffic .empty', { hasText: 'Calls, replies and pushes' }).waitFor();
