@@ -338,9 +338,12 @@ export class ChatStore {
   }
 
   private async _changeMembers(thread: ParseObject, next: string[], previous: string[]): Promise<void> {
+    // A new member's client reads the history as soon as the thread's live event names it a
+    // member, so the history is readable first; one who left loses it once the thread says so.
+    await this._grantMessages(thread, [...new Set([...previous, ...next])]);
     this._setMembers(thread, next, await this._pendingInvitees(thread));
     await thread.save(null, master);
-    await this._grantMessages(thread, next);
+    if (previous.some((id) => !next.includes(id))) await this._grantMessages(thread, next);
     await this._ensureUnreadRows(thread.id!, next);
     await this._refreshPresenceAccess([...new Set([...previous, ...next])]);
   }

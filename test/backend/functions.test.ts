@@ -168,6 +168,34 @@ describe('invitations', () => {
     assert.deepEqual([joined.unreadThreads, joined.countedUntil], [{ [group]: 0 }, { [group]: history.body.results[0].sentAt.iso }]);
   });
 
+  test("the history is readable by a new member as soon as the thread's live event names them a member", async () => {
+    const [a, c] = await users(2);
+    const group = await backend.seed.createThread({ members: [a.objectId], title: 'long history' });
+    // Enough history that rewriting its read access takes longer than the live event takes to arrive.
+    const history = Array.from({ length: 600 }, (_, index) => ({
+      thread: pointer('Threads', group),
+      fromUser: pointer('_User', a.objectId),
+      body: `old ${index}`,
+      messageType: 0,
+      sentAt: { __type: 'Date', iso: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString() },
+      ACL: { [a.objectId]: { read: true } },
+    }));
+    await backend.master.createMany('Messages', history);
+    const invite = await backend.seed.createInvite({ thread: group, from: a.objectId, to: c.objectId });
+    const live = await LiveQueryTestClient.connect(backend.liveQueryURL, { appId: backend.appId, clientKey: backend.clientKey, sessionToken: c.sessionToken });
+    try {
+      const sub = await live.subscribe({ className: 'Threads', where: { users: { $all: [c.objectId] } } });
+      const joined = live.next((m) => m.requestId === sub && (m.op === 'enter' || m.op === 'create' || m.op === 'update'));
+      const accepted = call('acceptThreadInvite', { threadInvite: invite }, c);
+      await joined;
+      const read = await backend.rest('GET', '/classes/Messages', { sessionToken: c.sessionToken, query: { where: { thread: pointer('Threads', group) }, limit: 1000, count: 1 } });
+      assert.equal(read.body.count, history.length);
+      await accepted;
+    } finally {
+      await live.close();
+    }
+  });
+
   test('declining removes the invitation and the invitee\'s view of the thread', async () => {
     const [a, b, c] = await users(3);
     const group = await backend.seed.createThread({ members: [a.objectId, b.objectId], title: 'club' });
