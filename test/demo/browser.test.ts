@@ -343,6 +343,9 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await page.locator('.invite', { hasText: 'Board games night' }).locator('.accept').click();
     await chat('Board games night').waitFor();
     await page.locator('#conversation-title', { hasText: 'Board games night' }).waitFor();
+    // The history from before joining shows, in the chat and in its preview.
+    await page.locator('#message-list .message', { hasText: 'I have a new one with dragons.' }).waitFor();
+    await chat('Board games night').locator('.preview', { hasText: 'Emil: I have a new one with dragons.' }).waitFor();
     await page.locator('.invite', { hasText: 'Photo walk' }).locator('.decline').click();
     await page.locator('#invites-section').waitFor({ state: 'hidden' });
 
@@ -455,8 +458,12 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
         const bubble = shown.locator('.message.mine', { hasText: 'very-long-path-segment' }).last();
         await bubble.waitFor();
         await newestInView(shown);
-        const [bubbleBox, messages] = [await bubble.boundingBox(), await box('#messages')];
-        assert.ok(bubbleBox !== null && bubbleBox.x >= messages.x && bubbleBox.x + bubbleBox.width <= messages.x + messages.width, `${name}: the bubble stays inside the conversation`);
+        // Both edges from one layout, so a push redrawing the list between two reads cannot mix them.
+        const edges = await bubble.evaluate((message) => {
+          const [own, view] = [message.getBoundingClientRect(), message.closest('#messages')!.getBoundingClientRect()];
+          return { bubble: [own.left, own.right], view: [view.left, view.right] };
+        });
+        assert.ok(edges.bubble[0]! >= edges.view[0]! - 0.5 && edges.bubble[1]! <= edges.view[1]! + 0.5, `${name}: the bubble stays inside the conversation: ${JSON.stringify(edges)}`);
         assert.ok(await bubble.locator('.body').evaluate((body) => body.scrollWidth <= body.clientWidth), `${name}: the address wraps in its bubble`);
         await screenshot(shown, `demo-${name}-chat.png`);
 
