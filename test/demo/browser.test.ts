@@ -222,6 +222,7 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
       assert.match(entry.slice(iso.length + 1), CLOCK);
     }
     assert.equal(list.filter((entry) => entry === 'day Today').length, 1);
+    await screenshot(page, 'demo-days.png');
 
     // Read from the top, then send: the view goes to the newest message, the reply shows too.
     await page.locator('#messages').evaluate((view) => (view.scrollTop = 0));
