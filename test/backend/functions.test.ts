@@ -106,12 +106,15 @@ describe('reading threads', () => {
     const left = await backend.seed.createThread({ members: [x.objectId, y.objectId] });
     const deleted = await backend.seed.createThread({ members: [x.objectId, y.objectId] });
     await backend.seed.createMessage({ thread: deleted, from: y.objectId, body: 'bye' });
+    await backend.seed.createMessage({ thread: left, from: y.objectId, body: 'before you left' });
     await backend.seed.removeMembers(left, [x.objectId]);
     await backend.seed.deleteThread(deleted);
     assert.deepEqual(await call('fetchThreads', { threads: [left, deleted], keys: [] }, x), { threads: {} });
     assert.deepEqual(await backend.master.query('Messages', { thread: pointer('Threads', deleted) }), []);
     const visible = await backend.rest('GET', '/classes/Threads', { sessionToken: x.sessionToken, query: { where: { users: { $all: [x.objectId] } } } });
     assert.deepEqual(visible.body.results, []);
+    const history = await backend.rest('GET', '/classes/Messages', { sessionToken: x.sessionToken, query: { where: { thread: pointer('Threads', left) } } });
+    assert.deepEqual(history.body.results, [], 'one who left no longer reads the history');
   });
 
   test('"threadsQuery" names the caller and its hidden threads; hiding twice makes one mark', async () => {
