@@ -440,15 +440,15 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
         const shown = await context.newPage();
         await shown.goto(demo.pageUrl);
         await connected(shown);
-        await chatOn(shown, 'Boris').waitFor();
+        await chatOn(shown, 'Weekend hike').waitFor();
         const box = async (selector: string) => (await shown.locator(selector).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
         assert.deepEqual(await shown.evaluate('[innerWidth, document.documentElement.scrollWidth]'), [viewport.width, viewport.width], `${name}: laid out at the window's width, nothing sideways`);
         assert.equal(await shown.locator('#traffic').isVisible(), panes === 3, `${name}: the traffic pane shows from the start only with room for it`);
         assert.equal(await shown.locator('#conversation').isVisible(), panes > 1, `${name}: the conversation pane beside the list`);
         await screenshot(shown, `demo-${name}-list.png`);
 
-        await chatOn(shown, 'Boris').click();
-        await shown.locator('#conversation-title', { hasText: 'Boris' }).waitFor();
+        await chatOn(shown, 'Weekend hike').click();
+        await shown.locator('#conversation-title', { hasText: 'Weekend hike' }).waitFor();
         assert.equal(await shown.locator('#sidebar').isVisible(), panes > 1, `${name}: the chat list beside the conversation`);
         const conversation = await box('#conversation');
         assert.ok(conversation.width >= Math.min(viewport.width, 480), `${name}: the conversation is ${conversation.width} px wide`);
@@ -471,7 +471,7 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
         // Shown, the traffic pane leaves the chat's actions and the composer uncovered; it hides again.
         if (panes < 3) await shown.click('#traffic-toggle');
         await shown.locator('#log li').first().waitFor();
-        for (const control of ['#leave', '#mark-read', '#send', '#text']) await assertUncovered(shown, control, name);
+        for (const control of ['#invite-toggle', '#leave', '#mark-read', '#send', '#text']) await assertUncovered(shown, control, name);
         await screenshot(shown, `demo-${name}-traffic.png`);
         await shown.click('#traffic-close');
         await shown.locator('#traffic').waitFor({ state: 'hidden' });
