@@ -194,3 +194,41 @@ describe('codec errors', () => {
     }
   });
 });
+
+describe('decoded memory stays within a multiple of the message size', () => {
+  const MiB = 1024 * 1024;
+  /** A list of `count` copies of `element`, under the 4-byte size form. */
+  function listOf(element: number[], count: number): Uint8Array {
+    const bytes = Buffer.alloc(6 + element.length * count);
+    bytes[0] = 12;
+    bytes[1] = 255;
+    bytes.writeUInt32LE(count, 2);
+    for (let i = 0; i < count; i++) bytes.set(element, 6 + i * element.length);
+    return bytes;
+  }
+  const tenChars = [7, 10, ...bytesOf('abcdefghij')];
+
+  const refused: Array<[string, Uint8Array]> = [
+    ['2 MiB of nulls in one list', listOf([0], 2 * MiB)],
+    ['64 KiB of empty maps', listOf([13, 0], 32 * 1024)],
+    ['1 MiB of empty lists', listOf([12, 0], MiB / 2)],
+  ];
+  for (const [name, bytes] of refused) {
+    test(`refuses ${name}`, () => {
+      assert.throws(() => decodeValue(bytes), (e: unknown) => e instanceof CodecError && /would take more memory than a message of/.test(e.message));
+    });
+  }
+
+  test('a list announcing more elements than bytes left fails before anything is built', () => {
+    const bytes = new Uint8Array([12, 255, 0xff, 0xff, 0xff, 0xff, 0, 0]);
+    assert.throws(() => decodeValue(bytes), (e: unknown) => e instanceof CodecError && /announces 4294967295 elements, 2 bytes left/.test(e.message));
+  });
+
+  test('real calls of that size still decode: long text and a long list of ids', () => {
+    const text = `€${'x'.repeat(4 * MiB)}`;
+    assert.equal(decodeValue(encodeValue(text)), text);
+    const ids = decodeValue(listOf(tenChars, 100_000)) as string[];
+    assert.equal(ids.length, 100_000);
+    assert.equal(ids[99_999], 'abcdefghij');
+  });
+});
