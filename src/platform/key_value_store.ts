@@ -3,8 +3,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Mutex } from 'async-mutex';
+import { log } from './device_log.js';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -15,6 +16,10 @@ export interface KeyValueStore {
 /**
  * All entries in one JSON file, readable by its owner only (0600 in a 0700 directory), replaced
  * atomically on every change so a crash leaves either the old or the new content, never a torn file.
+ * A value set to what the file already holds writes nothing, so an unchanged start works on a full
+ * or read-only disk. A file that does not hold a JSON map of texts (cut short, overwritten) is set
+ * aside as "<name>.damaged" and the store starts empty: it holds only the signed-in user, whom
+ * the next sign-in stores again, while failing every start would lock the user out for good.
  */
 export class JsonFileKeyValueStore implements KeyValueStore {
   readonly filePath: string;
@@ -35,7 +40,9 @@ export class JsonFileKeyValueStore implements KeyValueStore {
 
   async set(key: string, value: string): Promise<void> {
     await this._lock.runExclusive(async () => {
-      const entries = new Map(await this._load());
+      const stored = await this._load();
+      if (stored.get(key) === value) return;
+      const entries = new Map(stored);
       entries.set(key, value);
       await this._write(entries);
     });
@@ -59,21 +66,43 @@ export class JsonFileKeyValueStore implements KeyValueStore {
       this._entries = new Map();
       return this._entries;
     }
+    const parsed = this._parse(text);
+    if (typeof parsed === 'string') {
+      await this._setAside(parsed);
+      this._entries = new Map();
+      return this._entries;
+    }
+    this._entries = parsed;
+    return parsed;
+  }
+
+  /** Moves a damaged file out of the way, kept for diagnosis; on a read-only disk it stays. */
+  private async _setAside(damage: string): Promise<void> {
+    const aside = `${this.filePath}.damaged`;
+    let outcome = `set aside as ${basename(aside)}`;
+    try {
+      await rename(this.filePath, aside);
+    } catch (error) {
+      outcome = `left in place, as it could not be set aside (${(error as Error).message})`;
+    }
+    log(`[molvar] the key-value store ${this.filePath} ${damage}; ${outcome}; starting with no stored user`);
+  }
+
+  /** The entries the file's text holds, or what is wrong with it. */
+  private _parse(text: string): Map<string, string> | string {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error(`The key-value store ${this.filePath} is not valid JSON`);
+      return 'is not valid JSON';
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error(`The key-value store ${this.filePath} does not hold a JSON object`);
-    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'does not hold a JSON object';
     const entries = new Map<string, string>();
     for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value !== 'string') throw new Error(`The key-value store ${this.filePath} holds a non-text value under ${JSON.stringify(key)}`);
+      // The key may be anything the damage made of it; it is not repeated in the log.
+      if (typeof value !== 'string') return 'holds a value that is not text';
       entries.set(key, value);
     }
-    this._entries = entries;
     return entries;
   }
 

@@ -6,6 +6,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JsonFileKeyValueStore } from '../../src/platform/key_value_store.js';
+import { captureDeviceLog } from '../support/device_log.js';
 
 async function withDirectory(run: (directory: string) => Promise<void>): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'molvar-kv-'));
@@ -42,10 +43,41 @@ test('replaces the file by rename and leaves no temporary file behind', () =>
     assert.deepEqual(JSON.parse(await readFile(store.filePath, 'utf8')), { b: '2', c: '3' });
   }));
 
-test('a damaged file is reported with its path, not read as empty', () =>
+test('a damaged file is set aside and read as an empty store, which then writes afresh', async () => {
+  const cases: Array<[string, string | Buffer, RegExp]> = [
+    ['cut short', '{"molvar.backend.currentUser":"{\\"objectId', /is not valid JSON/],
+    ['garbage bytes', Buffer.from([0x00, 0xff, 0x13, 0x37, 0x80, 0x7b]), /is not valid JSON/],
+    ['not an object', '["u1"]', /does not hold a JSON object/],
+    ['a value that is not text', '{"a":{"b":1}}', /holds a value that is not text/],
+  ];
+  for (const [name, content, reason] of cases) {
+    await withDirectory(async (directory) => {
+      await new JsonFileKeyValueStore(directory).set('other', 'x');
+      const store = new JsonFileKeyValueStore(directory);
+      await writeFile(store.filePath, content);
+      const log = captureDeviceLog();
+      try {
+        assert.equal(await store.get('a'), null, name);
+      } finally {
+        log.restore();
+      }
+      assert.equal(log.lines.length, 1, name);
+      assert.match(log.lines[0]!, reason, name);
+      assert.match(log.lines[0]!, /set aside as molvar_store\.json\.damaged; starting with no stored user$/, name);
+      assert.deepEqual(await readFile(`${store.filePath}.damaged`), Buffer.from(content), name);
+      await store.set('a', '1');
+      assert.deepEqual(JSON.parse(await readFile(store.filePath, 'utf8')), { a: '1' }, name);
+    });
+  }
+});
+
+test('setting the value already stored leaves the file untouched', () =>
   withDirectory(async (directory) => {
     const store = new JsonFileKeyValueStore(directory);
-    await store.set('a', '1');
-    await writeFile(store.filePath, '{"a":');
-    await assert.rejects(new JsonFileKeyValueStore(directory).get('a'), /molvar_store\.json is not valid JSON/);
+    await store.set('user', 'u1');
+    const before = await stat(store.filePath);
+    await new JsonFileKeyValueStore(directory).set('user', 'u1');
+    const after = await stat(store.filePath);
+    assert.equal(after.ino, before.ino);
+    assert.equal(after.mtimeMs, before.mtimeMs);
   }));

@@ -6,6 +6,7 @@ import { requireSecureAddress } from './address_policy.js';
 import type { LiveQueryHeartbeat } from '../../config/settings.js';
 import { exchange, HttpTimeoutError } from './http_exchange.js';
 import { BackendError } from './parse_error.js';
+import { log } from '../device_log.js';
 import { isMap, type JsonMap } from '../json_map.js';
 import { ObjectRegistry, decodeValue, encodeForRequest, type ParseObject } from './parse_object.js';
 import type { ParseQuery } from './parse_query.js';
@@ -44,6 +45,7 @@ export class ParseClient {
   private readonly _serverUrl: string;
   private readonly _requestTimeoutMs: number;
   private _sessionToken: string | null = null;
+  private _persistFailed = false;
 
   constructor(
     private readonly _settings: ParseClientSettings,
@@ -118,7 +120,8 @@ export class ParseClient {
 
   /**
    * The user persisted by the last successful sign-in, without network; its session becomes the
-   * one sent. Null when no user was persisted.
+   * one sent. Null when no user was persisted, or when the entry is damaged (the device log says
+   * so): the next sign-in stores the user again, while failing would fail every start.
    */
   async currentUser(): Promise<ParseUser | null> {
     const text = await this._store.get(CURRENT_USER_KEY);
@@ -127,12 +130,16 @@ export class ParseClient {
     try {
       map = JSON.parse(text);
     } catch {
-      throw new Error('The persisted current user is not valid JSON');
+      return damagedUser('is not valid JSON');
     }
-    if (!isMap(map)) throw new Error('The persisted current user is not an object map');
+    if (!isMap(map)) return damagedUser('is not an object map');
     const user = new ParseUser();
-    user.mergeFromMap(map);
-    if (!user.objectId || !user.sessionToken) throw new Error('The persisted current user lacks its object id or session token');
+    try {
+      user.mergeFromMap(map);
+    } catch (error) {
+      return damagedUser(`does not read as a user (${(error as Error).message})`);
+    }
+    if (!user.objectId || !user.sessionToken) return damagedUser('lacks its object id or session token');
     this._sessionToken = user.sessionToken;
     return user;
   }
@@ -148,8 +155,23 @@ export class ParseClient {
     }
     this._sessionToken = user.sessionToken;
     // Persisted only now: a failed sign-in leaves the previous user in place.
-    await this._store.set(CURRENT_USER_KEY, JSON.stringify({ ...user.toJson(true), sessionToken: user.sessionToken }));
+    await this._persistUser(user);
     return ParseResponse.withResult(reply.status, user);
+  }
+
+  /**
+   * A store that cannot be written (a full or read-only disk) does not fail the sign-in: the
+   * session works from memory, and only an offline start before the next successful write lacks
+   * the user. The failure is logged once per client, not at every sign-in.
+   */
+  private async _persistUser(user: ParseUser): Promise<void> {
+    try {
+      await this._store.set(CURRENT_USER_KEY, JSON.stringify({ ...user.toJson(true), sessionToken: user.sessionToken }));
+      this._persistFailed = false;
+    } catch (error) {
+      if (!this._persistFailed) log(`[molvar] storing the signed-in user failed, going on with it in memory: ${(error as Error).message}`);
+      this._persistFailed = true;
+    }
   }
 
   private _toResponse(reply: Reply, read: (body: unknown) => unknown): ParseResponse {
@@ -198,4 +220,10 @@ export class ParseClient {
       return { answered: false, error: new BackendError(-1, `The backend's reply to ${method} ${path} is not JSON`) };
     }
   }
+}
+
+/** A damaged stored user counts as none; the reason never includes the entry, which holds a token. */
+function damagedUser(reason: string): null {
+  log(`[molvar] the stored user ${reason}; starting with no stored user`);
+  return null;
 }
