@@ -3,7 +3,7 @@
 // would get the old connection, whose writes go to the deleted file.
 
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type DatabaseModule from 'better-sqlite3';
 import { loadCommonJsPackage } from '../platform/commonjs_package.js';
@@ -60,6 +60,25 @@ export async function deleteDatabaseFile(path: string): Promise<void> {
   if (connection !== undefined) closeSharedConnection(connection);
   // A log left beside a new file would be read into it, bringing back the old user's rows.
   for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(key + suffix, { force: true });
+}
+
+/**
+ * Moves the database file, with its journal files, to `asidePath` after closing the shared
+ * connection to it, replacing whatever an earlier move left there; the next open of `path`
+ * starts a new file. The log moves along, so the moved file opens with its last commits.
+ */
+export async function moveDatabaseFile(path: string, asidePath: string): Promise<void> {
+  const key = resolve(path);
+  const connection = connections.get(key);
+  if (connection !== undefined) closeSharedConnection(connection);
+  for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(asidePath + suffix, { force: true });
+  for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+    try {
+      await rename(key + suffix, asidePath + suffix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 /** Closes every shared connection; tests use it to release their temporary files. */

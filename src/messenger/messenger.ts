@@ -9,7 +9,8 @@ import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js'
 import { ObservableList } from '../collections/observable_list.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
-import { databasePath, openMolvarDatabase } from '../database/molvar_database_builder.js';
+import { openCheckedCache } from '../database/cache_file_check.js';
+import { databasePath } from '../database/molvar_database_builder.js';
 import { deleteDatabaseFile } from '../database/shared_connections.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { startDetached } from '../platform/device_log.js';
@@ -215,7 +216,8 @@ export class Messenger {
   }
 
   /**
-   * Opens the user's cache file, deleted first when the user changed. A file that another user
+   * Opens the user's cache file, deleted first when the user changed; a damaged file is set aside
+   * and a new one started. A file that another user
    * owns is deleted too: an engine killed between storing the new user and deleting the old file
    * leaves the old user's rows, which must never be served as this user's. Deleting also drops
    * the shared connection to the file, so the new user's rows go to the new file.
@@ -225,11 +227,11 @@ export class Messenger {
     const directory = this._platform.databaseDirectory;
     const file = databasePath(directory);
     if (userChanged) await deleteDatabaseFile(file);
-    let database = await openMolvarDatabase(directory);
+    let database = await openCheckedCache(directory);
     const owner = await database.cacheOwnerDao.owner();
     if (owner !== null && owner !== userId) {
       await deleteDatabaseFile(file);
-      database = await openMolvarDatabase(directory);
+      database = await openCheckedCache(directory);
     }
     if (owner !== userId) await database.cacheOwnerDao.claim(userId);
     return database;

@@ -1,0 +1,162 @@
+// A damaged cache file or key-value store never locks the user out and is never shown: "run"
+// online succeeds, the lists come from the backend, and the damaged file is kept aside with a
+// device-log line that says what was found. Offline, a damaged store serves nothing.
+
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { makeDataDir } from '../support/engine.js';
+import { shown, threadMessages, visibleThreads } from './backend_truth.js';
+import { ChatView, runEngine } from './host_lists.js';
+
+const PAGE_SIZE = 4096;
+
+interface Damage {
+  name: string;
+  /** The file damaged, relative to the data directory, and the name it is set aside as. */
+  file: string;
+  aside: string;
+  damage(file: string): Promise<void>;
+  logged: RegExp;
+}
+
+const DAMAGES: Damage[] = [
+  {
+    name: 'database truncated',
+    file: 'databases/molvar_database.db',
+    aside: 'databases/molvar_database.damaged.db',
+    damage: async (file) => fs.truncate(file, Math.floor((await fs.stat(file)).size / 2) + 100),
+    logged: /the cache database .* is damaged \(.+\); set aside as molvar_database\.damaged\.db/,
+  },
+  {
+    name: 'database header zeroed',
+    file: 'databases/molvar_database.db',
+    aside: 'databases/molvar_database.damaged.db',
+    damage: (file) => overwrite(file, 0, Buffer.alloc(100)),
+    logged: /is damaged \(file is not a database\)/,
+  },
+  {
+    name: 'database pages overwritten with random bytes',
+    file: 'databases/molvar_database.db',
+    aside: 'databases/molvar_database.damaged.db',
+    damage: async (file) => {
+      const pages = (await fs.stat(file)).size / PAGE_SIZE;
+      for (let page = 1; page < pages; page += 1) await overwrite(file, page * PAGE_SIZE, randomBytes(PAGE_SIZE));
+    },
+    logged: /the cache database .* is damaged/,
+  },
+  {
+    name: 'store cut short',
+    file: 'molvar_store.json',
+    aside: 'molvar_store.json.damaged',
+    damage: async (file) => fs.truncate(file, Math.floor((await fs.stat(file)).size / 2)),
+    logged: /the key-value store .* is not valid JSON; set aside as molvar_store\.json\.damaged/,
+  },
+  {
+    name: 'store garbage',
+    file: 'molvar_store.json',
+    aside: 'molvar_store.json.damaged',
+    damage: (file) => fs.writeFile(file, randomBytes(300)),
+    logged: /the key-value store .* (is not valid JSON|does not hold a JSON object); set aside/,
+  },
+];
+
+async function overwrite(file: string, offset: number, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  try {
+    await handle.write(bytes, 0, bytes.length, offset);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Folds the log into the file, so damage to the file is damage to everything it holds. */
+function checkpoint(file: string): void {
+  const database = new Database(file);
+  try {
+    database.pragma('wal_checkpoint(TRUNCATE)');
+    assert.equal(database.pragma('page_size', { simple: true }), PAGE_SIZE);
+  } finally {
+    database.close();
+  }
+}
+
+describe('damaged cache and store', () => {
+  let backend: TestBackend;
+  let me: TestUser;
+  let thread: string;
+  let good: string;
+
+  before(async () => {
+    backend = await startTestBackend();
+    const companion = await backend.signUp();
+    me = await backend.signUp();
+    thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: 'Kept on the backend' });
+    for (let i = 0; i < 5; i++) await backend.seed.createMessage({ thread, from: companion.objectId, body: `message ${i} ${'x'.repeat(600)}` });
+    // One online start leaves a cache and a store to damage.
+    const first = await runEngine(backend, me.sessionToken);
+    try {
+      const chat = await ChatView.open(first.host, thread);
+      await chat.messages.until((items) => items.length === 5, 'the messages cached');
+    } finally {
+      assert.equal(await first.host.close(), 0);
+    }
+    good = first.dataDir;
+    checkpoint(path.join(good, 'databases/molvar_database.db'));
+  });
+  after(() => backend.stop());
+
+  async function damagedCopy(damage: Damage): Promise<string> {
+    const dataDir = await makeDataDir();
+    await fs.cp(good, dataDir, { recursive: true });
+    await damage.damage(path.join(dataDir, damage.file));
+    return dataDir;
+  }
+
+  test('online, "run" succeeds on every damaged file, shows only what the backend has, and keeps the file aside', async () => {
+    const expectedMessages = (await threadMessages(backend, thread)).map(({ objectId, body }) => ({ objectId, body }));
+    for (const damage of DAMAGES) {
+      const dataDir = await damagedCopy(damage);
+      const damagedBytes = await fs.readFile(path.join(dataDir, damage.file));
+      const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
+      try {
+        await threads.until((items) => items.length === 1, `${damage.name}: the chat list`);
+        assert.deepEqual(shown(threads.items), await visibleThreads(backend, me.objectId), damage.name);
+        const chat = await ChatView.open(host, thread);
+        await chat.messages.until((items) => items.length === 5, `${damage.name}: the messages`);
+        assert.deepEqual(chat.messages.items.map(({ objectId, body }) => ({ objectId, body })), expectedMessages, damage.name);
+        assert.match(host.stderr, damage.logged, damage.name);
+      } finally {
+        assert.equal(await host.close(), 0, damage.name);
+      }
+      assert.deepEqual(await fs.readFile(path.join(dataDir, damage.aside)), damagedBytes, `${damage.name}: the damaged file is kept as it was`);
+      // The next start finds a sound cache and says nothing more.
+      const again = await runEngine(backend, me.sessionToken, { dataDir });
+      try {
+        await again.threads.until((items) => items.length === 1, `${damage.name}: the chat list after a restart`);
+      } finally {
+        assert.equal(await again.host.close(), 0);
+      }
+      assert.doesNotMatch(again.host.stderr, /damaged/, damage.name);
+    }
+  });
+
+  test('offline, a damaged store serves nothing, and the network\'s return signs in with the token', async () => {
+    const dataDir = await damagedCopy(DAMAGES.find((damage) => damage.name === 'store cut short')!);
+    const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir, connectivity: 'none' });
+    try {
+      assert.deepEqual(threads.items, []);
+      assert.ok(existsSync(path.join(dataDir, 'molvar_store.json.damaged')));
+      host.sendConnectivity('wifi');
+      await threads.until((items) => items.length === 1, 'the chat list once online');
+      assert.deepEqual(shown(threads.items), await visibleThreads(backend, me.objectId));
+    } finally {
+      assert.equal(await host.close(), 0);
+    }
+  });
+});
