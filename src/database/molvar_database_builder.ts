@@ -3,6 +3,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isDiskFailure } from './disk_failures.js';
 import { ALL_MIGRATIONS, type Migration } from './migration.js';
 import { MolvarDatabase } from './molvar_database.js';
 import { prepareSchema } from './schema.js';
@@ -35,14 +36,21 @@ export class MolvarDatabaseBuilder {
 
   /**
    * Opens the file (creating it and its directory when missing) on the connection shared for its
-   * path, and brings it to the current schema. When that fails, a connection this call opened is
-   * closed again and the failure is passed on.
+   * path, and brings it to the current schema, in memory when the disk does not take that. When
+   * that fails, a connection this call opened is closed again and the failure is passed on.
    */
   async build(): Promise<MolvarDatabase> {
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
     const { connection, opened } = sharedConnection(this.path);
     try {
-      prepareSchema(connection.handle, this._migrations);
+      try {
+        prepareSchema(connection.handle, this._migrations);
+      } catch (error) {
+        // A new file's tables, or an old file's upgrade, on a disk that takes no writes.
+        if (!isDiskFailure(error) || connection.inMemory) throw error;
+        connection.continueInMemory(error);
+        prepareSchema(connection.handle, this._migrations);
+      }
     } catch (error) {
       if (opened) closeSharedConnection(connection);
       throw error;

@@ -94,7 +94,7 @@ function hasTable(db: BetterSqlite3.Database, name: string): boolean {
  * That is right for this file, a cache the repositories refill from the backend. A file system
  * without shared memory keeps the rollback journal; the cache works the same there, only slower.
  */
-function configureConnection(db: BetterSqlite3.Database): void {
+export function configureConnection(db: BetterSqlite3.Database): void {
   db.exec('PRAGMA foreign_keys = ON');
   db.pragma('journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');

@@ -7,22 +7,29 @@ import { rename, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type DatabaseModule from 'better-sqlite3';
 import { loadCommonJsPackage } from '../platform/commonjs_package.js';
-import { SqliteConnection } from './sqlite_connection.js';
+import { isDiskFailure } from './disk_failures.js';
+import { COMPANION_SUFFIXES, SqliteConnection } from './sqlite_connection.js';
 
 const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3');
 
 const connections = new Map<string, SqliteConnection>();
 
-/** The files SQLite keeps beside a database: rollback journal, write-ahead log, its shared index. */
-const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'] as const;
-
 /**
  * The cache holds the user's conversations, so only the user may read it. The file is created
  * 0600 before SQLite opens it; SQLite gives the journal, log and index files it creates later the
  * database file's mode. A file left readable by others (an older build made it 0644) is narrowed,
- * with any companion file already beside it.
+ * with any companion file already beside it. On a disk that takes no writes the file stays as it
+ * is: SQLite reads it if it can.
  */
 function ensurePrivateFile(path: string): void {
+  try {
+    narrowToOwner(path);
+  } catch (error) {
+    if (!isDiskFailure(error)) throw error;
+  }
+}
+
+function narrowToOwner(path: string): void {
   const descriptor = openSync(path, 'a', 0o600);
   try {
     fchmodSync(descriptor, 0o600);
@@ -38,7 +45,14 @@ export function sharedConnection(path: string): { connection: SqliteConnection; 
   const existing = connections.get(key);
   if (existing !== undefined && existing.isOpen) return { connection: existing, opened: false };
   ensurePrivateFile(key);
-  const connection = new SqliteConnection(key, new Database(key));
+  let connection: SqliteConnection;
+  try {
+    connection = new SqliteConnection(key, new Database(key));
+  } catch (error) {
+    // No file, and none can be made (a read-only disk): the cache starts empty in memory.
+    if (!isDiskFailure(error)) throw error;
+    connection = SqliteConnection.inMemory(key, error);
+  }
   connections.set(key, connection);
   return { connection, opened: true };
 }

@@ -1,11 +1,30 @@
 // One open SQLite database file. better-sqlite3 works synchronously; this wrapper hands every
 // operation back as a promise, so callers are written against completion that comes later, and it
-// keeps the prepared statements of the fixed SQL texts the data access objects run.
+// keeps the prepared statements of the fixed SQL texts the data access objects run. When the disk
+// stops taking writes (full, read-only) it goes on with a copy of the file in memory, so the
+// engine keeps storing and showing what it hears, and writes the copy back once the disk takes it.
 
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, statfsSync, writeSync, accessSync, constants } from 'node:fs';
+import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import type DatabaseModule from 'better-sqlite3';
+import { loadCommonJsPackage } from '../platform/commonjs_package.js';
+import { log, reportUncaught } from '../platform/device_log.js';
+import { isDiskFailure } from './disk_failures.js';
+import { configureConnection } from './schema.js';
+
+const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3');
 
 export type SqlValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, unknown>;
+
+/** The files SQLite keeps beside a database: rollback journal, write-ahead log, its shared index. */
+export const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'] as const;
+
+/** How often a copy in memory checks whether the disk takes it again. */
+const WRITE_BACK_INTERVAL_MS = 2000;
+/** Room the disk must have beyond the copy before writing it is tried. */
+const WRITE_BACK_MARGIN_BYTES = 1024 * 1024;
 
 /** better-sqlite3 binds numbered parameters ("?1", "?2", …) from a map keyed by their number. */
 function numbered(args: readonly SqlValue[]): Record<number, SqlValue> {
@@ -14,21 +33,36 @@ function numbered(args: readonly SqlValue[]): Record<number, SqlValue> {
   return bound;
 }
 
+type Batch = (statement: BetterSqlite3.Statement, argLists: ReadonlyArray<readonly SqlValue[]>) => void;
+
 export class SqliteConnection {
   private readonly _statements = new Map<string, BetterSqlite3.Statement>();
-  private readonly _batch: (statement: BetterSqlite3.Statement, argLists: ReadonlyArray<readonly SqlValue[]>) => void;
+  private _batch: Batch;
+  private _inMemory = false;
+  private _writeBackTimer: NodeJS.Timeout | undefined;
+  private _writeBackFailureLogged = false;
 
   constructor(
     readonly path: string,
-    private readonly _db: BetterSqlite3.Database,
+    private _db: BetterSqlite3.Database,
   ) {
-    this._batch = _db.transaction((statement: BetterSqlite3.Statement, argLists: ReadonlyArray<readonly SqlValue[]>) => {
-      for (const args of argLists) statement.run(numbered(args));
-    });
+    this._batch = batchOf(_db);
+  }
+
+  /** A connection that starts in memory, empty, because the file could not even be opened. */
+  static inMemory(path: string, failure: Error): SqliteConnection {
+    const connection = new SqliteConnection(path, new Database(':memory:'));
+    connection._startWritingBack(failure);
+    return connection;
   }
 
   get isOpen(): boolean {
     return this._db.open;
+  }
+
+  /** True while the disk does not take writes and the rows live in memory only. */
+  get inMemory(): boolean {
+    return this._inMemory;
   }
 
   /** The handle itself, for schema work that must run synchronously inside one transaction. */
@@ -38,17 +72,17 @@ export class SqliteConnection {
 
   /** The rows of a query. */
   async query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    return this._all(this._statement(sql), args);
+    return this._riding(() => this._all(this._statement(sql), args));
   }
 
   /** Runs one statement that returns no rows. */
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    this._run(this._statement(sql), args);
+    this._riding(() => this._run(this._statement(sql), args));
   }
 
   /** Runs a statement whose text is built for this one call, without keeping it prepared. */
   async executeOnce(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    this._run(this._db.prepare(sql), args);
+    this._riding(() => this._run(this._db.prepare(sql), args));
   }
 
   /**
@@ -57,12 +91,117 @@ export class SqliteConnection {
    */
   async executeBatch(sql: string, argLists: ReadonlyArray<readonly SqlValue[]>): Promise<void> {
     if (argLists.length === 0) return;
-    this._batch(this._statement(sql), argLists);
+    this._riding(() => this._batch(this._statement(sql), argLists));
+  }
+
+  /**
+   * Goes on with a copy of the file in memory after `failure` (a write the disk refused, which
+   * SQLite rolled back): the copy holds everything the file held, its log included, so the
+   * operation can run again on it. The device log says so once; the copy is written back later.
+   */
+  continueInMemory(failure: Error): void {
+    if (this._inMemory) return;
+    const image = this._db.serialize();
+    // The memory database has no write-ahead log: the copy must say rollback journal, or SQLite
+    // refuses to read it. The file gets its log back when the copy returns to it.
+    image[18] = 1;
+    image[19] = 1;
+    const memory = new Database(image);
+    memory.exec('PRAGMA foreign_keys = ON');
+    this._db.close();
+    this._use(memory);
+    this._startWritingBack(failure);
   }
 
   close(): void {
+    clearInterval(this._writeBackTimer);
+    this._writeBackTimer = undefined;
     this._statements.clear();
     if (this._db.open) this._db.close();
+  }
+
+  /** Runs an operation, once more in memory when the disk refused it. */
+  private _riding<T>(operation: () => T): T {
+    try {
+      return operation();
+    } catch (error) {
+      if (this._inMemory || !isDiskFailure(error)) throw error;
+      this.continueInMemory(error);
+      return operation();
+    }
+  }
+
+  private _startWritingBack(failure: Error): void {
+    this._inMemory = true;
+    log(
+      `[molvar] the cache database ${this.path} cannot be written (${(failure as { code?: string }).code ?? 'error'}: ${failure.message}); ` +
+        'going on in memory, and writing it to disk once the disk takes it',
+    );
+    this._writeBackTimer = setInterval(() => {
+      try {
+        this._writeBack();
+      } catch (error) {
+        // Tried again at the next tick; a fault that repeats is logged once, not every tick.
+        if (!this._writeBackFailureLogged) reportUncaught('writing the cache database back to disk', error);
+        this._writeBackFailureLogged = true;
+      }
+    }, WRITE_BACK_INTERVAL_MS);
+    // A copy waiting for disk space must not keep the process alive on its own.
+    this._writeBackTimer.unref();
+  }
+
+  /**
+   * Writes the copy in memory to a private temporary file beside the database, flushes it and
+   * renames it over the file, then goes on with the file. Tried only when the directory is
+   * writable and has room for the copy; a failed try leaves the file as it was, to try again.
+   */
+  private _writeBack(): void {
+    const directory = dirname(this.path);
+    const pageCount = this._db.pragma('page_count', { simple: true }) as number;
+    const size = pageCount * (this._db.pragma('page_size', { simple: true }) as number);
+    try {
+      accessSync(directory, constants.W_OK);
+      const space = statfsSync(directory);
+      if (space.bavail * space.bsize < size + WRITE_BACK_MARGIN_BYTES) return;
+    } catch {
+      return;
+    }
+    const temporary = `${this.path}.${process.pid}.restore`;
+    try {
+      writeWhole(temporary, this._db.serialize());
+    } catch {
+      rmSync(temporary, { force: true });
+      return;
+    }
+    // The old file's log belongs to its old content: left beside the new file, it would be read into it.
+    for (const suffix of COMPANION_SUFFIXES) rmSync(this.path + suffix, { force: true });
+    try {
+      renameSync(temporary, this.path);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+    const file = new Database(this.path);
+    try {
+      configureConnection(file);
+    } catch (error) {
+      // The file holds the copy already; the next try writes it again with whatever came since.
+      file.close();
+      if (isDiskFailure(error)) return;
+      throw error;
+    }
+    clearInterval(this._writeBackTimer);
+    this._writeBackTimer = undefined;
+    this._inMemory = false;
+    this._db.close();
+    this._use(file);
+    log(`[molvar] the cache database ${this.path} is written to disk again`);
+  }
+
+  private _use(db: BetterSqlite3.Database): void {
+    this._statements.clear();
+    this._db = db;
+    this._batch = batchOf(db);
   }
 
   private _statement(sql: string): BetterSqlite3.Statement {
@@ -81,5 +220,23 @@ export class SqliteConnection {
   private _run(statement: BetterSqlite3.Statement, args: readonly SqlValue[]): void {
     if (args.length === 0) statement.run();
     else statement.run(numbered(args));
+  }
+}
+
+function batchOf(db: BetterSqlite3.Database): Batch {
+  return db.transaction((statement: BetterSqlite3.Statement, argLists: ReadonlyArray<readonly SqlValue[]>) => {
+    for (const args of argLists) statement.run(numbered(args));
+  });
+}
+
+/** Writes the bytes to a new private file and flushes them to the disk. */
+function writeWhole(path: string, bytes: Buffer): void {
+  const descriptor = openSync(path, 'w', 0o600);
+  try {
+    let written = 0;
+    while (written < bytes.length) written += writeSync(descriptor, bytes, written, bytes.length - written);
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
   }
 }

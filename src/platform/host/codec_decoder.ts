@@ -36,8 +36,8 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * any real call, takes about twice its bytes at most. The estimates below follow V8's object
  * sizes on a 64-bit heap closely enough to bound the total; they need not be exact.
  */
-export const DECODED_BYTES_PER_INPUT_BYTE = 4;
-export const DECODED_BYTES_ALLOWANCE = 4 * 1024 * 1024;
+const DECODED_BYTES_PER_INPUT_BYTE = 4;
+const DECODED_BYTES_ALLOWANCE = 4 * 1024 * 1024;
 const SLOT_COST = 8;
 const NUMBER_COST = 16;
 const FLOAT_COST = 48;

@@ -1,0 +1,107 @@
+// A full or read-only disk never hides what the backend has: start-up shows the cache, messages
+// and a new thread reach the host while no write succeeds, the failure is logged once, and once
+// the disk takes writes again everything is stored, without a restart.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { mountSmallFileSystem, type SmallFileSystem } from '../support/small_file_system.js';
+import { shown, visibleThreads } from './backend_truth.js';
+import { ChatView, runEngine } from './host_lists.js';
+
+interface DiskFault {
+  name: string;
+  break(disk: SmallFileSystem): void;
+  mend(disk: SmallFileSystem): void;
+}
+
+const FAULTS: DiskFault[] = [
+  { name: 'full disk', break: (disk) => disk.fill(), mend: (disk) => disk.free() },
+  { name: 'read-only disk', break: (disk) => disk.readOnly(), mend: (disk) => disk.writable() },
+];
+
+function storedRows(databaseFile: string): { threads: string[]; messages: string[] } {
+  const database = new Database(databaseFile, { readonly: true });
+  try {
+    const ids = (sql: string) => (database.prepare(sql).all() as Array<{ objectId: string }>).map((row) => row.objectId);
+    return { threads: ids('SELECT objectId FROM Thread'), messages: ids('SELECT objectId FROM Message') };
+  } finally {
+    database.close();
+  }
+}
+
+const mounted = mountSmallFileSystem(16);
+
+describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `no small file system: ${mounted}` : false }, () => {
+  let backend: TestBackend;
+  let me: TestUser;
+  let companion: TestUser;
+  const disk = mounted as SmallFileSystem;
+
+  before(async () => {
+    backend = await startTestBackend();
+    [me, companion] = await Promise.all([backend.signUp(), backend.signUp()]);
+  });
+  after(async () => {
+    await backend.stop();
+    disk.remove();
+  });
+
+  for (const fault of FAULTS) {
+    test(`${fault.name}: the cache is shown, what arrives meanwhile is pushed, and all is stored once the disk is back`, async () => {
+      const dataDir = path.join(disk.directory, fault.name.replace(/\W+/g, '-'));
+      const thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: `before the ${fault.name}` });
+      await backend.seed.createMessage({ thread, from: companion.objectId, body: 'cached' });
+      const first = await runEngine(backend, me.sessionToken, { dataDir });
+      try {
+        const chat = await ChatView.open(first.host, thread);
+        await chat.messages.until((items) => items.length === 1, 'the cached message');
+      } finally {
+        assert.equal(await first.host.close(), 0);
+      }
+      const store = path.join(dataDir, 'molvar_store.json');
+      const storeBefore = await fs.readFile(store);
+
+      fault.break(disk);
+      let mended = false;
+      try {
+        const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
+        try {
+          await threads.until((items) => items.some((entry) => entry.objectId === thread), 'the cached chat');
+          const chat = await ChatView.open(host, thread);
+          await chat.messages.until((items) => items.length === 1, 'the cached message');
+
+          const sent = [];
+          for (let i = 0; i < 5; i++) sent.push((await backend.seed.createMessage({ thread, from: companion.objectId, body: `while the disk fails ${i}` })).objectId);
+          const added = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: `during the ${fault.name}` });
+          await chat.messages.until((items) => items.length === 6, 'the messages sent while writes fail');
+          await threads.until((items) => items.some((entry) => entry.objectId === added), 'the thread made while writes fail');
+          assert.deepEqual(shown(threads.items), await visibleThreads(backend, me.objectId));
+          assert.equal(host.stderr.match(/cannot be written/g)?.length, 1, `one log line for the failure:\n${host.stderr}`);
+
+          const logged = host.stderr.length;
+          fault.mend(disk);
+          mended = true;
+          await host.logMatches(/is written to disk again/, logged);
+          // Written to the file from now on.
+          const later = (await backend.seed.createMessage({ thread, from: companion.objectId, body: 'after the disk is back' })).objectId;
+          await chat.messages.until((items) => items.length === 7, 'the message after the disk is back');
+          assert.equal(await host.close(), 0);
+
+          const stored = storedRows(path.join(dataDir, 'databases', 'molvar_database.db'));
+          for (const id of [...sent, later]) assert.ok(stored.messages.includes(id), `message ${id} is stored`);
+          assert.ok(stored.threads.includes(added), 'the new thread is stored');
+          assert.doesNotMatch(host.stderr, /failed/, 'nothing else failed');
+        } finally {
+          host.kill();
+        }
+      } finally {
+        if (!mended) fault.mend(disk);
+      }
+      assert.deepEqual(await fs.readFile(store), storeBefore, 'start-up left the unchanged store as it was');
+    });
+  }
+});
