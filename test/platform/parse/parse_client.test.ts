@@ -12,6 +12,7 @@ import { BackendError } from '../../../src/platform/parse/parse_error.js';
 import { ParseObject } from '../../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../../src/platform/parse/parse_query.js';
 import { ParseUser } from '../../../src/platform/parse/parse_user.js';
+import { captureDeviceLog } from '../../support/device_log.js';
 import { MemoryStore } from '../../support/memory_store.js';
 
 class TestThread extends ParseObject {
@@ -163,6 +164,51 @@ describe('sign-in and session', () => {
     assert.equal(response.error.codeName, 'INVALID_SESSION_TOKEN');
     assert.equal(store.entries.get(CURRENT_USER_KEY), persisted);
     assert.equal(api.sessionToken, 'r:token-one');
+  });
+
+  test('a damaged stored user counts as none, and the log never repeats the entry', async () => {
+    const cases: Array<[string, RegExp]> = [
+      ['{"objectId":"u1","sessionTo', /is not valid JSON/],
+      ['["r:secret-token"]', /is not an object map/],
+      ['{"objectId":"u1","username":"r:secret-token"}', /lacks its object id or session token/],
+    ];
+    for (const [entry, reason] of cases) {
+      const store = new MemoryStore();
+      store.entries.set(CURRENT_USER_KEY, entry);
+      const log = captureDeviceLog();
+      try {
+        assert.equal(await client(store).currentUser(), null, entry);
+      } finally {
+        log.restore();
+      }
+      assert.equal(log.lines.length, 1, entry);
+      assert.match(log.lines[0]!, reason, entry);
+      assert.doesNotMatch(log.lines[0]!, /secret/, entry);
+    }
+  });
+
+  test('a store that cannot be written does not fail the sign-in, and says so once', async () => {
+    answer = (request) => ({ status: 200, body: { ...USER_REPLY, sessionToken: request.headers['x-parse-session-token'] } });
+    const full: KeyValueStore = {
+      get: async () => null,
+      set: async () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+      remove: async () => {},
+    };
+    const api = client(full);
+    const log = captureDeviceLog();
+    try {
+      for (const token of ['r:first', 'r:second']) {
+        const response = await api.loginWithSessionToken(token);
+        assert.equal(response.success, true);
+        assert.equal(api.sessionToken, token);
+      }
+    } finally {
+      log.restore();
+    }
+    assert.equal(log.lines.length, 1);
+    assert.match(log.lines[0]!, /storing the signed-in user failed, going on with it in memory: ENOSPC/);
   });
 });
 
