@@ -14,13 +14,18 @@ import { ChatView, runEngine } from './host_lists.js';
 
 interface DiskFault {
   name: string;
+  /** The disk fails under a running engine rather than before it starts. */
+  whileRunning: boolean;
   break(disk: SmallFileSystem): void;
   mend(disk: SmallFileSystem): void;
 }
 
 const FAULTS: DiskFault[] = [
-  { name: 'full disk', break: (disk) => disk.fill(), mend: (disk) => disk.free() },
-  { name: 'read-only disk', break: (disk) => disk.readOnly(), mend: (disk) => disk.writable() },
+  { name: 'full disk', whileRunning: false, break: (disk) => disk.fill(), mend: (disk) => disk.free() },
+  { name: 'read-only disk', whileRunning: false, break: (disk) => disk.readOnly(), mend: (disk) => disk.writable() },
+  // A file system with files open for writing cannot be remounted read-only, so only filling it
+  // can happen under a running engine.
+  { name: 'disk filling up', whileRunning: true, break: (disk) => disk.fill(), mend: (disk) => disk.free() },
 ];
 
 function storedRows(databaseFile: string): { threads: string[]; messages: string[] } {
@@ -65,7 +70,7 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
       const store = path.join(dataDir, 'molvar_store.json');
       const storeBefore = await fs.readFile(store);
 
-      fault.break(disk);
+      if (!fault.whileRunning) fault.break(disk);
       let mended = false;
       try {
         const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
@@ -73,6 +78,7 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
           await threads.until((items) => items.some((entry) => entry.objectId === thread), 'the cached chat');
           const chat = await ChatView.open(host, thread);
           await chat.messages.until((items) => items.length === 1, 'the cached message');
+          if (fault.whileRunning) fault.break(disk);
 
           const sent = [];
           for (let i = 0; i < 5; i++) sent.push((await backend.seed.createMessage({ thread, from: companion.objectId, body: `while the disk fails ${i}` })).objectId);
