@@ -1,6 +1,6 @@
-// Opens the cache file only once it is known to be sound: a damaged file (cut short, overwritten,
-// not a database at all) is set aside for diagnosis and a fresh cache is started, which the
-// repositories refill from the backend, rather than failing every start or showing garbled rows.
+// Opens the cache file only once it is known to be sound: a damaged file is set aside for
+// diagnosis and a fresh cache started, which the repositories refill from the backend, rather
+// than failing every start or showing garbled rows.
 
 import { mkdir } from 'node:fs/promises';
 import { basename } from 'node:path';

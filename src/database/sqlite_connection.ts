@@ -1,8 +1,6 @@
-// One open SQLite database file. better-sqlite3 works synchronously; this wrapper hands every
-// operation back as a promise, so callers are written against completion that comes later, and it
-// keeps the prepared statements of the fixed SQL texts the data access objects run. When the disk
-// stops taking writes (full, read-only) it goes on with a copy of the file in memory, so the
-// engine keeps storing and showing what it hears, and writes the copy back once the disk takes it.
+// One open SQLite database file, its operations handed back as promises and its fixed statements
+// kept prepared. While the disk takes no writes (full, read-only) it works on a copy in memory, so
+// the engine keeps storing and showing what it hears, and writes the copy back once it can.
 
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statfsSync, writeSync, accessSync, constants } from 'node:fs';
 import { dirname } from 'node:path';
