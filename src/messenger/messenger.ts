@@ -217,10 +217,10 @@ export class Messenger {
 
   /**
    * Opens the user's cache file, deleted first when the user changed; a damaged file is set aside
-   * and a new one started. A file that another user
-   * owns is deleted too: an engine killed between storing the new user and deleting the old file
-   * leaves the old user's rows, which must never be served as this user's. Deleting also drops
-   * the shared connection to the file, so the new user's rows go to the new file.
+   * and a new one started. A file that another user owns is deleted too: an engine killed between
+   * storing the new user and deleting the old file leaves the old user's rows, which must never be
+   * served as this user's. Deleting also drops the shared connection to the file, so the new
+   * user's rows go to the new file.
    */
   private async _openCacheOf(userId: string | null, userChanged: boolean): Promise<MolvarDatabase> {
     if (!userId) throw new Error('The signed-in user has no object id');
