@@ -58,7 +58,7 @@ export async function openCheckedCache(directory: string): Promise<MolvarDatabas
 async function openAfterSettingAside(directory: string, damage: string): Promise<MolvarDatabase> {
   const path = databasePath(directory);
   const aside = databasePath(directory, DAMAGED_DATABASE_FILE_NAME);
-  await moveDatabaseFile(path, aside);
-  log(`[molvar] the cache database ${path} is damaged (${damage}); set aside as ${basename(aside)}, starting a new cache from the backend`);
+  const outcome = (await moveDatabaseFile(path, aside)) ? `set aside as ${basename(aside)}` : 'left in place, as the disk takes no writes';
+  log(`[molvar] the cache database ${path} is damaged (${damage}); ${outcome}, starting a new cache from the backend`);
   return openMolvarDatabase(directory);
 }

@@ -66,32 +66,53 @@ export function closeSharedConnection(connection: SqliteConnection): void {
 /**
  * Deletes the database file, with the journal files SQLite may keep beside it, after closing the
  * shared connection to it. Databases built on that connection fail from then on. A missing file
- * is not an error.
+ * is not an error; one the disk does not let go of is never read again.
  */
 export async function deleteDatabaseFile(path: string): Promise<void> {
   const key = resolve(path);
   const connection = connections.get(key);
   if (connection !== undefined) closeSharedConnection(connection);
-  // A log left beside a new file would be read into it, bringing back the old user's rows.
-  for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(key + suffix, { force: true });
+  try {
+    // A log left beside a new file would be read into it, bringing back the old user's rows.
+    for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(key + suffix, { force: true });
+  } catch (error) {
+    if (!isDiskFailure(error)) throw error;
+    startEmptyInMemory(key, error);
+  }
+}
+
+/**
+ * A file that must not be read any more but cannot be removed (a read-only disk): later opens of
+ * its path get an empty cache in memory, which replaces the file once the disk takes writes.
+ */
+function startEmptyInMemory(key: string, failure: Error): void {
+  connections.set(key, SqliteConnection.inMemory(key, failure));
 }
 
 /**
  * Moves the database file, with its journal files, to `asidePath` after closing the shared
  * connection to it, replacing whatever an earlier move left there; the next open of `path`
- * starts a new file. The log moves along, so the moved file opens with its last commits.
+ * starts a new file. The log moves along, so the moved file opens with its last commits. A file
+ * the disk does not let move is never read again; false then.
  */
-export async function moveDatabaseFile(path: string, asidePath: string): Promise<void> {
+export async function moveDatabaseFile(path: string, asidePath: string): Promise<boolean> {
   const key = resolve(path);
   const connection = connections.get(key);
   if (connection !== undefined) closeSharedConnection(connection);
-  for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(asidePath + suffix, { force: true });
-  for (const suffix of ['', ...COMPANION_SUFFIXES]) {
-    try {
-      await rename(key + suffix, asidePath + suffix);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  try {
+    for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(asidePath + suffix, { force: true });
+    for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+      try {
+        await rename(key + suffix, asidePath + suffix);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
+    return true;
+  } catch (error) {
+    if (!isDiskFailure(error)) throw error;
+    startEmptyInMemory(key, error);
+    return false;
   }
 }
 

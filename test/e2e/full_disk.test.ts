@@ -1,6 +1,7 @@
 // A full or read-only disk never hides what the backend has: start-up shows the cache, messages
 // and a new thread reach the host while no write succeeds, the failure is logged once, and once
-// the disk takes writes again everything is stored, without a restart.
+// the disk takes writes again everything is stored, without a restart; damage it cannot move aside
+// is not served either.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
@@ -38,6 +39,25 @@ function storedRows(databaseFile: string): { threads: string[]; messages: string
   }
 }
 
+/** Folds the log into the file, so damage to the file is damage to everything it holds. */
+function checkpoint(file: string): void {
+  const database = new Database(file);
+  try {
+    database.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    database.close();
+  }
+}
+
+async function zeroHeader(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  try {
+    await handle.write(Buffer.alloc(100), 0, 100, 0);
+  } finally {
+    await handle.close();
+  }
+}
+
 const mounted = mountSmallFileSystem(16);
 
 describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `no small file system: ${mounted}` : false }, () => {
@@ -53,6 +73,38 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
   after(async () => {
     await backend.stop();
     disk.remove();
+  });
+
+  test('a read-only disk with a damaged store or cache: "run" still succeeds online and shows the backend\'s lists', async () => {
+    const damages: Array<[string, (dataDir: string) => Promise<void>, RegExp]> = [
+      ['store garbage', (dataDir) => fs.writeFile(path.join(dataDir, 'molvar_store.json'), 'not json'), /key-value store .* left in place/],
+      ['cache header zeroed', (dataDir) => zeroHeader(path.join(dataDir, 'databases', 'molvar_database.db')), /is damaged \(file is not a database\); left in place/],
+    ];
+    const thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: 'read-only and damaged' });
+    await backend.seed.createMessage({ thread, from: companion.objectId, body: 'on the backend' });
+    for (const [name, damage, logged] of damages) {
+      const dataDir = path.join(disk.directory, name.replace(/\W+/g, '-'));
+      const first = await runEngine(backend, me.sessionToken, { dataDir });
+      await first.threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the first chat list`);
+      assert.equal(await first.host.close(), 0);
+      checkpoint(path.join(dataDir, 'databases', 'molvar_database.db'));
+      await damage(dataDir);
+      disk.readOnly();
+      try {
+        const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
+        try {
+          await threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the chat list`);
+          assert.deepEqual(shown(threads.items), await visibleThreads(backend, me.objectId), name);
+          const chat = await ChatView.open(host, thread);
+          await chat.messages.until((items) => items.length === 1 && items[0]!.body === 'on the backend', `${name}: the message`);
+          assert.match(host.stderr, logged, name);
+        } finally {
+          assert.equal(await host.close(), 0, name);
+        }
+      } finally {
+        disk.writable();
+      }
+    }
   });
 
   for (const fault of FAULTS) {
