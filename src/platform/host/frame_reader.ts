@@ -22,7 +22,8 @@ export class FrameReader {
     const nextEnd = this._nextFrameEnd();
     if (nextEnd === undefined || this._buffered < nextEnd) return [];
     // Join only once a whole frame is there, so a large frame read in many chunks is copied once.
-    let bytes = this._chunks.length === 1 ? chunk : Buffer.concat(this._chunks);
+    // The chunks may have been joined already, to read a prefix split across them.
+    let bytes = this._chunks.length === 1 ? this._chunks[0]! : Buffer.concat(this._chunks);
     const payloads: Buffer[] = [];
     while (bytes.length >= LENGTH_PREFIX_BYTES) {
       const length = bytes.readUInt32LE(0);
