@@ -44,7 +44,7 @@ const FLOAT_COST = 48;
 const STRING_COST = 24;
 const BYTES_COST = 128;
 const LIST_COST = 48;
-const MAP_COST = 160;
+const MAP_COST = 184;
 const MAP_ENTRY_COST = 40;
 
 interface Input {
