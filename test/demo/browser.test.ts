@@ -459,11 +459,14 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
         const bubble = shown.locator('.message.mine', { hasText: 'very-long-path-segment' }).last();
         await bubble.waitFor();
         await newestInView(shown);
-        // Both edges from one layout, so a push redrawing the list between two reads cannot mix them.
-        const edges = await bubble.evaluate((message) => {
-          const [own, view] = [message.getBoundingClientRect(), message.closest('#messages')!.getBoundingClientRect()];
-          return { bubble: [own.left, own.right], view: [view.left, view.right] };
-        });
+        // Both edges from one layout, read in one step from the page as it is then: a push may redraw
+        // the list between finding the bubble and reading it, which would leave a detached element.
+        const edges = (await shown.evaluate(`(() => {
+          const view = document.querySelector('#messages');
+          const mine = [...view.querySelectorAll('.message.mine')].filter((message) => message.textContent.includes('very-long-path-segment'));
+          const [own, area] = [mine[mine.length - 1].getBoundingClientRect(), view.getBoundingClientRect()];
+          return { bubble: [own.left, own.right], view: [area.left, area.right] };
+        })()`)) as { bubble: number[]; view: number[] };
         assert.ok(edges.bubble[0]! >= edges.view[0]! - 0.5 && edges.bubble[1]! <= edges.view[1]! + 0.5, `${name}: the bubble stays inside the conversation: ${JSON.stringify(edges)}`);
         assert.ok(await bubble.locator('.body').evaluate((body) => body.scrollWidth <= body.clientWidth), `${name}: the address wraps in its bubble`);
         await screenshot(shown, `demo-${name}-chat.png`);
