@@ -236,6 +236,9 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
     // Classes come from the schema set-up only; users are readable profiles (field protection
     // in the _User permissions keeps their private fields private).
     allowClientClassCreation: false,
+    // "sendMessage" stores a message under the sender's own id, so that a repeated send finds it.
+    // Objects created without an id still get generated ones; clients create nothing directly.
+    allowCustomObjectId: true,
     enforcePrivateUsers: false,
     enableAnonymousUsers: false,
     // Nothing in this system stores files.
