@@ -11,6 +11,7 @@ import { startPostgresCluster, type PostgresCluster } from '../../backend/postgr
 import { createDatabase, dropDatabase, withDatabase } from '../../backend/pg_admin.js';
 import { Seeder, type SeededUser } from '../../backend/seed.js';
 import type { RequestLog } from '../../backend/request_log.js';
+import type { TcpProxy } from './tcp_proxy.js';
 
 /** Set by test/run.ts: the maintenance database of the run's cluster. */
 export const TEST_PG_URI_VARIABLE = 'MOLVAR_TEST_PG_URI';
@@ -91,6 +92,8 @@ export interface TestBackendOptions {
   loginRateLimit?: LoginRateLimit | false;
   /** Redis that carries LiveQuery events to and from other servers on the same database. */
   redisURL?: string;
+  /** The backend reaches its database through this proxy (started here), so a test can cut it off. */
+  databaseProxy?: TcpProxy;
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -111,7 +114,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     const databaseUri = withDatabase(maintenanceUri, databaseName);
     backend = await startBackend({
       port: 0,
-      database: { uri: databaseUri },
+      database: { uri: options.databaseProxy === undefined ? databaseUri : await throughProxy(databaseUri, options.databaseProxy) },
       dataDir: workDir,
       masterKey,
       loginRateLimit: options.loginRateLimit ?? false,
@@ -128,6 +131,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     await fs.rm(workDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+async function throughProxy(uri: string, proxy: TcpProxy): Promise<string> {
+  const url = new URL(uri);
+  url.port = String(await proxy.start(Number(url.port)));
+  return url.toString();
 }
 
 /**
