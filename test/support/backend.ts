@@ -6,7 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackend, type Backend, type LoginRateLimit } from '../../backend/server.js';
+import { startBackend, type Backend } from '../../backend/server.js';
+import type { LoginRateLimit, TrustedProxy } from '../../backend/sign_in_limit.js';
 import { startPostgresCluster, type PostgresCluster } from '../../backend/postgres.js';
 import { createDatabase, dropDatabase, withDatabase } from '../../backend/pg_admin.js';
 import { Seeder, type SeededUser } from '../../backend/seed.js';
@@ -90,6 +91,7 @@ export function pointer(className: string, objectId: string): { __type: 'Pointer
 export interface TestBackendOptions {
   /** Off unless given: tests sign many users in from one address. */
   loginRateLimit?: LoginRateLimit | false;
+  trustedProxy?: TrustedProxy;
   /** Redis that carries LiveQuery events to and from other servers on the same database. */
   redisURL?: string;
   /** The backend reaches its database through this proxy (started here), so a test can cut it off. */
@@ -118,6 +120,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       dataDir: workDir,
       masterKey,
       loginRateLimit: options.loginRateLimit ?? false,
+      ...(options.trustedProxy !== undefined ? { trustedProxy: options.trustedProxy } : {}),
       ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
     });
     return testBackend(backend, { masterKey, databaseUri, logsDir: path.join(workDir, 'logs') }, async () => {
