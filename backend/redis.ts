@@ -16,6 +16,9 @@ export interface RedisServer {
   /** redis://:password@127.0.0.1:port; carries the password, never print it. */
   readonly url: string;
   readonly port: number;
+  readonly pid: number;
+  /** Holds the configuration with the password; removed on stop. */
+  readonly dir: string;
   stop(): Promise<void>;
 }
 
@@ -77,6 +80,8 @@ async function startIn(dir: string, ownProcessGroup: boolean): Promise<RedisServ
     return {
       url: `redis://:${password}@127.0.0.1:${port}`,
       port,
+      pid: child.pid!,
+      dir,
       async stop() {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
         await exited;

@@ -146,10 +146,13 @@ async function ensureDevelopmentAccount(backend: Backend): Promise<void> {
 
 function stopOnSignal(backend: Backend): void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const watchesInput = process.env[ENVIRONMENT.stopWithInput] === '1';
+  const stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal} received, shutting down`);
+    log(`${reason}, shutting down`);
+    // The watched input would keep this process running after the backend has stopped.
+    if (watchesInput) process.stdin.destroy();
     backend.stop().then(
       () => log('Stopped'),
       (error: unknown) => {
@@ -158,8 +161,12 @@ function stopOnSignal(backend: Backend): void {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT received'));
+  process.on('SIGTERM', () => stop('SIGTERM received'));
+  if (watchesInput) {
+    process.stdin.once('end', () => stop('The starting process ended'));
+    process.stdin.resume();
+  }
 }
 
 function log(line: string): void {
