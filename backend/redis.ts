@@ -19,6 +19,10 @@ export interface RedisServer {
   readonly pid: number;
   /** Holds the configuration with the password; removed on stop. */
   readonly dir: string;
+  /** Ends it at once, as a crash would; nothing it held survives. */
+  kill(): Promise<void>;
+  /** Starts it again after kill(), on the same port with the same password. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,10 +51,21 @@ export async function startRedis(options: { ownProcessGroup?: boolean } = {}): P
 
 async function startIn(dir: string, ownProcessGroup: boolean): Promise<RedisServer> {
   const password = crypto.randomBytes(18).toString('base64url');
+  // The password goes in a private file, not on the command line where any user can list it.
+  const config = path.join(dir, 'redis.conf');
+  const run = async (): Promise<ChildProcess> => {
+    const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: ownProcessGroup });
+    killOnExit(child);
+    try {
+      await ready(child);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+    return child;
+  };
   for (let attempt = 1; ; attempt++) {
     const port = await freeLoopbackPort();
-    // The password goes in a private file, not on the command line where any user can list it.
-    const config = path.join(dir, 'redis.conf');
     await fs.writeFile(
       config,
       [
@@ -67,28 +82,45 @@ async function startIn(dir: string, ownProcessGroup: boolean): Promise<RedisServ
       ].join('\n'),
       { mode: 0o600 },
     );
-    const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: ownProcessGroup });
-    killOnExit(child);
+    let child: ChildProcess;
     try {
-      await ready(child);
+      child = await run();
     } catch (error) {
-      child.kill('SIGKILL');
       if (attempt < RANDOM_PORT_ATTEMPTS && /Address already in use/.test((error as Error).message)) continue;
       throw error;
     }
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let exited = exitOf(child);
+    const running = () => child.exitCode === null && child.signalCode === null;
     return {
       url: `redis://:${password}@127.0.0.1:${port}`,
       port,
-      pid: child.pid!,
+      get pid() {
+        return child.pid!;
+      },
       dir,
+      async kill() {
+        if (running()) child.kill('SIGKILL');
+        await exited;
+      },
+      async restart() {
+        if (running()) throw new Error('Redis is running; kill it before starting it again');
+        child = await run();
+        exited = exitOf(child);
+      },
       async stop() {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        if (running()) child.kill('SIGTERM');
         await exited;
         await fs.rm(dir, { recursive: true, force: true });
       },
     };
   }
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
 }
 
 /** Resolves once redis-server accepts connections; rejects with its output when it exits first. */

@@ -18,6 +18,7 @@ import { createDatabaseIfMissing } from './pg_admin.js';
 import { createRequire } from 'node:module';
 import { RequestLog } from './request_log.js';
 import { LiveQuerySockets } from './live_query_sockets.js';
+import { PubSubHealth, type PubSubConnection } from './pub_sub_health.js';
 import { PrivateLogFiles } from './log_files.js';
 import { DatabaseThreadLock } from './cloud/thread_lock.js';
 import { applySchemas } from './schema.js';
@@ -140,9 +141,22 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       await signInLimit.open();
     }
     const limiter = signInLimit;
+    // With Redis, live events travel only while both of its connections are up.
+    const pubSubHealth = options.redisURL === undefined ? undefined : new PubSubHealth((line) => {
+      progress(line);
+      logFiles.log('warn', line);
+    });
+    const publisher = (parseServer.config as { liveQueryController?: LiveQueryController }).liveQueryController?.liveQueryPublisher?.parsePublisher;
+    const unwatchPublisher = pubSubHealth !== undefined && publisher !== undefined ? pubSubHealth.watch(publisher as unknown as PubSubConnection) : () => {};
     const requests = new RequestLog();
     const app = express();
     app.disable('x-powered-by');
+    if (pubSubHealth !== undefined) {
+      app.get(`${MOUNT_PATH}/health`, (_request, response, next) => {
+        if (pubSubHealth.healthy) return next();
+        response.status(503).json({ status: 'unhealthy', error: 'Live events are unavailable: the pub/sub connection is lost' });
+      });
+    }
     app.use(MOUNT_PATH, requests.middleware, ...(limiter !== undefined ? [limiter.middleware] : []), withoutProcessExitHandler(() => parseServer.app));
 
     const liveQueryOptions: LiveQueryServerOptions = {
@@ -155,10 +169,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       logLevel: 'ERROR',
       wssAdapter: LiveQuerySockets as unknown as LiveQueryServerOptions['wssAdapter'],
       ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
+      // Read by LiveQuerySockets, to which LiveQuery hands these options.
+      ...(pubSubHealth !== undefined ? { pubSubHealth } : {}),
     };
+    let unwatchSubscriber = () => {};
     const attach = async (server: http.Server) => {
       server.on('request', app);
-      return ParseServer.createLiveQueryServer(server, liveQueryOptions, parseServer.config);
+      const created = await ParseServer.createLiveQueryServer(server, liveQueryOptions, parseServer.config);
+      const subscriber = (created as unknown as { subscriber?: PubSubConnection }).subscriber;
+      if (pubSubHealth !== undefined && subscriber !== undefined) unwatchSubscriber = pubSubHealth.watch(subscriber);
+      return created;
     };
     let sockets = trackSockets(httpServer);
     let liveQuery: Awaited<ReturnType<typeof attach>> | undefined = await attach(httpServer);
@@ -169,6 +189,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const stopHttp = async (stopOptions: { abrupt?: boolean } = {}) => {
       if (liveQuery === undefined) return;
       if (stopOptions.abrupt) for (const socket of sockets) socket.destroy();
+      unwatchSubscriber();
       await liveQuery.shutdown();
       liveQuery = undefined;
       const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
@@ -195,6 +216,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       async stop() {
         try {
           await stopHttp();
+          unwatchPublisher();
           await closePublisher(parseServer.config.liveQueryController);
           await lock.close();
           await limiter?.close();
@@ -282,8 +304,12 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
   };
 }
 
+interface LiveQueryController {
+  liveQueryPublisher?: { parsePublisher?: { isOpen?: boolean; quit?: () => Promise<unknown> } };
+}
+
 /** The Redis connection Parse Server publishes LiveQuery events on, which its shutdown leaves open. */
-async function closePublisher(controller: { liveQueryPublisher?: { parsePublisher?: { isOpen?: boolean; quit?: () => Promise<unknown> } } } | undefined) {
+async function closePublisher(controller: LiveQueryController | undefined) {
   const publisher = controller?.liveQueryPublisher?.parsePublisher;
   if (publisher?.isOpen === true && typeof publisher.quit === 'function') await publisher.quit();
 }
