@@ -301,7 +301,12 @@ describe('messages and unread counters', () => {
     const thread = await backend.seed.createThread({ members: [a.objectId, b.objectId] });
     const id = 'client-id_0123456789abc';
     const params = { thread, from: a.objectId, body: 'once', messageType: 0, id };
+    const live = await LiveQueryTestClient.connect(backend.liveQueryURL, { appId: backend.appId, clientKey: backend.clientKey, sessionToken: b.sessionToken });
+    const subscription = await live.subscribe({ className: 'Messages', where: { thread: pointer('Threads', thread) } });
     const replies = await Promise.all(Array.from({ length: 5 }, () => call('sendMessage', params, a)));
+    // Stored under the sender's id, it reaches members live like any other message, once.
+    const created = live.received.find((message) => message.requestId === subscription && message.op === 'create') ?? (await live.next((message) => message.requestId === subscription && message.op === 'create'));
+    assert.equal(created.object?.objectId, id);
     assert.deepEqual(new Set(replies.map((reply) => JSON.stringify(reply))).size, 1, `the repeats answered differently: ${JSON.stringify(replies)}`);
     assert.equal(replies[0].objectId, id);
     const updatedAt = (await storedThread(thread)).updatedAt;
@@ -311,6 +316,8 @@ describe('messages and unread counters', () => {
     assert.deepEqual(stored.map((m: any) => [m.objectId, m.body]), [[id, 'once']]);
     assert.equal((await call('unreadMessageCount', {}, b)).unreadThreads[thread], 1);
     assert.equal((await storedThread(thread)).updatedAt, updatedAt, 'a repeat saved the thread again');
+    assert.equal(live.eventsFor(subscription).filter((event) => event.op === 'create').length, 1);
+    await live.close();
 
     // Without an id the server makes its own, as before; the same id elsewhere is refused.
     assert.match((await call('sendMessage', { thread, from: b.objectId, body: 'plain', messageType: 0 }, b)).objectId, /^[A-Za-z0-9]{10}$/);
