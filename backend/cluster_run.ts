@@ -2,6 +2,7 @@
 // can tell a cluster still running (and refuse) from the leftovers of one that died (and end them).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { commandLineOf, isRunning } from './process_state.js';
 
 const FILE = 'cluster-run.json';
 const END_WAIT_MS = 5_000;
@@ -40,7 +41,7 @@ export class ClusterRun {
    */
   static async claim(dataDir: string, postgresDir: string, log: (line: string) => void): Promise<ClusterRun> {
     const file = path.join(dataDir, FILE);
-    const run = new ClusterRun(file, await commandLineOf(process.pid));
+    const run = new ClusterRun(file, commandLineOf(process.pid));
     // Two starts at once: only one creates the record; the other then finds it held.
     while (!(await run._create())) {
       const earlier = await readRecord(file);
@@ -63,7 +64,7 @@ export class ClusterRun {
   }
 
   async add(pid: number, signal: NodeJS.Signals): Promise<void> {
-    this._record.processes.push({ pid, signal, commandLine: await commandLineOf(pid) });
+    this._record.processes.push({ pid, signal, commandLine: commandLineOf(pid) });
     await this._save();
   }
 
@@ -134,7 +135,7 @@ async function endStrayPostgres(postgresDir: string, log: (line: string) => void
   } catch {
     return;
   }
-  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid) || !(await commandLineOf(pid)).includes('postgres')) return;
+  if (!Number.isInteger(pid) || pid <= 0 || !isRunning(pid) || !commandLineOf(pid).includes('postgres')) return;
   log(`PostgreSQL (process ${pid}) still runs on ${postgresDir} from an earlier run; ending it`);
   signal(pid, 'SIGINT');
   if (!(await endedWithin(pid, END_WAIT_MS))) {
@@ -151,23 +152,14 @@ async function endProcesses(entries: readonly RecordedProcess[]): Promise<void> 
 
 /** Whether the process runs and is still the one recorded (not another that got its id). */
 async function runs(pid: number, commandLine: string): Promise<boolean> {
-  if (!alive(pid)) return false;
-  const now = await commandLineOf(pid);
+  if (!isRunning(pid)) return false;
+  const now = commandLineOf(pid);
   return now === '' || now === commandLine;
-}
-
-/** The process's command line from /proc; empty where there is none to read. */
-async function commandLineOf(pid: number): Promise<string> {
-  try {
-    return (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ').trim();
-  } catch {
-    return '';
-  }
 }
 
 async function endedWithin(pid: number, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
-  while (alive(pid)) {
+  while (isRunning(pid)) {
     if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
@@ -179,14 +171,5 @@ function signal(pid: number, name: NodeJS.Signals): void {
     process.kill(pid, name);
   } catch {
     // Already gone.
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }

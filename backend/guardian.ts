@@ -6,6 +6,7 @@
 // {"dir": PATH} (removed at the end), {"done": true} (the command stopped all itself).
 import fs from 'node:fs';
 import readline from 'node:readline';
+import { isRunning } from './process_state.js';
 
 /** After this, whatever did not end on its own signal is killed; within the 5 s a user waits. */
 const GRACE_MS = 3_000;
@@ -36,8 +37,8 @@ lines.on('close', () => {
 async function endAll(): Promise<void> {
   for (const [pid, signal] of watched) send(pid, signal);
   const deadline = Date.now() + GRACE_MS;
-  while ([...watched.keys()].some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  for (const pid of watched.keys()) if (alive(pid)) send(pid, 'SIGKILL');
+  while ([...watched.keys()].some(isRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  for (const pid of watched.keys()) if (isRunning(pid)) send(pid, 'SIGKILL');
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -46,14 +47,5 @@ function send(pid: number, signal: NodeJS.Signals): void {
     process.kill(pid, signal);
   } catch {
     // Already gone.
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }

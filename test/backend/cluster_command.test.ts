@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isRunning as alive } from '../../backend/process_state.js';
 import { REDIS_MISSING, redisServerInstalled } from '../../backend/redis.js';
 
 const CLEAN_UP_MS = 5_000;
@@ -38,15 +39,6 @@ async function running(started: Started): Promise<number[]> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return [...started.output().matchAll(/\(process (\d+)\)/g)].map((match) => Number(match[1]));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function allEnd(pids: readonly number[], what: string): Promise<void> {
