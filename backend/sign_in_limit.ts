@@ -47,10 +47,12 @@ const { Pool } = require('pg') as {
 };
 
 const TABLE = 'molvar_sign_in_attempts';
+const PRUNE_EVERY = 256;
 
 export class SignInLimit {
   private readonly _pool: PgPool;
   private readonly _perAddress: number;
+  private _takes = 0;
   private readonly _parseBody = express.json({ type: () => true, limit: '64kb' });
 
   constructor(
@@ -149,11 +151,16 @@ export class SignInLimit {
     } catch {
       // The count below meets the same outage and answers it.
     }
-    return `name:${name.toLowerCase()}`;
+    // Hashed: a name is the caller's text, of any length, and the key is indexed.
+    return `name:${crypto.createHash('sha256').update(name.toLowerCase()).digest('base64url')}`;
   }
 
   /** Counts one attempt against each key; true while every count is within its limit. */
   private async _take(account: string | undefined, address: string): Promise<boolean> {
+    // Now and then the counters of past windows go, so names tried once do not pile up.
+    if (++this._takes % PRUNE_EVERY === 0) {
+      this._pool.query(`DELETE FROM ${TABLE} WHERE window_start <= now() - make_interval(secs => $1)`, [this._limit.windowSeconds]).catch(() => {});
+    }
     const keys = account === undefined ? [address] : [account, address];
     const { rows } = (await this._pool.query(
       `INSERT INTO ${TABLE} AS t (key, window_start, attempts)

@@ -4,6 +4,7 @@
 // nobody else; the client's address is believed from a trusted proxy's header only.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,7 +79,9 @@ describe('sign-in limits', () => {
     assert.equal(await attempt(target!, target!.password, { from: '203.0.113.5' }), 429, 'the guessed account stays locked from anywhere');
     // The attacker's address still has attempts left for other accounts, then it is locked too.
     assert.equal(await attempt(first!, first!.password, { from: attacker }), 200);
-    for (let i = LIMIT; i < PER_ADDRESS; i++) assert.equal(await attempt(second!, `spray ${i}`, { from: attacker }), 404);
+    for (let i = LIMIT; i < PER_ADDRESS - 1; i++) assert.equal(await attempt(second!, `spray ${i}`, { from: attacker }), 404);
+    // A long name of random text (no index entry could hold it) is counted like any other.
+    assert.equal(await attempt({ ...second!, username: crypto.randomBytes(15_000).toString('base64') }, 'spray', { from: attacker }), 404);
     assert.equal(await attempt(third!, third!.password, { from: attacker }), 429, 'the attacker\'s address is not limited');
     assert.equal(await attempt(third!, third!.password, { from: '203.0.113.5' }), 200, 'another address was locked out');
   });
