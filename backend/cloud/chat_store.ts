@@ -182,13 +182,15 @@ export class ChatStore {
    */
   async postMessage(fields: NewMessage): Promise<ParseObject> {
     return this._lock.run(fields.threadId, async () => {
-      const thread = await this._requireThread(fields.threadId);
-      if (!members(thread).includes(fields.fromId)) throw forbidden('Only members of a thread can send messages to it');
-      // Under the thread's lock a repeat of an id waits for the first send and then finds it.
+      // Under the thread's lock a repeat of an id waits for the first send and then finds it. It
+      // is answered as the first was even if the sender has left the thread since: the message
+      // was sent while it was a member.
       if (fields.id !== undefined) {
         const stored = await this._storedRepeat(fields.id, fields.threadId, fields.fromId);
         if (stored !== undefined) return stored;
       }
+      const thread = await this._requireThread(fields.threadId);
+      if (!members(thread).includes(fields.fromId)) throw forbidden('Only members of a thread can send messages to it');
       const sentAt = fields.sentAt ?? (await this._nextSendingTime(thread));
       const message = new this.Parse.Object(MESSAGES);
       message.set('body', fields.body);

@@ -324,6 +324,10 @@ describe('messages and unread counters', () => {
     const other = await backend.seed.createThread({ members: [a.objectId, b.objectId] });
     await assert.rejects(call('sendMessage', { ...params, thread: other }, a), { code: 137, message: /already used/ });
     await assert.rejects(call('sendMessage', { ...params, from: b.objectId }, b), { code: 137 }, 'another sender reused the id');
+    // A retry that comes after the sender has left still learns that its message was stored.
+    await backend.seed.removeMembers(thread, [a.objectId]);
+    assert.deepEqual(await call('sendMessage', params, a), replies[0]);
+    await assert.rejects(call('sendMessage', { ...params, id: 'another-client-id-0123456' }, a), { code: 119 });
   });
 
   test('a message counts unread for every other member until each marks the thread read', async () => {
