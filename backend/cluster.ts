@@ -48,9 +48,9 @@ async function main(): Promise<void> {
   // Ends PostgreSQL, Redis and the servers should this process die without stopping them.
   const guard = ProcessGuard.start();
   log(`Should this command die, a guardian (process ${guard.pid}) ends what it started`);
-  const watch = async (pid: number, signal: NodeJS.Signals) => {
+  const watch = async (pid: number, signal: NodeJS.Signals, marker: string) => {
     guard.watch(pid, signal);
-    await run.add(pid, signal);
+    await run.add(pid, signal, marker);
   };
   const running: { postgres?: PostgresCluster; redis?: RedisServer; group?: ServerGroup } = {};
   const stop = async () => {
@@ -70,15 +70,19 @@ async function main(): Promise<void> {
       onProgress: log,
     });
     // SIGINT: PostgreSQL's fast shutdown, which also ends its connections' processes.
-    await watch(running.postgres.pid, 'SIGINT');
+    await watch(running.postgres.pid, 'SIGINT', 'postgres');
     log(`PostgreSQL on 127.0.0.1:${running.postgres.port} (process ${running.postgres.pid})`);
     await createDatabaseIfMissing(running.postgres.uri, 'molvar');
     // Redis and the servers in process groups of their own: Ctrl-C reaches this process only,
     // which stops them in order.
-    running.redis = await startRedis({ ownProcessGroup: true });
-    guard.removeOnFailure(running.redis.dir);
-    await run.addDir(running.redis.dir);
-    await watch(running.redis.pid, 'SIGKILL');
+    running.redis = await startRedis({
+      ownProcessGroup: true,
+      onSpawn: (pid, dir) => {
+        guard.removeIfAbandoned(dir);
+        void run.addDir(dir);
+        void watch(pid, 'SIGKILL', 'redis-server');
+      },
+    });
     log(`Redis on 127.0.0.1:${running.redis.port} (process ${running.redis.pid})`);
     running.group = await startServerGroup({
       count,
@@ -89,7 +93,7 @@ async function main(): Promise<void> {
       proxyPort: port,
       ownProcessGroups: true,
       ...(values['login-rate-limit'] !== undefined ? { loginRateLimit: values['login-rate-limit'] } : {}),
-      onStarted: (pid) => void watch(pid, 'SIGKILL'),
+      onStarted: (pid) => void watch(pid, 'SIGKILL', 'start.ts'),
       onProgress: log,
     });
   } catch (error) {

@@ -11,8 +11,12 @@ const POLL_MS = 50;
 interface RecordedProcess {
   pid: number;
   signal: NodeJS.Signals;
-  /** Its command line when recorded, so that a process id reused since is never signalled. */
-  commandLine: string;
+  /**
+   * A part of its command line ("redis-server"), so that a process id reused since is never
+   * signalled. Not the whole line: recorded as soon as the process exists, it may not yet run its
+   * own program.
+   */
+  marker: string;
 }
 
 interface RunRecord {
@@ -47,11 +51,11 @@ export class ClusterRun {
       const earlier = await readRecord(file);
       if (earlier === 'gone') continue;
       if (earlier === undefined) throw new Error(`${file} is not readable; if no cluster command runs on ${dataDir}, delete it and start again`);
-      if (await runs(earlier.commandPid, earlier.commandLine)) {
+      if (runs(earlier.commandPid, earlier.commandLine)) {
         throw new Error(`Another cluster command (process ${earlier.commandPid}) is running on ${dataDir}; stop it first (Ctrl-C in its terminal, or kill ${earlier.commandPid})`);
       }
       const left: RecordedProcess[] = [];
-      for (const entry of earlier.processes) if (await runs(entry.pid, entry.commandLine)) left.push(entry);
+      for (const entry of earlier.processes) if (isRunning(entry.pid) && commandLineOf(entry.pid).includes(entry.marker)) left.push(entry);
       if (left.length > 0) {
         log(`An earlier run left ${left.length} process${left.length === 1 ? '' : 'es'} running (${left.map((entry) => entry.pid).join(', ')}); ending them`);
         await endProcesses(left);
@@ -63,8 +67,8 @@ export class ClusterRun {
     return run;
   }
 
-  async add(pid: number, signal: NodeJS.Signals): Promise<void> {
-    this._record.processes.push({ pid, signal, commandLine: commandLineOf(pid) });
+  async add(pid: number, signal: NodeJS.Signals, marker: string): Promise<void> {
+    this._record.processes.push({ pid, signal, marker });
     await this._save();
   }
 
@@ -151,7 +155,7 @@ async function endProcesses(entries: readonly RecordedProcess[]): Promise<void> 
 }
 
 /** Whether the process runs and is still the one recorded (not another that got its id). */
-async function runs(pid: number, commandLine: string): Promise<boolean> {
+function runs(pid: number, commandLine: string): boolean {
   if (!isRunning(pid)) return false;
   const now = commandLineOf(pid);
   return now === '' || now === commandLine;

@@ -35,7 +35,8 @@ export class ProcessGuard {
     this._send({ forget: pid });
   }
 
-  removeOnFailure(dir: string): void {
+  /** Removed should the command die without removing it. */
+  removeIfAbandoned(dir: string): void {
     this._send({ dir });
   }
 

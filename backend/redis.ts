@@ -38,24 +38,26 @@ export const REDIS_MISSING = 'redis-server is not installed (Debian: apt-get ins
  * The configuration (with the password) and Redis's files go in a new directory, removed on stop.
  * `ownProcessGroup`: as for a cluster's servers, so a terminal's Ctrl-C reaches only its stopper.
  */
-export async function startRedis(options: { ownProcessGroup?: boolean } = {}): Promise<RedisServer> {
+export async function startRedis(options: { ownProcessGroup?: boolean; onSpawn?: (pid: number, dir: string) => void } = {}): Promise<RedisServer> {
   if (!redisServerInstalled()) throw new Error(REDIS_MISSING);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-redis-'));
   try {
-    return await startIn(dir, options.ownProcessGroup === true);
+    return await startIn(dir, options.ownProcessGroup === true, options.onSpawn ?? (() => {}));
   } catch (error) {
     await fs.rm(dir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function startIn(dir: string, ownProcessGroup: boolean): Promise<RedisServer> {
+/** `onSpawn`: each process as soon as it exists, before it is ready (for a guardian to watch). */
+async function startIn(dir: string, ownProcessGroup: boolean, onSpawn: (pid: number, dir: string) => void): Promise<RedisServer> {
   const password = crypto.randomBytes(18).toString('base64url');
   // The password goes in a private file, not on the command line where any user can list it.
   const config = path.join(dir, 'redis.conf');
   const run = async (): Promise<ChildProcess> => {
     const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: ownProcessGroup });
     killOnExit(child);
+    if (child.pid !== undefined) onSpawn(child.pid, dir);
     try {
       await ready(child);
     } catch (error) {
