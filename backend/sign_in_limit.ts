@@ -73,10 +73,10 @@ export class SignInLimit {
 
   /** Creates the counters' table when missing; every server of a cluster may do so at once. */
   async open(): Promise<void> {
+    // Both statements in one query run as one transaction, which holds the lock to its end.
     await this._pool.query(
-      `SELECT pg_advisory_lock(hashtext('${TABLE}'));
-       CREATE TABLE IF NOT EXISTS ${TABLE} (key text PRIMARY KEY, window_start timestamptz NOT NULL, attempts integer NOT NULL);
-       SELECT pg_advisory_unlock(hashtext('${TABLE}'))`,
+      `SELECT pg_advisory_xact_lock(hashtext('${TABLE}'));
+       CREATE TABLE IF NOT EXISTS ${TABLE} (key text PRIMARY KEY, window_start timestamptz NOT NULL, attempts integer NOT NULL)`,
     );
   }
 
