@@ -20,6 +20,8 @@ export interface ServerGroupOptions {
   loginRateLimit?: string;
   /** Each server in a process group of its own (see ServerProcessOptions). */
   ownProcessGroups?: boolean;
+  /** Each server's process id, as soon as the process exists. */
+  onStarted?: (pid: number) => void;
   onProgress?: (line: string) => void;
 }
 
@@ -47,6 +49,7 @@ export async function startServerGroup(options: ServerGroupOptions): Promise<Ser
       dataDir,
       ...(options.loginRateLimit !== undefined ? { loginRateLimit: options.loginRateLimit } : {}),
       ownProcessGroup: options.ownProcessGroups === true,
+      ...(options.onStarted !== undefined ? { onSpawn: options.onStarted } : {}),
     });
     servers.push(server);
     progress(`Server ${index} ready at ${server.serverURL} (process ${server.pid})`);

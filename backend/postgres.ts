@@ -45,6 +45,8 @@ export interface PostgresClusterOptions {
 
 export interface PostgresCluster {
   readonly port: number;
+  /** The postmaster's process id; SIGINT asks it for a fast shutdown. */
+  readonly pid: number;
   readonly user: string;
   /** URI of the maintenance database "postgres"; carries the password, never print it. */
   readonly uri: string;
@@ -112,7 +114,9 @@ export async function startPostgresCluster(options: PostgresClusterOptions): Pro
       progress(`Starting PostgreSQL on 127.0.0.1:${port}`);
       await server.start();
     } catch (error) {
-      await server.stop().catch(() => {});
+      // A server that exited during start-up (a data directory another PostgreSQL still holds)
+      // sends no further exit event, which the package's stop would wait for forever.
+      if (!hasEnded(server)) await server.stop().catch(() => {});
       const addressInUse = log.some((line) => line.includes('could not bind') || line.includes('already in use'));
       if (addressInUse && options.port === undefined && attempt < RANDOM_PORT_ATTEMPTS) continue;
       const reason = error instanceof Error ? error.message : 'the server exited during start-up';
@@ -123,6 +127,7 @@ export async function startPostgresCluster(options: PostgresClusterOptions): Pro
     process.once('exit', stopOnExit);
     return {
       port,
+      pid: (server as unknown as { process: { pid: number } }).process.pid,
       user,
       uri,
       databaseUri: (name) => postgresUri({ user, password, port, database: name }),
@@ -132,12 +137,16 @@ export async function startPostgresCluster(options: PostgresClusterOptions): Pro
         process.off('exit', stopOnExit);
         // A server that already ended (a terminal's Ctrl-C reaches it directly) sends no second
         // exit event, which the package's stop would wait for forever.
-        const child = (server as unknown as { process?: { exitCode: number | null; signalCode: string | null } }).process;
-        if (child !== undefined && (child.exitCode !== null || child.signalCode !== null)) return;
+        if (hasEnded(server)) return;
         await server.stop();
       },
     };
   }
+}
+
+function hasEnded(server: EmbeddedPostgres): boolean {
+  const child = (server as unknown as { process?: { exitCode: number | null; signalCode: string | null } }).process;
+  return child === undefined || child.exitCode !== null || child.signalCode !== null;
 }
 
 /**

@@ -16,6 +16,13 @@ export interface RedisServer {
   /** redis://:password@127.0.0.1:port; carries the password, never print it. */
   readonly url: string;
   readonly port: number;
+  readonly pid: number;
+  /** Holds the configuration with the password; removed on stop. */
+  readonly dir: string;
+  /** Ends it at once, as a crash would; nothing it held survives. */
+  kill(): Promise<void>;
+  /** Starts it again after kill(), on the same port with the same password. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -31,23 +38,36 @@ export const REDIS_MISSING = 'redis-server is not installed (Debian: apt-get ins
  * The configuration (with the password) and Redis's files go in a new directory, removed on stop.
  * `ownProcessGroup`: as for a cluster's servers, so a terminal's Ctrl-C reaches only its stopper.
  */
-export async function startRedis(options: { ownProcessGroup?: boolean } = {}): Promise<RedisServer> {
+export async function startRedis(options: { ownProcessGroup?: boolean; onSpawn?: (pid: number, dir: string) => void } = {}): Promise<RedisServer> {
   if (!redisServerInstalled()) throw new Error(REDIS_MISSING);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-redis-'));
   try {
-    return await startIn(dir, options.ownProcessGroup === true);
+    return await startIn(dir, options.ownProcessGroup === true, options.onSpawn ?? (() => {}));
   } catch (error) {
     await fs.rm(dir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function startIn(dir: string, ownProcessGroup: boolean): Promise<RedisServer> {
+/** `onSpawn`: each process as soon as it exists, before it is ready (for a guardian to watch). */
+async function startIn(dir: string, ownProcessGroup: boolean, onSpawn: (pid: number, dir: string) => void): Promise<RedisServer> {
   const password = crypto.randomBytes(18).toString('base64url');
+  // The password goes in a private file, not on the command line where any user can list it.
+  const config = path.join(dir, 'redis.conf');
+  const run = async (): Promise<ChildProcess> => {
+    const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: ownProcessGroup });
+    killOnExit(child);
+    if (child.pid !== undefined) onSpawn(child.pid, dir);
+    try {
+      await ready(child);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+    return child;
+  };
   for (let attempt = 1; ; attempt++) {
     const port = await freeLoopbackPort();
-    // The password goes in a private file, not on the command line where any user can list it.
-    const config = path.join(dir, 'redis.conf');
     await fs.writeFile(
       config,
       [
@@ -64,26 +84,45 @@ async function startIn(dir: string, ownProcessGroup: boolean): Promise<RedisServ
       ].join('\n'),
       { mode: 0o600 },
     );
-    const child = spawn(COMMAND, [config], { stdio: ['ignore', 'pipe', 'pipe'], detached: ownProcessGroup });
-    killOnExit(child);
+    let child: ChildProcess;
     try {
-      await ready(child);
+      child = await run();
     } catch (error) {
-      child.kill('SIGKILL');
       if (attempt < RANDOM_PORT_ATTEMPTS && /Address already in use/.test((error as Error).message)) continue;
       throw error;
     }
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let exited = exitOf(child);
+    const running = () => child.exitCode === null && child.signalCode === null;
     return {
       url: `redis://:${password}@127.0.0.1:${port}`,
       port,
+      get pid() {
+        return child.pid!;
+      },
+      dir,
+      async kill() {
+        if (running()) child.kill('SIGKILL');
+        await exited;
+      },
+      async restart() {
+        if (running()) throw new Error('Redis is running; kill it before starting it again');
+        child = await run();
+        exited = exitOf(child);
+      },
       async stop() {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        if (running()) child.kill('SIGTERM');
         await exited;
         await fs.rm(dir, { recursive: true, force: true });
       },
     };
   }
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
 }
 
 /** Resolves once redis-server accepts connections; rejects with its output when it exits first. */

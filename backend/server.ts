@@ -18,9 +18,11 @@ import { createDatabaseIfMissing } from './pg_admin.js';
 import { createRequire } from 'node:module';
 import { RequestLog } from './request_log.js';
 import { LiveQuerySockets } from './live_query_sockets.js';
+import { PubSubHealth, type PubSubConnection } from './pub_sub_health.js';
 import { PrivateLogFiles } from './log_files.js';
 import { DatabaseThreadLock } from './cloud/thread_lock.js';
 import { applySchemas } from './schema.js';
+import { SignInLimit, type LoginRateLimit, type TrustedProxy } from './sign_in_limit.js';
 import { DEVELOPMENT, LIVE_QUERY_CLASSES, MOUNT_PATH } from './settings.js';
 
 const HOST = '127.0.0.1';
@@ -31,22 +33,8 @@ export type DatabaseOption =
   /** An embedded cluster this backend starts and stops; its database is "molvar". */
   | { embedded: Omit<PostgresClusterOptions, 'onProgress'> };
 
-/** At most `requests` sign-in attempts per client address within any `windowSeconds`. */
-export interface LoginRateLimit {
-  requests: number;
-  windowSeconds: number;
-}
-
 /** Enough for a few people and the demo's companions behind one address, far too few to guess a password. */
 export const DEFAULT_LOGIN_RATE_LIMIT: LoginRateLimit = { requests: 20, windowSeconds: 60 };
-
-/** The paths that check a password or sign a user in or up. */
-const SIGN_IN_PATHS: readonly { path: string; methods?: string[] }[] = [
-  { path: '/login' },
-  { path: '/verifyPassword' },
-  { path: '/requestPasswordReset' },
-  { path: '/users', methods: ['POST'] },
-];
 
 export interface BackendOptions {
   /** 0 or omitted: a free loopback port. */
@@ -59,6 +47,8 @@ export interface BackendOptions {
   redisURL?: string;
   /** Throttling of sign-in attempts; false turns it off (test backends that sign in a lot). */
   loginRateLimit?: LoginRateLimit | false;
+  /** A reverse proxy in front whose header names the client's address for the sign-in limit. */
+  trustedProxy?: TrustedProxy;
   /** Parse Server's log files go under it. */
   dataDir: string;
   appId?: string;
@@ -102,6 +92,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   running = true;
   let cluster: PostgresCluster | undefined;
   let threadLock: DatabaseThreadLock | undefined;
+  let signInLimit: SignInLimit | undefined;
   try {
     const progress = options.onProgress ?? (() => {});
     const appId = options.appId ?? DEVELOPMENT.appId;
@@ -144,10 +135,29 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     await parseServer.start();
     if (Parse === undefined || store === undefined) throw new Error('Parse Server started without running its cloud code');
 
+    const limit = options.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT;
+    if (limit !== false) {
+      signInLimit = new SignInLimit(databaseURI, limit, options.masterKey, options.trustedProxy);
+      await signInLimit.open();
+    }
+    const limiter = signInLimit;
+    // With Redis, live events travel only while both of its connections are up.
+    const pubSubHealth = options.redisURL === undefined ? undefined : new PubSubHealth((line) => {
+      progress(line);
+      logFiles.log('warn', line);
+    });
+    const publisher = (parseServer.config as { liveQueryController?: LiveQueryController }).liveQueryController?.liveQueryPublisher?.parsePublisher;
+    const unwatchPublisher = pubSubHealth !== undefined && publisher !== undefined ? pubSubHealth.watch(publisher as unknown as PubSubConnection) : () => {};
     const requests = new RequestLog();
     const app = express();
     app.disable('x-powered-by');
-    app.use(MOUNT_PATH, requests.middleware, withoutProcessExitHandler(() => parseServer.app));
+    if (pubSubHealth !== undefined) {
+      app.get(`${MOUNT_PATH}/health`, (_request, response, next) => {
+        if (pubSubHealth.healthy) return next();
+        response.status(503).json({ status: 'unhealthy', error: 'Live events are unavailable: the pub/sub connection is lost' });
+      });
+    }
+    app.use(MOUNT_PATH, requests.middleware, ...(limiter !== undefined ? [limiter.middleware] : []), withoutProcessExitHandler(() => parseServer.app));
 
     const liveQueryOptions: LiveQueryServerOptions = {
       appId,
@@ -159,10 +169,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       logLevel: 'ERROR',
       wssAdapter: LiveQuerySockets as unknown as LiveQueryServerOptions['wssAdapter'],
       ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
+      // Read by LiveQuerySockets, to which LiveQuery hands these options.
+      ...(pubSubHealth !== undefined ? { pubSubHealth } : {}),
     };
+    let unwatchSubscriber = () => {};
     const attach = async (server: http.Server) => {
       server.on('request', app);
-      return ParseServer.createLiveQueryServer(server, liveQueryOptions, parseServer.config);
+      const created = await ParseServer.createLiveQueryServer(server, liveQueryOptions, parseServer.config);
+      const subscriber = (created as unknown as { subscriber?: PubSubConnection }).subscriber;
+      if (pubSubHealth !== undefined && subscriber !== undefined) unwatchSubscriber = pubSubHealth.watch(subscriber);
+      return created;
     };
     let sockets = trackSockets(httpServer);
     let liveQuery: Awaited<ReturnType<typeof attach>> | undefined = await attach(httpServer);
@@ -173,6 +189,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const stopHttp = async (stopOptions: { abrupt?: boolean } = {}) => {
       if (liveQuery === undefined) return;
       if (stopOptions.abrupt) for (const socket of sockets) socket.destroy();
+      unwatchSubscriber();
       await liveQuery.shutdown();
       liveQuery = undefined;
       const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
@@ -199,8 +216,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       async stop() {
         try {
           await stopHttp();
+          unwatchPublisher();
           await closePublisher(parseServer.config.liveQueryController);
           await lock.close();
+          await limiter?.close();
           await closeDatabase(parseServer.config.databaseController.adapter);
           await cluster?.stop();
         } finally {
@@ -211,6 +230,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   } catch (error) {
     running = false;
     await threadLock?.close().catch(() => {});
+    await signInLimit?.close().catch(() => {});
     await cluster?.stop().catch(() => {});
     throw error;
   }
@@ -232,10 +252,12 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
       classNames: [...LIVE_QUERY_CLASSES],
       ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
     },
-    rateLimit: signInRateLimits(options.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT),
     // Classes come from the schema set-up only; users are readable profiles (field protection
     // in the _User permissions keeps their private fields private).
     allowClientClassCreation: false,
+    // "sendMessage" stores a message under the sender's own id, so that a repeated send finds it.
+    // Objects created without an id still get generated ones; clients create nothing directly.
+    allowCustomObjectId: true,
     enforcePrivateUsers: false,
     enableAnonymousUsers: false,
     // Nothing in this system stores files.
@@ -282,30 +304,12 @@ function parseServerOptions(options: BackendOptions, appId: string, clientKey: s
   };
 }
 
-/**
- * Every server here is reached on loopback, where Parse Server would not count a client at all
- * unless internal requests are included. Master-key requests (the seed) are never counted. Each
- * server counts for itself: Parse Server can keep the counts in Redis, but then holds
- * connections it never closes, which would keep a stopped backend's process running.
- */
-function signInRateLimits(limit: LoginRateLimit | false) {
-  if (limit === false) return [];
-  if (!Number.isInteger(limit.requests) || limit.requests < 1 || !(limit.windowSeconds > 0)) {
-    throw new Error(`A sign-in rate limit needs a positive whole number of requests and a positive window, not ${JSON.stringify(limit)}`);
-  }
-  return SIGN_IN_PATHS.map(({ path: requestPath, methods }) => ({
-    requestPath,
-    ...(methods !== undefined ? { requestMethods: methods } : {}),
-    requestTimeWindow: limit.windowSeconds * 1000,
-    requestCount: limit.requests,
-    includeInternalRequests: true,
-    includeMasterKey: false,
-    errorResponseMessage: 'Too many sign-in attempts; try again later',
-  }));
+interface LiveQueryController {
+  liveQueryPublisher?: { parsePublisher?: { isOpen?: boolean; quit?: () => Promise<unknown> } };
 }
 
 /** The Redis connection Parse Server publishes LiveQuery events on, which its shutdown leaves open. */
-async function closePublisher(controller: { liveQueryPublisher?: { parsePublisher?: { isOpen?: boolean; quit?: () => Promise<unknown> } } } | undefined) {
+async function closePublisher(controller: LiveQueryController | undefined) {
   const publisher = controller?.liveQueryPublisher?.parsePublisher;
   if (publisher?.isOpen === true && typeof publisher.quit === 'function') await publisher.quit();
 }

@@ -30,6 +30,8 @@ export interface ServerProcessOptions {
    * servers in order; otherwise the server shares its parent's group and ends with it.
    */
   ownProcessGroup?: boolean;
+  /** The process id once the process exists, before it is ready. */
+  onSpawn?: (pid: number) => void;
 }
 
 export interface ServerProcess {
@@ -59,8 +61,13 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   };
   delete env[ENVIRONMENT.redisURL];
   if (options.redisURL !== undefined) env[ENVIRONMENT.redisURL] = options.redisURL;
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.ownProcessGroup === true });
+  // The server watches its standard input and stops when it ends, which it does when this
+  // process dies, however it dies.
+  env[ENVIRONMENT.stopWithInput] = '1';
+  const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'pipe'], detached: options.ownProcessGroup === true });
   killOnExit(child);
+  child.stdin!.on('error', () => {});
+  if (child.pid !== undefined) options.onSpawn?.(child.pid);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const serverURL = await ready(child, options.onLine ?? (() => {}));
   const port = Number(new URL(serverURL).port);

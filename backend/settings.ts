@@ -22,4 +22,6 @@ export const ENVIRONMENT = {
   masterKey: 'MOLVAR_MASTER_KEY',
   databaseUri: 'MOLVAR_DATABASE_URI',
   redisURL: 'MOLVAR_REDIS_URL',
+  /** Set by a parent that starts a server: the server stops when its standard input ends. */
+  stopWithInput: 'MOLVAR_STOP_WITH_INPUT',
 } as const;

@@ -5,12 +5,16 @@
 // several servers that share it and carry LiveQuery events over Redis.
 // Usage: tsx backend/start.ts [--data-dir DIR] [--port N] [--database-uri URI] [--redis-url URL]
 //                             [--login-rate-limit COUNT/SECONDS | --login-rate-limit off]
+//                             [--trusted-proxy ADDRESS[,ADDRESS…] [--client-address-header NAME]]
 // MOLVAR_DATABASE_URI and MOLVAR_REDIS_URL may stand in for the two addresses, which can hold
 // passwords; MOLVAR_MASTER_KEY overrides the stored master key.
+import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from './data_dir.js';
-import { DEFAULT_LOGIN_RATE_LIMIT, startBackend, type Backend, type DatabaseOption, type LoginRateLimit } from './server.js';
+import { DEFAULT_LOGIN_RATE_LIMIT, startBackend, type Backend, type DatabaseOption } from './server.js';
+import type { LoginRateLimit, TrustedProxy } from './sign_in_limit.js';
 import { loadSecrets } from './secrets.js';
 import { Seeder } from './seed.js';
 import { DEVELOPMENT, ENVIRONMENT } from './settings.js';
@@ -23,6 +27,8 @@ async function main(): Promise<void> {
       'database-uri': { type: 'string' },
       'redis-url': { type: 'string' },
       'login-rate-limit': { type: 'string' },
+      'trusted-proxy': { type: 'string' },
+      'client-address-header': { type: 'string' },
     },
     strict: true,
   });
@@ -34,19 +40,33 @@ async function main(): Promise<void> {
   const redisURL = values['redis-url'] ?? process.env[ENVIRONMENT.redisURL];
   if (redisURL !== undefined && !/^rediss?:\/\//.test(redisURL)) throw new Error('The Redis address must start with redis:// or rediss:// (it is not repeated here: it may hold a password)');
   const loginRateLimit = parseRateLimit(values['login-rate-limit']);
+  const trustedProxy = parseTrustedProxy(values['trusted-proxy'], values['client-address-header']);
 
   log(`Data directory ${dataDir}`);
-  const secrets = await loadSecrets(dataDir, process.env[ENVIRONMENT.masterKey]);
-  const database: DatabaseOption =
-    databaseUri !== undefined
-      ? { uri: checkedDatabaseUri(databaseUri) }
-      : { embedded: { dataDir: path.join(dataDir, 'postgres'), password: secrets.postgresPassword, persistent: true } };
+  const masterKeyFromEnvironment = process.env[ENVIRONMENT.masterKey];
+  let masterKey: string;
+  let database: DatabaseOption;
+  if (databaseUri !== undefined && masterKeyFromEnvironment) {
+    // A server that joins a database with a key it was given needs no secrets file of its own (a
+    // cluster's servers share the one their starter keeps).
+    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+    masterKey = masterKeyFromEnvironment;
+    database = { uri: checkedDatabaseUri(databaseUri) };
+  } else {
+    const secrets = await loadSecrets(dataDir, masterKeyFromEnvironment);
+    masterKey = secrets.masterKey;
+    database =
+      databaseUri !== undefined
+        ? { uri: checkedDatabaseUri(databaseUri) }
+        : { embedded: { dataDir: path.join(dataDir, 'postgres'), password: secrets.postgresPassword, persistent: true } };
+  }
   const backend = await startBackend({
     port,
     dataDir,
-    masterKey: secrets.masterKey,
+    masterKey,
     database,
     ...(redisURL !== undefined ? { redisURL } : {}),
+    ...(trustedProxy !== undefined ? { trustedProxy } : {}),
     loginRateLimit,
     onProgress: log,
   });
@@ -71,6 +91,18 @@ function parseRateLimit(text: string | undefined): LoginRateLimit | false {
     throw new Error(`--login-rate-limit must be COUNT/SECONDS (attempts per window, e.g. 20/60) or off, not ${text}`);
   }
   return { requests: Number(match[1]), windowSeconds: Number(match[2]) };
+}
+
+/** The proxies whose header names the client's address; without any, the header is ignored. */
+function parseTrustedProxy(addresses: string | undefined, header: string | undefined): TrustedProxy | undefined {
+  if (addresses === undefined) {
+    if (header !== undefined) throw new Error('--client-address-header needs --trusted-proxy: only a trusted proxy\'s header is believed');
+    return undefined;
+  }
+  const list = addresses.split(',').map((address) => address.trim());
+  for (const address of list) if (net.isIP(address) === 0) throw new Error(`--trusted-proxy takes IP addresses, not ${JSON.stringify(address)}`);
+  if (header !== undefined && !/^[A-Za-z0-9-]+$/.test(header)) throw new Error(`--client-address-header must be a header name, not ${JSON.stringify(header)}`);
+  return { addresses: list, ...(header !== undefined ? { header } : {}) };
 }
 
 function checkedDatabaseUri(uri: string): string {
@@ -114,10 +146,13 @@ async function ensureDevelopmentAccount(backend: Backend): Promise<void> {
 
 function stopOnSignal(backend: Backend): void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const watchesInput = process.env[ENVIRONMENT.stopWithInput] === '1';
+  const stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal} received, shutting down`);
+    log(`${reason}, shutting down`);
+    // The watched input would keep this process running after the backend has stopped.
+    if (watchesInput) process.stdin.destroy();
     backend.stop().then(
       () => log('Stopped'),
       (error: unknown) => {
@@ -126,8 +161,12 @@ function stopOnSignal(backend: Backend): void {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT received'));
+  process.on('SIGTERM', () => stop('SIGTERM received'));
+  if (watchesInput) {
+    process.stdin.once('end', () => stop('The starting process ended'));
+    process.stdin.resume();
+  }
 }
 
 function log(line: string): void {

@@ -3,7 +3,7 @@
 // right users read it. Cloud functions call it after checking the caller; the seed calls it
 // directly. Every operation runs with the master key.
 import type { SerialLock } from './thread_lock.js';
-import { forbidden, notFound } from './errors.js';
+import { duplicate, forbidden, notFound } from './errors.js';
 import type { ParseObject, ParseSdk } from './parse_sdk.js';
 import { UNREAD_COUNTS } from '../schema.js';
 
@@ -30,6 +30,11 @@ export interface NewMessage {
   messageType: number;
   /** Given by the seed; otherwise the server's clock, kept strictly increasing per thread. */
   sentAt?: Date;
+  /**
+   * The sender's own id for the message, so that a repeat of a send (a retry after a lost reply)
+   * finds the message stored the first time instead of storing a second one.
+   */
+  id?: string;
 }
 
 /**
@@ -177,6 +182,13 @@ export class ChatStore {
    */
   async postMessage(fields: NewMessage): Promise<ParseObject> {
     return this._lock.run(fields.threadId, async () => {
+      // Under the thread's lock a repeat of an id waits for the first send and then finds it. It
+      // is answered as the first was even if the sender has left the thread since: the message
+      // was sent while it was a member.
+      if (fields.id !== undefined) {
+        const stored = await this._storedRepeat(fields.id, fields.threadId, fields.fromId);
+        if (stored !== undefined) return stored;
+      }
       const thread = await this._requireThread(fields.threadId);
       if (!members(thread).includes(fields.fromId)) throw forbidden('Only members of a thread can send messages to it');
       const sentAt = fields.sentAt ?? (await this._nextSendingTime(thread));
@@ -187,13 +199,45 @@ export class ChatStore {
       message.set('fromUser', this._user(fields.fromId));
       message.set('thread', thread);
       message.setACL(this._readAcl(members(thread)));
-      await message.save(null, master);
+      const saved = fields.id === undefined ? await message.save(null, master) : await this._createWithId(message, fields.id);
       // Saving the thread moves its update time, which orders chat lists and tells members'
       // live queries that the thread changed.
       await thread.save(null, master);
       await this._countUnread(thread, fields.fromId, sentAt);
-      return message;
+      return saved;
     });
+  }
+
+  /** The message already stored under `id` by the same sender in the same thread, if any. */
+  private async _storedRepeat(id: string, threadId: string, fromId: string): Promise<ParseObject | undefined> {
+    const stored = await this._get(MESSAGES, id);
+    if (stored === undefined) return undefined;
+    const sameThread = (stored.get('thread') as ParseObject | undefined)?.id === threadId;
+    const sameSender = (stored.get('fromUser') as ParseObject | undefined)?.id === fromId;
+    if (!sameThread || !sameSender) throw duplicate(`The message id ${id} is already used by another message`);
+    return stored;
+  }
+
+  /**
+   * Creates the message under the sender's id. The SDK's save would send an update for an object
+   * that has an id, and its switch to create instead is process-wide (it would turn every other
+   * save of a known object into a create), so this one create goes to the server directly.
+   */
+  private async _createWithId(message: ParseObject, id: string): Promise<ParseObject> {
+    const body = { ...message.toJSON(), objectId: id };
+    delete (body as { className?: string }).className;
+    let created: { objectId: string; createdAt: string };
+    try {
+      created = (await this.Parse.CoreManager.getRESTController().request('POST', `classes/${MESSAGES}`, body, master)) as typeof created;
+    } catch (error) {
+      // The thread's lock already ruled out a repeat in this thread, so a clash is with a message
+      // of another thread (sent at the same moment, under that thread's lock).
+      if ((error as { code?: number }).code === this.Parse.Error.DUPLICATE_VALUE) {
+        throw duplicate(`The message id ${id} is already used by another message`);
+      }
+      throw error;
+    }
+    return this.Parse.Object.fromJSON({ ...body, className: MESSAGES, objectId: created.objectId, createdAt: created.createdAt, updatedAt: created.createdAt }) as ParseObject;
   }
 
   /** Under the thread's lock, so the counter's row is never made twice by a send at the same time. */

@@ -5,6 +5,7 @@
 export const ErrorCode = {
   objectNotFound: 101,
   operationForbidden: 119,
+  duplicateValue: 137,
   validationFailed: 142,
   invalidSessionToken: 209,
 } as const;
@@ -24,3 +25,4 @@ export class CloudError extends Error {
 export const forbidden = (message: string) => new CloudError(ErrorCode.operationForbidden, message);
 export const notFound = (message: string) => new CloudError(ErrorCode.objectNotFound, message);
 export const invalid = (message: string) => new CloudError(ErrorCode.validationFailed, message);
+export const duplicate = (message: string) => new CloudError(ErrorCode.duplicateValue, message);

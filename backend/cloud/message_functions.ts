@@ -4,7 +4,7 @@ import type { Handler } from './define.js';
 import { forbidden } from './errors.js';
 import type { ChatStore } from './chat_store.js';
 import { requireMember } from './membership.js';
-import { integer, objectId, text } from './params.js';
+import { clientObjectId, integer, objectId, text } from './params.js';
 
 const MAX_BODY = 20_000;
 
@@ -15,8 +15,9 @@ export function messageFunctions(store: ChatStore): Record<string, Handler> {
       const from = objectId(params, 'from');
       const body = text(params, 'body', MAX_BODY);
       const messageType = integer(params, 'messageType');
+      const id = clientObjectId(params, 'id');
       if (from !== userId) throw forbidden('A message can only be sent as the signed-in user');
-      const message = await store.postMessage({ threadId, fromId: userId, body, messageType });
+      const message = await store.postMessage({ threadId, fromId: userId, body, messageType, ...(id !== undefined ? { id } : {}) });
       return { objectId: message.id, sentAt: (message.get('sentAt') as Date).toISOString() };
     },
 

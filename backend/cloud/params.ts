@@ -20,6 +20,19 @@ export function objectId(params: Params, name: string): string {
   return value;
 }
 
+/**
+ * An optional id the caller picks for a new object. Longer than the server's own ids (10
+ * characters), so the two can never clash.
+ */
+export function clientObjectId(params: Params, name: string): string | undefined {
+  const value = params[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{20,36}$/.test(value)) {
+    throw invalid(`Parameter "${name}" must be 20 to 36 letters, digits, "_" or "-"`);
+  }
+  return value;
+}
+
 export function flag(params: Params, name: string): boolean {
   const value = params[name];
   if (typeof value !== 'boolean') throw invalid(`Parameter "${name}" must be a boolean`);

@@ -12,8 +12,16 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
+/** Longer lines are cut: a line may carry values from outside (a host's input, a reply's text). */
+const MAX_LINE = 4_000;
+
 export function log(line: string): void {
-  sink(line);
+  sink(clipped(line, MAX_LINE));
+}
+
+/** A text for a log line, at most `max` characters plus a note of how much was left out. */
+export function clipped(text: string, max = 100): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} more characters)`;
 }
 
 function describe(error: unknown): string {
@@ -23,7 +31,7 @@ function describe(error: unknown): string {
 
 /** Reports a failure of work that was started without being waited for. */
 export function reportUncaught(context: string, error: unknown): void {
-  sink(`[molvar] ${context} failed: ${describe(error)}`);
+  sink(clipped(`[molvar] ${context} failed: ${describe(error)}`, MAX_LINE));
 }
 
 /** Starts a task nobody waits for; its failure goes to the device log, never to the host. */

@@ -13,13 +13,19 @@ export const ERROR_CODES = {
   missingResult: 'MISSING_RESULT',
   /** The live-query server refused a subscription or reported a failure. */
   liveQueryRefused: 'LIVE_QUERY_REFUSED',
+  /**
+   * The backend could not serve a request: no reply (offline, refused connection), no reply in
+   * time, or a failure on its side (an HTTP 5xx, its database down). Worth trying again later,
+   * unlike the backend's refusals, which carry the backend's own code.
+   */
+  backendUnavailable: 'BACKEND_UNAVAILABLE',
   /** A value could not be encoded for, or decoded from, the host channel. */
   codec: 'CODEC',
 } as const;
 
 /**
- * A backend failure's code is this prefix and the backend's own code name, such as
- * "BACKEND_INVALID_SESSION_TOKEN", "BACKEND_OBJECT_NOT_FOUND", or "BACKEND_OTHER_CAUSE" when no
- * reply arrived (offline, refused connection, timeout).
+ * A backend refusal's code is this prefix and the backend's own code name, such as
+ * "BACKEND_INVALID_SESSION_TOKEN" or "BACKEND_OBJECT_NOT_FOUND"; "BACKEND_OTHER_CAUSE" for a reply
+ * the engine cannot read. A backend that could not serve the request is "BACKEND_UNAVAILABLE".
  */
 export const BACKEND_ERROR_PREFIX = 'BACKEND_';

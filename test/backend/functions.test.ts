@@ -296,6 +296,40 @@ describe('messages and unread counters', () => {
     assert.deepEqual(times, [...times].sort((x, y) => x - y));
   });
 
+  test('a repeated "sendMessage" with one id stores one message, counts it once and answers each repeat alike', async () => {
+    const [a, b] = await users(2);
+    const thread = await backend.seed.createThread({ members: [a.objectId, b.objectId] });
+    const id = 'client-id_0123456789abc';
+    const params = { thread, from: a.objectId, body: 'once', messageType: 0, id };
+    const live = await LiveQueryTestClient.connect(backend.liveQueryURL, { appId: backend.appId, clientKey: backend.clientKey, sessionToken: b.sessionToken });
+    const subscription = await live.subscribe({ className: 'Messages', where: { thread: pointer('Threads', thread) } });
+    const replies = await Promise.all(Array.from({ length: 5 }, () => call('sendMessage', params, a)));
+    // Stored under the sender's id, it reaches members live like any other message, once.
+    const created = live.received.find((message) => message.requestId === subscription && message.op === 'create') ?? (await live.next((message) => message.requestId === subscription && message.op === 'create'));
+    assert.equal(created.object?.objectId, id);
+    assert.deepEqual(new Set(replies.map((reply) => JSON.stringify(reply))).size, 1, `the repeats answered differently: ${JSON.stringify(replies)}`);
+    assert.equal(replies[0].objectId, id);
+    const updatedAt = (await storedThread(thread)).updatedAt;
+    // A later repeat (a retry after a lost reply) finds the same message, even with other fields.
+    assert.deepEqual(await call('sendMessage', { ...params, body: 'changed' }, a), replies[0]);
+    const stored = await backend.master.query('Messages', { thread: pointer('Threads', thread) });
+    assert.deepEqual(stored.map((m: any) => [m.objectId, m.body]), [[id, 'once']]);
+    assert.equal((await call('unreadMessageCount', {}, b)).unreadThreads[thread], 1);
+    assert.equal((await storedThread(thread)).updatedAt, updatedAt, 'a repeat saved the thread again');
+    assert.equal(live.eventsFor(subscription).filter((event) => event.op === 'create').length, 1);
+    await live.close();
+
+    // Without an id the server makes its own, as before; the same id elsewhere is refused.
+    assert.match((await call('sendMessage', { thread, from: b.objectId, body: 'plain', messageType: 0 }, b)).objectId, /^[A-Za-z0-9]{10}$/);
+    const other = await backend.seed.createThread({ members: [a.objectId, b.objectId] });
+    await assert.rejects(call('sendMessage', { ...params, thread: other }, a), { code: 137, message: /already used/ });
+    await assert.rejects(call('sendMessage', { ...params, from: b.objectId }, b), { code: 137 }, 'another sender reused the id');
+    // A retry that comes after the sender has left still learns that its message was stored.
+    await backend.seed.removeMembers(thread, [a.objectId]);
+    assert.deepEqual(await call('sendMessage', params, a), replies[0]);
+    await assert.rejects(call('sendMessage', { ...params, id: 'another-client-id-0123456' }, a), { code: 119 });
+  });
+
   test('a message counts unread for every other member until each marks the thread read', async () => {
     const [a, b, c] = await users(3);
     const group = await backend.seed.createThread({ members: [a.objectId, b.objectId, c.objectId] });
@@ -326,6 +360,9 @@ describe('messages and unread counters', () => {
       ['a body that is not text', { thread, from: a.objectId, body: 7, messageType: 0 }, 142],
       ['an oversized body', { thread, from: a.objectId, body: 'x'.repeat(20_001), messageType: 0 }, 142],
       ['an unknown thread', { thread: 'nosuchthread', from: a.objectId, body: 'x', messageType: 0 }, 101],
+      ...['short', 'x'.repeat(37), 'has a space in it, twenty+', 'ünïcödé-ünïcödé-ünïcödé', 12345678901234567890].map(
+        (id): [string, Record<string, unknown>, number] => [`the id ${JSON.stringify(id)}`, { thread, from: a.objectId, body: 'x', messageType: 0, id }, 142],
+      ),
     ];
     for (const [label, params, code] of cases) {
       await assert.rejects(call('sendMessage', params, a), { code }, label);

@@ -119,6 +119,27 @@ describe('backend security', () => {
     assert.equal(stored.body, 'secret');
   });
 
+  test('a client picks no object id: creates that name one are refused or get a generated id', async () => {
+    const objectId = 'chosen-by-the-client-0001';
+    const cases: [string, Record<string, unknown>][] = [
+      ['/classes/Messages', { body: 'forged', thread: pointer('Threads', privateChat) }],
+      ['/classes/Threads', { title: 'mine' }],
+      ['/users', { username: 'picked', password: 'secret1' }],
+      ['/classes/_Installation', { deviceType: 'ios', installationId: 'x' }],
+    ];
+    for (const [path, body] of cases) {
+      const reply = await backend.rest('POST', path, { sessionToken: alice.sessionToken, body: { ...body, objectId } });
+      assert.equal(reply.body?.code, 119, `POST ${path} with an id answered ${reply.status} ${JSON.stringify(reply.body)}`);
+    }
+    // A signed-in user may open another session of its own (Parse Server's own rule); its id is
+    // the server's, not the one asked for.
+    const session = await backend.rest('POST', '/classes/_Session', { sessionToken: alice.sessionToken, body: { objectId } });
+    assert.match(session.body.objectId, /^[A-Za-z0-9]{10}$/);
+    for (const className of ['Messages', 'Threads', '_User', '_Installation', '_Session']) {
+      assert.deepEqual(await backend.master.query(className, { objectId }), [], `a ${className} object took the client's id`);
+    }
+  });
+
   test('functions refuse callers without a valid session', async () => {
     const functions = [
       'fetchUsers', 'fetchThreads', 'threadsQuery', 'fetchUser', 'acceptThreadInvite', 'declineThreadInvite', 'sendThreadInvite',

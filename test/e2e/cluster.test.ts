@@ -1,7 +1,9 @@
 // The reference backend as a cluster: three servers on one database, LiveQuery events carried by
 // Redis, and one engine behind a round-robin proxy over two of them. Writes through any server
 // reach the engine live, concurrent writers on different servers keep a thread's order exact, a
-// killed server loses nothing, and without Redis cross-server events do not arrive at all.
+// killed server loses nothing, a killed Redis turns the servers unhealthy and their live sockets
+// away until it is back while every message still reaches the engine, and without Redis
+// cross-server events do not arrive at all.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
@@ -181,6 +183,44 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
     }
   });
 
+  test('Redis killed while messages flow: the servers turn unhealthy and close live sockets, and every message still reaches the open chat', async () => {
+    await setUp;
+    const { thread, chat } = await newThread('pub/sub outage');
+    const health = async (server: { serverURL: string }) => (await fetch(`${server.serverURL}/health`)).status;
+    const healthOfAll = async () => Promise.all(group.servers.map(health));
+    assert.deepEqual(await healthOfAll(), [200, 200]);
+    const writers = [...group.servers.map((server) => server.serverURL), backend.serverURL];
+
+    // A client of its own on server 1 sees its socket closed and a new one refused meanwhile.
+    const live = { appId: backend.appId, clientKey: backend.clientKey, sessionToken: me.sessionToken };
+    const watcher = await LiveQueryTestClient.connect(group.servers[0]!.liveQueryURL, live);
+
+    const written: string[] = [];
+    for (let n = 0; n < 60; n++) {
+      if (n === 15) {
+        await redis.kill();
+        await waitForAsync(async () => (await healthOfAll()).every((status) => status === 503), 'both servers to report unhealthy');
+        assert.equal(await watcher.closed, 1013, 'the live socket was not closed with "try again later"');
+        await assert.rejects(LiveQueryTestClient.connect(group.servers[0]!.liveQueryURL, live), /503/);
+      }
+      if (n === 40) {
+        await redis.restart();
+        await waitForAsync(async () => (await healthOfAll()).every((status) => status === 200), 'both servers to report healthy again');
+      }
+      written.push((await send(writers[n % writers.length]!, alice, thread, `flowing ${n}`)).objectId);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const lastAnswered = Date.now();
+    await chat.messages.until((items) => written.every((id) => items.some((item) => item.objectId === id)), 'every answered message', SETTLE_MS);
+    const late = Date.now() - lastAnswered;
+    assert.ok(late < SETTLE_MS, `the last messages arrived ${late} ms after the last write`);
+    await showsHistory(chat, thread, 1 + written.length);
+
+    // Live again, without any report of connectivity from the host.
+    const { objectId } = await send(group.servers[1]!.serverURL, bob, thread, 'after the outage');
+    await chat.messages.until((items) => items.some((item) => item.objectId === objectId), 'a message after the outage');
+  });
+
   test('a server killed during a run: the engine carries on through the proxy and loses nothing', async () => {
     await setUp;
     const { thread, chat } = await newThread('survivor');
@@ -212,6 +252,15 @@ describe('a cluster of servers with Redis', { skip: redisServerInstalled() ? fal
     await chat.messages.until((items) => items.some((item) => item.objectId === objectId), 'the message after the kill', SETTLE_MS);
   });
 });
+
+/** Polls an asynchronous condition that no event announces (a server's health). */
+async function waitForAsync(condition: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** Polls a condition that no event announces (a proxy's connection count). */
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {

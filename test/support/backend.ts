@@ -6,11 +6,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackend, type Backend, type LoginRateLimit } from '../../backend/server.js';
+import { startBackend, type Backend } from '../../backend/server.js';
+import type { LoginRateLimit, TrustedProxy } from '../../backend/sign_in_limit.js';
 import { startPostgresCluster, type PostgresCluster } from '../../backend/postgres.js';
 import { createDatabase, dropDatabase, withDatabase } from '../../backend/pg_admin.js';
 import { Seeder, type SeededUser } from '../../backend/seed.js';
 import type { RequestLog } from '../../backend/request_log.js';
+import type { TcpProxy } from './tcp_proxy.js';
 
 /** Set by test/run.ts: the maintenance database of the run's cluster. */
 export const TEST_PG_URI_VARIABLE = 'MOLVAR_TEST_PG_URI';
@@ -89,8 +91,11 @@ export function pointer(className: string, objectId: string): { __type: 'Pointer
 export interface TestBackendOptions {
   /** Off unless given: tests sign many users in from one address. */
   loginRateLimit?: LoginRateLimit | false;
+  trustedProxy?: TrustedProxy;
   /** Redis that carries LiveQuery events to and from other servers on the same database. */
   redisURL?: string;
+  /** The backend reaches its database through this proxy (started here), so a test can cut it off. */
+  databaseProxy?: TcpProxy;
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -111,10 +116,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     const databaseUri = withDatabase(maintenanceUri, databaseName);
     backend = await startBackend({
       port: 0,
-      database: { uri: databaseUri },
+      database: { uri: options.databaseProxy === undefined ? databaseUri : await throughProxy(databaseUri, options.databaseProxy) },
       dataDir: workDir,
       masterKey,
       loginRateLimit: options.loginRateLimit ?? false,
+      ...(options.trustedProxy !== undefined ? { trustedProxy: options.trustedProxy } : {}),
       ...(options.redisURL !== undefined ? { redisURL: options.redisURL } : {}),
     });
     return testBackend(backend, { masterKey, databaseUri, logsDir: path.join(workDir, 'logs') }, async () => {
@@ -128,6 +134,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     await fs.rm(workDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+async function throughProxy(uri: string, proxy: TcpProxy): Promise<string> {
+  const url = new URL(uri);
+  url.port = String(await proxy.start(Number(url.port)));
+  return url.toString();
 }
 
 /**

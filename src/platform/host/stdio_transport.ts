@@ -2,6 +2,7 @@
 // talks to it in frames over its standard input and output, while standard error is the log.
 
 import type { Readable, Writable } from 'node:stream';
+import { clipped } from '../device_log.js';
 import { answerCall } from './answer_call.js';
 import { CodecError, type CodecValue } from './codec.js';
 import { isConnectionType, type ConnectionType } from '../../protocol/connection_types.js';
@@ -129,7 +130,7 @@ export class StdioTransport implements HostTransport {
         return;
       case 'connectivity':
         if (!isConnectionType(frame.type)) {
-          this._log(`host channel: ignored an unknown connection type ${JSON.stringify(frame.type)}`);
+          this._log(`host channel: ignored an unknown connection type ${clipped(JSON.stringify(frame.type))}`);
           return;
         }
         this._connectivity = frame.type;

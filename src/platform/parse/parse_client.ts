@@ -35,10 +35,16 @@ export const CURRENT_USER_KEY = 'molvar.backend.currentUser';
 /** A reply with its HTTP status and parsed body, or the failure of a request that got no usable reply. */
 type Reply = { answered: true; status: number; body: unknown } | { answered: false; error: BackendError };
 
-/** Why a request got no reply, as one line: "The backend could not be reached: connect ECONNREFUSED 127.0.0.1:1337". */
-function describeNetworkFailure(error: unknown, timeoutMs: number): string {
-  if (error instanceof HttpTimeoutError) return `The backend did not answer within ${timeoutMs} ms`;
-  return `The backend could not be reached: ${error instanceof Error ? error.message : String(error)}`;
+/**
+ * Why a request got no reply, in words for people. The socket's own error ("connect
+ * ECONNREFUSED 127.0.0.1:1337") names addresses and stays in the error's cause.
+ */
+function networkFailure(error: unknown, timeoutMs: number): BackendError {
+  const text =
+    error instanceof HttpTimeoutError
+      ? `The backend did not answer within ${timeoutMs} ms; try again later`
+      : 'The backend cannot be reached; try again later';
+  return new BackendError(-1, text, true, error);
 }
 
 export class ParseClient {
@@ -179,6 +185,13 @@ export class ParseClient {
     if (reply.status < 300) return ParseResponse.withResult(reply.status, read(reply.body));
     const body = isMap(reply.body) ? reply.body : {};
     const code = body['code'];
+    // A failure on the backend's side, or a proxy in front of it that found no backend: its text
+    // may name internals (a database address), so people are shown a text of the engine's own.
+    if (reply.status >= 500) {
+      const detail = typeof body['error'] === 'string' ? body['error'] : typeof body['message'] === 'string' ? body['message'] : undefined;
+      const text = `The backend is unavailable (HTTP ${reply.status}); try again later`;
+      return ParseResponse.failure(reply.status, new BackendError(typeof code === 'number' ? code : -1, text, true, detail));
+    }
     const text = typeof body['error'] === 'string' ? body['error'] : `HTTP ${reply.status}`;
     if (typeof code === 'number') return ParseResponse.failure(reply.status, new BackendError(code, text));
     // A wrong application id or client key is refused without a backend code: the reply carries
@@ -210,7 +223,7 @@ export class ParseClient {
         timeoutMs: this._requestTimeoutMs,
       }));
     } catch (error) {
-      return { answered: false, error: new BackendError(-1, describeNetworkFailure(error, this._requestTimeoutMs)) };
+      return { answered: false, error: networkFailure(error, this._requestTimeoutMs) };
     }
     if (text === '') return { answered: true, status, body: null };
     try {

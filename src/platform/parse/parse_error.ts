@@ -40,17 +40,25 @@ const CODE_NAMES: Record<number, string> = {
 export class BackendError extends EngineError {
   readonly codeName: string;
 
+  /**
+   * `unavailable`: the backend could not serve the request at all (no reply, a time-out, a
+   * failure on its side such as its database being down), as opposed to refusing it; the same
+   * request may well succeed later. `cause` keeps the underlying failure for diagnosis, out of
+   * the text shown to people.
+   */
   constructor(
     readonly code: number,
     message: string,
+    readonly unavailable = false,
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'BackendError';
     this.codeName = CODE_NAMES[code] ?? 'UNKNOWN_ERROR';
   }
 
   get errorCode(): string {
-    return BACKEND_ERROR_PREFIX + this.codeName;
+    return this.unavailable ? ERROR_CODES.backendUnavailable : BACKEND_ERROR_PREFIX + this.codeName;
   }
 }
 

@@ -119,6 +119,7 @@ describe('StdioTransport', () => {
     engine.send([1, 7, 'ch', 42, 'secret-token']); // method is not a string
     engine.send([1, 'id', 'ch', 'echo', 'secret-token']); // call id is not an integer
     engine.send([4, 'satellite']);
+    engine.send([4, 'x'.repeat(100_000)]);
     engine.send([4, 'wifi']);
     engine.send([1, 8, 'ch', 'echo', 'still here']);
 
@@ -131,10 +132,12 @@ describe('StdioTransport', () => {
 
     assert.deepEqual(reported, ['wifi']);
     assert.equal(engine.transport.connectivity, 'wifi');
-    assert.equal(engine.log.length, 6, engine.log.join('\n'));
-    // Six lines, as asserted above.
+    assert.equal(engine.log.length, 7, engine.log.join('\n'));
+    // Seven lines, as asserted above.
     assert.match(engine.log[0]!, /malformed.*unknown type byte 5/);
     assert.match(engine.log[5]!, /unknown connection type "satellite"/);
+    assert.ok(engine.log[6]!.length < 200, `a long connection type was logged in full (${engine.log[6]!.length} characters)`);
+    assert.match(engine.log[6]!, /unknown connection type "x+… \(99\d\d\d more characters\)$/);
     assert.ok(!engine.log.join('\n').includes('secret-token'), 'an argument value reached the log');
   });
 

@@ -213,13 +213,22 @@ describe('sign-in and session', () => {
 });
 
 describe('error replies', () => {
-  const cases: Array<[string, Answer, number | null, RegExp | null]> = [
-    ['a cloud-code failure keeps its code', { status: 400, body: { code: 141, error: 'not a member' } }, 141, /^not a member$/],
-    ['a wrong password', { status: 404, body: { code: 101, error: 'Invalid username/password.' } }, 101, /Invalid username/],
-    ['a refused application key carries no backend error', { status: 403, body: { error: 'unauthorized' } }, null, null],
-    ['a proxy page without a code', { status: 502, raw: '<html>Bad gateway</html>' }, -1, /HTTP 502 without an error code/],
+  // [name, reply, code, message, stable code for the host]
+  const cases: Array<[string, Answer, number | null, RegExp | null, string | null]> = [
+    ['a cloud-code failure keeps its code', { status: 400, body: { code: 141, error: 'not a member' } }, 141, /^not a member$/, 'BACKEND_SCRIPT_FAILED'],
+    ['a wrong password', { status: 404, body: { code: 101, error: 'Invalid username/password.' } }, 101, /Invalid username/, 'BACKEND_OBJECT_NOT_FOUND'],
+    ['a refused application key carries no backend error', { status: 403, body: { error: 'unauthorized' } }, null, null, null],
+    ['a proxy page without a code', { status: 502, raw: '<html>Bad gateway</html>' }, -1, /unavailable \(HTTP 502\); try again later/, 'BACKEND_UNAVAILABLE'],
+    [
+      'a failure on the backend\'s side, whose text names its database',
+      { status: 500, body: { code: 1, error: 'connect ECONNREFUSED 10.0.0.7:5432' } },
+      1,
+      /^The backend is unavailable \(HTTP 500\); try again later$/,
+      'BACKEND_UNAVAILABLE',
+    ],
+    ['a query failure with "message" instead of "error"', { status: 500, body: { code: 1, message: 'Internal server error.' } }, 1, /unavailable/, 'BACKEND_UNAVAILABLE'],
   ];
-  for (const [name, reply, code, message] of cases) {
+  for (const [name, reply, code, message, errorCode] of cases) {
     test(name, async () => {
       answer = () => reply;
       const response = await client().callFunction('fetchUser');
@@ -229,20 +238,24 @@ describe('error replies', () => {
       else {
         assert.equal(response.error?.code, code);
         assert.match(response.error.message, message ?? /./);
+        assert.equal(response.error.errorCode, errorCode);
       }
     });
   }
 
-  test('no reply at all is code -1 with the cause', async () => {
+  test('no reply at all is code -1, unavailable, with the cause kept out of the text', async () => {
     const refused = await client(new MemoryStore(), deadUrl).login('a', 'b');
     assert.equal(refused.success, false);
     assert.equal(refused.statusCode, 0);
     assert.equal(refused.error?.code, -1);
-    assert.match(refused.error.message, /could not be reached: connect ECONNREFUSED 127\.0\.0\.1:\d+/);
+    assert.equal(refused.error.errorCode, 'BACKEND_UNAVAILABLE');
+    assert.equal(refused.error.message, 'The backend cannot be reached; try again later');
+    assert.match(String(refused.error.cause), /ECONNREFUSED 127\.0\.0\.1:\d+/);
 
     answer = () => ({ status: 200, hold: true });
     const silent = await client(new MemoryStore(), `${baseUrl}/parse`, 100).query(new ParseQuery('Threads'));
     assert.equal(silent.error?.code, -1);
+    assert.equal(silent.error.errorCode, 'BACKEND_UNAVAILABLE');
     assert.match(silent.error.message, /did not answer within 100 ms/);
   });
   test('a redirect is not followed: the session never reaches an address other than the configured one', async () => {
