@@ -119,8 +119,9 @@ export class MolvarAPI {
   }
 
   /**
-   * Asks for the objects in requests of at most `IDS_PER_REQUEST` ids, one after another; null
-   * when there are no ids or any request failed.
+   * Asks for the objects in requests of at most `IDS_PER_REQUEST` ids, one after another: an empty
+   * map, without a request, when there are no ids; null only when a request failed, so a caller
+   * can tell "nothing to ask" from "no answer".
    */
   private async _fetchByIds<T extends ParseUserObject | ParseThread>(
     ids: string[],
@@ -128,7 +129,6 @@ export class MolvarAPI {
     member: string,
     make: () => T,
   ): Promise<Map<string, T> | null> {
-    if (ids.length === 0) return null;
     const objects = new Map<string, T>();
     for (let start = 0; start < ids.length; start += IDS_PER_REQUEST) {
       const part = MolvarAPI._objectsByIdFrom(await request(ids.slice(start, start + IDS_PER_REQUEST)), member, make);

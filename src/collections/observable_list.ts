@@ -9,7 +9,7 @@ import { ChangeNotifier, type Subscription } from '../platform/streams.js';
 import { INVITES_CHANNEL } from '../protocol/channels.js';
 import { DataDiffUpdateToJSON } from './data_dif_update_to_json.js';
 import type { LiveList } from './live_list.js';
-import { ParseListDiff } from './parse_list_diff.js';
+import { ObjectListDiff } from './parse_list_diff.js';
 
 export class ObservableList<T extends ParseObject> extends ChangeNotifier {
   private _subscribers: HostMessageChannel[] = [];
@@ -35,7 +35,7 @@ export class ObservableList<T extends ParseObject> extends ChangeNotifier {
    */
   addSubscriber(): void {
     const channel = new HostMessageChannel(this._transport, INVITES_CHANNEL);
-    channel.send(DataDiffUpdateToJSON.toPush(ParseListDiff.diff([], this._items, true)));
+    channel.send(DataDiffUpdateToJSON.toPush(ObjectListDiff.diff([], this._items, true)));
     this._subscribers.push(channel);
   }
 
@@ -64,7 +64,7 @@ export class ObservableList<T extends ParseObject> extends ChangeNotifier {
     // place, and the next comparison must still see the content that was pushed.
     const copies = current.map((item) => item.clone(item.toJson()));
     copies.sort(this._comparator);
-    const updates: DiffUpdate<T>[] = ParseListDiff.diff(this._items, copies, true);
+    const updates: DiffUpdate<T>[] = ObjectListDiff.diff(this._items, copies, true);
     if (updates.length === 0) return;
     this._items = copies;
     this.notifyListeners();

@@ -2,8 +2,6 @@
 // object id and differ by their own equality; message lists match items by equality alone.
 
 import { diffWithData, type DiffUpdate } from '../platform/diff_util.js';
-import type { ParseObject } from '../platform/parse/parse_object.js';
-import type { Thread } from '../database/entity/thread.js';
 
 /** An item with its own notion of equal content (threads, messages, invitations). */
 export interface Equatable {
@@ -12,19 +10,18 @@ export interface Equatable {
 
 const equalContents = (a: Equatable, b: Equatable): boolean => a.equals(b);
 
-/** Backend objects: the same object when their object ids match; same content when equal. */
-export const ParseListDiff = {
-  diff<T extends ParseObject>(oldList: readonly T[], newList: readonly T[], detectMoves: boolean): DiffUpdate<T>[] {
-    return diffWithData(oldList, newList, (a, b) => a.objectId === b.objectId, equalContents, detectMoves);
-  },
-} as const;
+/** Something with an object id and its own equality: a backend object or a stored record. */
+export interface Identified extends Equatable {
+  readonly objectId: string | null;
+}
 
 /**
- * Threads: the same thread when their object ids match; same content when the records are
- * equal, which ignores `updatedAt`, so a thread that only got newer shows as a move, not a change.
+ * Backend objects and chat-list threads: the same item when their object ids match; the same
+ * content when they are equal. A thread's equality ignores `updatedAt`, so a thread that only got
+ * newer shows as a move, not a change.
  */
-export const ThreadListDiff = {
-  diff(oldList: readonly Thread[], newList: readonly Thread[], detectMoves: boolean): DiffUpdate<Thread>[] {
+export const ObjectListDiff = {
+  diff<T extends Identified>(oldList: readonly T[], newList: readonly T[], detectMoves: boolean): DiffUpdate<T>[] {
     return diffWithData(oldList, newList, (a, b) => a.objectId === b.objectId, equalContents, detectMoves);
   },
 } as const;

@@ -58,6 +58,33 @@ const THREAD_SYNC_FROM_STORED_THREADS = 'INSERT INTO `ThreadSync` (`id`, `readUn
 export const CACHE_OWNER_STATEMENT =
   'CREATE TABLE IF NOT EXISTS `CacheOwner` (`id` INTEGER NOT NULL CHECK (`id` = 0), `userId` TEXT NOT NULL, PRIMARY KEY (`id`))';
 
+/** A table or index the engine keeps beside the versioned schema. */
+interface SideTable {
+  readonly name: string;
+  readonly statement: string;
+  /** The versioned table it refers to or indexes; a file without it is left alone. */
+  readonly needs: 'Thread' | 'Message';
+  /** Fills a table just created in a file that lacked it, in the same transaction. */
+  readonly fill?: string;
+}
+
+/**
+ * Every table and index of the cache that is not part of the versioned schema, in the order they
+ * are created when missing. The rule for a new table: when a file that lacks it can simply get it
+ * empty (or filled from the rows it holds) and keep its version number, because its rows are
+ * marks and caches the engine can do without, it is added here; a table whose absence would be
+ * wrong, and every change to a column of an existing table, takes a versioned migration instead
+ * (DATABASE_VERSION raised, the statement in CREATE_STATEMENTS, a step in migration.ts). Either
+ * way its DAO goes beside the others and `MolvarDatabase` hands it out.
+ */
+export const SIDE_TABLES: readonly SideTable[] = [
+  { name: 'index_Message_threadId_sentAt', statement: MESSAGE_INDEX_STATEMENT, needs: 'Message' },
+  { name: 'MessageSync', statement: MESSAGE_SYNC_STATEMENT, needs: 'Thread' },
+  { name: 'PendingHide', statement: PENDING_HIDE_STATEMENT, needs: 'Thread' },
+  { name: 'CacheOwner', statement: CACHE_OWNER_STATEMENT, needs: 'Thread' },
+  { name: 'ThreadSync', statement: THREAD_SYNC_STATEMENT, needs: 'Thread', fill: THREAD_SYNC_FROM_STORED_THREADS },
+];
+
 /**
  * The migrations that take a file from version `from` to version `to`, each starting where the one
  * before ended; at every version the step that goes furthest without passing `to` is taken. Fails
@@ -104,23 +131,20 @@ export function configureConnection(db: BetterSqlite3.Database): void {
  * Configures the connection (foreign keys, write-ahead log) and brings the file to the current
  * version: a new file gets the tables, an older one its migrations, a newer one only the version
  * number. The upgrade is one exclusive transaction, so a failure leaves the file as it was. Then
- * the Message index and the tables of message synchronisation marks, pending hides, the cache's
- * owner and the thread synchronisation's read mark are created
- * when missing.
+ * the side tables are created when missing.
  */
 export function prepareSchema(db: BetterSqlite3.Database, migrations: readonly Migration[]): void {
   configureConnection(db);
   if (userVersion(db) !== DATABASE_VERSION) upgrade(db, migrations);
-  // A file without these tables is not one this engine wrote; it is left for the reads to fail.
-  if (hasTable(db, 'Message')) db.exec(MESSAGE_INDEX_STATEMENT);
-  if (hasTable(db, 'Thread')) {
-    db.exec(MESSAGE_SYNC_STATEMENT);
-    db.exec(PENDING_HIDE_STATEMENT);
-    db.exec(CACHE_OWNER_STATEMENT);
-    if (!hasTable(db, 'ThreadSync')) {
+  for (const table of SIDE_TABLES) {
+    // A file without the table it needs is not one this engine wrote; it is left for the reads to fail.
+    if (!hasTable(db, table.needs)) continue;
+    const { fill } = table;
+    if (fill === undefined) db.exec(table.statement);
+    else if (!hasTable(db, table.name)) {
       db.transaction(() => {
-        db.exec(THREAD_SYNC_STATEMENT);
-        db.exec(THREAD_SYNC_FROM_STORED_THREADS);
+        db.exec(table.statement);
+        db.exec(fill);
       })();
     }
   }

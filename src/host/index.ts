@@ -11,5 +11,6 @@ export { HostNotImplementedError } from './host_not_implemented_error.js';
 export type { HostReply } from '../platform/host/host_transport.js';
 export { CodecError, Float64, isFloat, isInteger, type CodecInput, type CodecValue } from '../platform/host/codec.js';
 export { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../protocol/channels.js';
+export { ChatMethod, MessengerMethod } from '../protocol/methods.js';
 export { CONNECTION_TYPES, isConnectionType, type ConnectionType } from '../protocol/connection_types.js';
 export { MESSAGE_TYPE_CODES, type MessageTypeName } from '../protocol/message_type_codes.js';

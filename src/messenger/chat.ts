@@ -22,6 +22,7 @@ import type { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import { ParseUser } from '../platform/parse/parse_user.js';
 import { chatChannel } from '../protocol/channels.js';
+import { ChatMethod } from '../protocol/methods.js';
 import type { MessageRepository } from '../repositories/message_repository.js';
 import { member, requireFloatInRange, requireImageSize, requireInteger, requireMap, requireString } from './arguments.js';
 import { GIFT_BODY, giftKind, imageBody, locationBody, textKind } from './message_bodies.js';
@@ -247,15 +248,15 @@ export class Chat {
   async _handleMethodCall(call: MethodCall): Promise<CodecInput | typeof NotImplemented> {
     const { method, argument } = call;
     switch (method) {
-      case 'getPreviousMessages': {
+      case ChatMethod.getPreviousMessages: {
         if (!(await this._connectivity.isConnected)) return [];
         const count = requireInteger(method, 'the message count', argument);
         return this._messageRepository.fetchPrevMessages(count);
       }
-      case 'sendMessage':
+      case ChatMethod.sendMessage:
         await this.sendMessage(requireString(method, 'the text', argument));
         return null;
-      case 'sendImage': {
+      case ChatMethod.sendImage: {
         const map = requireMap(method, argument);
         const imageUrl = requireString(method, '"imageURL"', member(map, 'imageURL'));
         const thumbUrl = requireString(method, '"thumbURL"', member(map, 'thumbURL'));
@@ -264,7 +265,7 @@ export class Chat {
         await this.sendImage(imageUrl, thumbUrl, width, height);
         return null;
       }
-      case 'sendLocation': {
+      case ChatMethod.sendLocation: {
         const map = requireMap(method, argument);
         const latitude = requireFloatInRange(method, '"latitude"', member(map, 'latitude'), -90, 90);
         const longitude = requireFloatInRange(method, '"longitude"', member(map, 'longitude'), -180, 180);
@@ -275,32 +276,32 @@ export class Chat {
         await this.sendLocation(latitude, longitude, imageUrl, thumbUrl, width, height);
         return null;
       }
-      case 'sendGift':
+      case ChatMethod.sendGift:
         await this.sendGift(requireInteger(method, 'the gift kind', argument));
         return null;
-      case 'markThreadRead':
-      case 'markMessageAsRead':
+      case ChatMethod.markThreadRead:
+      case ChatMethod.markMessageAsRead:
         return this.markThreadRead(requireString(method, 'the thread id', argument));
-      case 'addMessagesSubscriber': {
+      case ChatMethod.addMessagesSubscriber: {
         const pending: PendingSubscriber = { name: requireString(method, 'the channel name', argument), withdrawn: false };
         this._pendingSubscribers.push(pending);
         // The reply goes out first; the subscriber's first list follows it.
         setImmediate(() => startDetached(`messages subscriber of chat ${this.thread.objectId}`, () => this._addMessagesSubscriber(pending)));
         return null;
       }
-      case 'removeMessagesSubscriber':
+      case ChatMethod.removeMessagesSubscriber:
         this._removeMessagesSubscriber(requireString(method, 'the channel name', argument));
         return null;
-      case 'addUnreadsSubscriber':
+      case ChatMethod.addUnreadsSubscriber:
         this._unreads.addSubscriber(requireString(method, 'the channel name', argument));
         return null;
-      case 'removeUnreadsSubscriber':
+      case ChatMethod.removeUnreadsSubscriber:
         this._unreads.removeSubscriber(requireString(method, 'the channel name', argument));
         return null;
-      case 'addPresenceSubscriber':
+      case ChatMethod.addPresenceSubscriber:
         this.presence.addSubscriber(requireString(method, 'the channel name', argument));
         return null;
-      case 'removePresenceSubscriber':
+      case ChatMethod.removePresenceSubscriber:
         this.presence.removeSubscriber(requireString(method, 'the channel name', argument));
         return null;
       default:

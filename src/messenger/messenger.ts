@@ -4,7 +4,7 @@
 import { MolvarAPI } from '../api/molvar_api.js';
 import type { ParseThreadInvite } from '../models/thread_invite.js';
 import type { LiveList } from '../collections/live_list.js';
-import { ThreadListDiff } from '../collections/parse_list_diff.js';
+import { ObjectListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableList } from '../collections/observable_list.js';
 import type { Thread } from '../database/entity/thread.js';
@@ -22,6 +22,7 @@ import { NotImplemented, type MethodCall } from '../platform/host/host_transport
 import type { CodecInput } from '../platform/host/codec.js';
 import type { Subscription } from '../platform/streams.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
+import { MessengerMethod } from '../protocol/methods.js';
 import { MessageRepository } from '../repositories/message_repository.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
 import type { ConnectivityController } from '../connectivity_controller.js';
@@ -333,12 +334,12 @@ export class Messenger {
   async _handleMethodCall(call: MethodCall): Promise<CodecInput | typeof NotImplemented> {
     const { method, argument } = call;
     switch (method) {
-      case 'run':
+      case MessengerMethod.run:
         await this.run(requireString(method, 'the session token', argument));
         return null;
-      case 'chatsList':
+      case MessengerMethod.chatsList:
         return false;
-      case 'startChat': {
+      case MessengerMethod.startChat: {
         const map = requireMap(method, argument);
         const title = requireString(method, '"title"', member(map, 'title'));
         const users = requireStringList(method, '"users"', member(map, 'users'));
@@ -346,31 +347,31 @@ export class Messenger {
         const thread = await this._threadRepository.value.startChat(privateChat, title, users);
         return hostMap(thread);
       }
-      case 'fetchChat': {
+      case MessengerMethod.fetchChat: {
         const map = requireMap(method, argument);
         const id = member(map, 'threadId');
         if (id === undefined || id === null) return null;
         const thread = await this._threadRepository.value.fetchChat(requireString(method, '"threadId"', id));
         return thread ? hostMap(thread) : null;
       }
-      case 'unreadMessageCount':
+      case MessengerMethod.unreadMessageCount:
         if (!(await this._connectivity.isConnected)) return 0;
         return this._api.value.getTotalUnreadCount();
-      case 'leaveChat':
+      case MessengerMethod.leaveChat:
         await this._threadRepository.value.hideThread(requireString(method, 'the thread id', argument));
         return null;
-      case 'sendThreadInvite': {
+      case MessengerMethod.sendThreadInvite: {
         const map = requireMap(method, argument);
         const threadId = requireString(method, '"threadId"', member(map, 'threadId'));
         const users = requireNonEmptyStringList(method, '"users"', member(map, 'users'));
         await this._threadRepository.value.sendThreadInvite(threadId, users);
         return null;
       }
-      case 'acceptThreadInvite': {
+      case MessengerMethod.acceptThreadInvite: {
         const thread = await this._threadRepository.value.acceptThreadInvite(requireString(method, 'the invitation id', argument));
         return hostMap(thread);
       }
-      case 'declineThreadInvite':
+      case MessengerMethod.declineThreadInvite:
         await this._threadRepository.value.declineThreadInvite(requireString(method, 'the invitation id', argument));
         return null;
       default:
@@ -391,7 +392,7 @@ export class Messenger {
   }
 
   private _addThreadsSubscriber(): void {
-    const updates = ThreadListDiff.diff([], this._threads, false).map((update) => DataDiffUpdateToJSON.toJson(update));
+    const updates = ObjectListDiff.diff([], this._threads, false).map((update) => DataDiffUpdateToJSON.toJson(update));
     const subscriber = new HostMessageChannel(this._platform.transport, THREADS_CHANNEL);
     subscriber.send(updates);
     this._threadsSubscribers.push(subscriber);
@@ -399,7 +400,7 @@ export class Messenger {
 
   private _updateChats(): void {
     if (this._retired) return;
-    const updates = ThreadListDiff.diff(this._threads, this._threadRepository.value.threadList.value, true);
+    const updates = ObjectListDiff.diff(this._threads, this._threadRepository.value.threadList.value, true);
     const inserted: Thread[] = [];
     for (const update of updates) {
       switch (update.type) {

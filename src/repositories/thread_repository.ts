@@ -4,7 +4,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { Mutex } from 'async-mutex';
-import type { MolvarAPI } from '../api/molvar_api.js';
+import { USER_FIELDS, type MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../models/hidden_thread.js';
 import type { ParseThread } from '../models/thread.js';
 import type { Connectivity } from '../connectivity_controller.js';
@@ -20,8 +20,6 @@ import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { BroadcastStream, ValueHolder, type Subscription } from '../platform/streams.js';
 import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads } from './thread_repository_sync_plan.js';
-
-const USER_FIELDS = ['image_url', 'nickname', 'premium'];
 
 /**
  * How long a pass waits for a new thread subscription, and the first pass also for the session's
@@ -228,7 +226,7 @@ export class ThreadRepository {
     const { updates, inserts, candidates } = splitChangedThreads(local, changed);
     const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
     const stale = findStaleThreads(candidates, fetched);
-    if (changed === null || (candidates.length > 0 && fetched === null)) this._passIncomplete = true;
+    if (changed === null || fetched === null) this._passIncomplete = true;
 
     // A thread that changed without passing the last read's time is still the user's: rewrite it
     // from the copy just fetched instead of dropping it and its cached messages.
@@ -258,7 +256,7 @@ export class ThreadRepository {
       if (readUntil !== null) await this._database.threadSyncDao.advance(readUntil);
     });
     // Every stored thread was either returned as changed or fetched as a candidate.
-    if (candidates.length === 0 || fetched !== null) this._threadTimesReadAt = readAt;
+    if (fetched !== null) this._threadTimesReadAt = readAt;
   }
 
   /**
@@ -287,9 +285,9 @@ export class ThreadRepository {
 
     const current = await this._api.fetchUsers(kept.map((user) => user.objectId), []);
     if (current) missing.push(...outdatedUsers(kept, current));
-    else if (kept.length > 0) this._passIncomplete = true;
+    else this._passIncomplete = true;
     if (missing.length === 0) return;
-    const fetched = await this._api.fetchUsers(missing, USER_FIELDS);
+    const fetched = await this._api.fetchUsers(missing, [...USER_FIELDS]);
     if (!fetched) this._passIncomplete = true;
     if (fetched) await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
   }

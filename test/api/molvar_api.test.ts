@@ -111,10 +111,10 @@ describe('threads, users and invitations', () => {
     assert.equal((await alice.api.fetchUser(bob.id))?.get('nickname'), 'Bob');
   });
 
-  test('empty id lists are answered without asking the backend', async () => {
+  test('empty id lists are answered without asking the backend, as empty maps rather than as a failure', async () => {
     backend.requests.reset();
-    assert.equal(await alice.api.fetchUsers([]), null);
-    assert.equal(await alice.api.fetchThreads([]), null);
+    assert.deepEqual(await alice.api.fetchUsers([]), new Map());
+    assert.deepEqual(await alice.api.fetchThreads([]), new Map());
     assert.deepEqual(await alice.api.getPresenceList([]), new Map());
     await alice.api.sendThreadInvite(shared, []);
     assert.equal(backend.requests.total, 0, `requests were sent: ${JSON.stringify(backend.requests.counts())}`);

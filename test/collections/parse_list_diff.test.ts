@@ -2,7 +2,7 @@
 // without a change, a retitled one changes, and messages never change in place.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ParseListDiff, PlainListDiff, ThreadListDiff } from '../../src/collections/parse_list_diff.js';
+import { ObjectListDiff, PlainListDiff } from '../../src/collections/parse_list_diff.js';
 import { Message } from '../../src/database/entity/message.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import { MessageType } from '../../src/models/message_type.js';
@@ -17,7 +17,7 @@ const kinds = (updates: Array<{ type: string }>) => updates.map((u) => u.type);
 test('a thread whose only change is a later updatedAt yields moves only', () => {
   const before = [thread('a', 3), thread('b', 2), thread('c', 1)];
   const after = [thread('c', 9), thread('a', 3), thread('b', 2)];
-  const updates = ThreadListDiff.diff(before, after, true);
+  const updates = ObjectListDiff.diff(before, after, true);
   assert.deepEqual(kinds(updates), ['move']);
   assert.deepEqual(updates[0], { type: 'move', from: 2, to: 0, object: after[0] }, 'the move carries the newer record');
 });
@@ -25,7 +25,7 @@ test('a thread whose only change is a later updatedAt yields moves only', () => 
 test('a retitled thread yields one change carrying the old and the new record', () => {
   const old = [thread('a', 1), thread('b', 1)];
   const retitled = thread('b', 1, 'renamed');
-  assert.deepEqual(ThreadListDiff.diff(old, [old[0]!, retitled], true), [
+  assert.deepEqual(ObjectListDiff.diff(old, [old[0]!, retitled], true), [
     { type: 'change', index: 1, oldObject: old[1], newObject: retitled },
   ]);
 });
@@ -39,7 +39,7 @@ test('messages with the same id never produce a change, whatever their body', ()
 
 test('backend objects match by object id; invitations with equal ids have equal content', () => {
   const old = [invite('a', { note: 1 }), invite('b'), invite('c')];
-  assert.deepEqual(ParseListDiff.diff(old, [invite('a', { note: 2 }), invite('c')], true), [
+  assert.deepEqual(ObjectListDiff.diff(old, [invite('a', { note: 2 }), invite('c')], true), [
     { type: 'remove', index: 1, object: old[1] },
   ]);
 });
