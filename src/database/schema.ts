@@ -77,7 +77,7 @@ interface SideTable {
  * (DATABASE_VERSION raised, the statement in CREATE_STATEMENTS, a step in migration.ts). Either
  * way its DAO goes beside the others and `MolvarDatabase` hands it out.
  */
-export const SIDE_TABLES: readonly SideTable[] = [
+const SIDE_TABLES: readonly SideTable[] = [
   { name: 'index_Message_threadId_sentAt', statement: MESSAGE_INDEX_STATEMENT, needs: 'Message' },
   { name: 'MessageSync', statement: MESSAGE_SYNC_STATEMENT, needs: 'Thread' },
   { name: 'PendingHide', statement: PENDING_HIDE_STATEMENT, needs: 'Thread' },
