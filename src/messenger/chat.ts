@@ -16,6 +16,7 @@ import { HostMessageChannel } from '../platform/host/host_message_channel.js';
 import { HostMethodChannel } from '../platform/host/host_method_channel.js';
 import { NotImplemented, type HostTransport, type MethodCall } from '../platform/host/host_transport.js';
 import { Instant } from '../platform/instant.js';
+import { FollowingRun } from '../platform/following_run.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
 import type { ParseObject } from '../platform/parse/parse_object.js';
@@ -60,6 +61,14 @@ export class Chat {
   private readonly _unreads: ObservableValue<number>;
   private _presenceSubscription: LiveQuerySubscription | null = null;
   private _disposed = false;
+  /** Ends the chat's work when it is disposed. */
+  private readonly _ended = new AbortController();
+  /** Counts of the unread messages, one at a time; arrivals during one share the count after it. */
+  private readonly _unreadCounts = new FollowingRun(async (begin, previous) => {
+    if (previous) await previous;
+    begin();
+    await this._updateUnreadMessagesNumber();
+  }, this._ended.signal);
 
   /** @param _messageRepository the thread's messages; the chat disposes of it with itself */
   constructor(
@@ -109,6 +118,7 @@ export class Chat {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._ended.abort();
     this._channel.setHandler(null);
     for (const subscriber of this._messagesSubscribers.splice(0)) subscriber.detach();
     this.presence.detachSubscribers();
@@ -164,7 +174,7 @@ export class Chat {
   /** New messages may be unread ones: the counter is counted again. */
   private _messagesArrived(): void {
     if (this._disposed) return;
-    startDetached(`unread counter of chat ${this.thread.objectId}`, () => this._updateUnreadMessagesNumber());
+    startDetached(`unread counter of chat ${this.thread.objectId}`, () => this._unreadCounts.next());
   }
 
   private async _updateUnreadMessagesNumber(): Promise<void> {

@@ -14,6 +14,7 @@ import { Message, compareMessages } from '../database/entity/message.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { BackoffRetry } from '../platform/backoff_retry.js';
+import { FollowingRun } from '../platform/following_run.js';
 import { log, reportUncaught, startDetached } from '../platform/device_log.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import type { Instant } from '../platform/instant.js';
@@ -74,12 +75,14 @@ export class MessageRepository {
    * message whose event arrives meanwhile, so those events ask for nothing more.
    */
   private _liveSyncQueued = false;
+  /** Ends the repository's work when it is disposed: no synchronisation starts after that. */
+  private readonly _ended = new AbortController();
   /**
-   * The synchronisation waiting for its slot or the lock, which has not read the backend yet: a
+   * The synchronisations. One waiting for its slot or the lock has not read the backend yet: a
    * further call joins it instead of queueing a second read (a reconnect's and a thread pass's ask
    * for the same chat, say).
    */
-  private _queuedSync: Promise<void> | null = null;
+  private readonly _syncs = new FollowingRun((begin) => this._queueSync(begin), this._ended.signal);
   /** Counts reads of the backend by synchronisations. */
   private _backendReads = 0;
   /** A read happened before new messages were live; one more read follows once they are. */
@@ -166,6 +169,7 @@ export class MessageRepository {
   /** Stops routing live events and the listeners, for a chat that has been dropped. */
   dispose(): void {
     this._disposed = true;
+    this._ended.abort();
     this._retry?.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._readAgainWhenLive?.cancel();
@@ -228,35 +232,30 @@ export class MessageRepository {
    */
   async syncData(options: SyncOptions = {}): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
-    const queued = this._queuedSync;
-    if (queued) {
-      // Its read comes after this call, so it finds whatever this caller needs found.
-      if (options.urgent === true) for (const ticket of this._waitingSyncs) ticket.promote();
-      return queued;
-    }
-    let waiting: SlotTicket | null = null;
-    let sync: Promise<void> | null = null;
-    const started = (): void => {
-      if (this._queuedSync === sync) this._queuedSync = null;
-    };
-    sync = this._syncSlots
-      .run(
-        this.syncRank,
-        this._urgent || options.urgent === true,
-        () =>
-          this.lock.runExclusive(() => {
-            started();
-            return this._syncUnderLock();
-          }),
-        (ticket) => {
-          if (ticket) this._waitingSyncs.add(ticket);
-          else if (waiting) this._waitingSyncs.delete(waiting);
-          waiting = ticket;
-        },
-      )
-      .finally(started);
-    this._queuedSync = sync;
+    // A synchronisation that has not read yet reads after this call, so it finds whatever this
+    // caller needs found; an urgent caller has it wait among the urgent ones.
+    const sync = this._syncs.next();
+    if (options.urgent === true) for (const ticket of this._waitingSyncs) ticket.promote();
     return sync;
+  }
+
+  /** One synchronisation: its slot, then the lock; it begins reading once it holds both. */
+  private _queueSync(begin: () => void): Promise<void> {
+    let waiting: SlotTicket | null = null;
+    return this._syncSlots.run(
+      this.syncRank,
+      this._urgent,
+      () =>
+        this.lock.runExclusive(() => {
+          begin();
+          return this._syncUnderLock();
+        }),
+      (ticket) => {
+        if (ticket) this._waitingSyncs.add(ticket);
+        else if (waiting) this._waitingSyncs.delete(waiting);
+        waiting = ticket;
+      },
+    );
   }
 
   private async _syncUnderLock(): Promise<void> {

@@ -15,6 +15,7 @@ import { reportUncaught, startDetached } from '../platform/device_log.js';
 import { BackoffRetry } from '../platform/backoff_retry.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
 import { waitAtMost } from '../platform/wait_at_most.js';
+import { FollowingRun } from '../platform/following_run.js';
 import type { EventStream, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
@@ -35,8 +36,18 @@ export class ThreadRepository {
   private readonly _user: ParseUser;
   private readonly _api: MolvarAPI;
   private _threadsSubscription: LiveQuerySubscription | null = null;
-  /** The pass in progress; callers of `syncData` during it share its outcome, failure included. */
-  private _syncCompleter: Promise<void> | null = null;
+  /** Ends the repository's work when it is disposed: no pass starts after that. */
+  private readonly _ended = new AbortController();
+  /**
+   * The passes: one at a time; callers of `syncData` during one share its outcome, failure
+   * included, and callers of `syncAfterRunningPass` share the one that follows it.
+   */
+  private readonly _passes = new FollowingRun(async (begin, previous) => {
+    if (previous) await previous;
+    if (this._ended.signal.aborted) return;
+    begin();
+    await this._runPass();
+  }, this._ended.signal);
   private _threadUsers: string[] | null = null;
   private _hiddenThreadIds = new Set<string>();
   private readonly _lock = new Mutex();
@@ -115,16 +126,14 @@ export class ThreadRepository {
    * what the caller needs seen (the events the live connection missed, say), so joining it would
    * lose that: one more pass follows it.
    */
-  async syncAfterRunningPass(): Promise<void> {
-    const running = this._syncCompleter;
-    if (running) await running.catch(() => undefined);
-    if (this._disposed) return;
-    await this.syncData();
+  syncAfterRunningPass(): Promise<void> {
+    return this._passes.next();
   }
 
   /** Stops every subscription and listener; a retired session must not keep writing or publishing. */
   dispose(): void {
     this._disposed = true;
+    this._ended.abort();
     this._retry.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._passesCompleted.close();
@@ -154,12 +163,7 @@ export class ThreadRepository {
 
   /** Brings the tables in line with the backend; a call during a pass waits for that pass. */
   syncData(): Promise<void> {
-    if (this._syncCompleter) return this._syncCompleter;
-    const pass = this._runPass().finally(() => {
-      this._syncCompleter = null;
-    });
-    this._syncCompleter = pass;
-    return pass;
+    return this._passes.current();
   }
 
   /** With thousands of threads each step holds the event loop a while, so input is read between them. */
