@@ -16,9 +16,9 @@ import { closeAllSharedConnections } from '../src/database/shared_connections.js
 import type { MolvarDatabase } from '../src/database/molvar_database.js';
 import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { ManualConnectivitySource } from '../test/support/manual_connectivity_source.js';
+import { catchUpOver } from '../test/support/catch_up.js';
 import { Instant } from '../src/platform/instant.js';
 import { ParseUser } from '../src/platform/parse/parse_user.js';
-import { BroadcastStream } from '../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../src/repositories/sync_slots.js';
 import { pointer, startTestBackend, type TestBackend, type TestUser } from '../test/support/backend.js';
@@ -67,7 +67,7 @@ async function latencyRows(backend: TestBackend, directories: string[]): Promise
 
   const live = new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));
   const observed: MessageApi = api;
-  const repository = new MessageRepository(observed, database, thread, user, connectivity, syncSlots);
+  const repository = new MessageRepository(observed, database, thread, user, catchUpOver(connectivity), syncSlots);
   const published = new Map<string, bigint>();
   let waiting: { id: string; resolve: () => void } | null = null;
   repository.updates.listen((updates) => {
@@ -128,7 +128,6 @@ function offlineApi(): MessageApi {
     fetchMessages: () => Promise.reject(new Error('paging through cached messages asked the backend')),
     sendMessage: () => Promise.reject(new Error('not used')),
     messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
-    liveClient: { reconnected: new BroadcastStream<void>() },
   };
 }
 
@@ -149,7 +148,7 @@ async function pagingRows(directories: string[]): Promise<BenchRow[]> {
   const paging: number[] = [];
   let served = 0;
   for (let i = 0; i < PAGING_SAMPLES + 1; i++) {
-    const repository = new MessageRepository(offlineApi(), database, thread, user, connectivity, syncSlots);
+    const repository = new MessageRepository(offlineApi(), database, thread, user, catchUpOver(connectivity), syncSlots);
     repository.updates.listen(() => undefined);
     await repository.open(() => undefined);
     const begin = now();

@@ -5,6 +5,7 @@
 import { ConnectivityController } from './connectivity_controller.js';
 import type { EngineComponents } from './engine_components.js';
 import { Messenger } from './messenger/messenger.js';
+import { systemClock, type Clock } from './platform/clock.js';
 import { reportUncaught } from './platform/device_log.js';
 import { LiveQueryClient, type LiveQueryClientOptions } from './platform/parse/live_query_client.js';
 import type { Platform } from './platform/platform.js';
@@ -13,6 +14,8 @@ import { CONCURRENT_SYNCS, SyncSlots } from './repositories/sync_slots.js';
 export interface EngineOptions {
   /** Makes the live connection from its options; a test passes one that observes it. */
   makeLiveConnection?: (options: LiveQueryClientOptions) => LiveQueryClient;
+  /** The clock of the sessions' timers; a test passes one it moves on by hand. */
+  clock?: Clock;
 }
 
 /**
@@ -28,6 +31,7 @@ class SharedComponents implements EngineComponents {
   constructor(
     readonly platform: Platform,
     private readonly _makeLiveConnection: (options: LiveQueryClientOptions) => LiveQueryClient,
+    readonly clock: Clock,
   ) {}
 
   get connectivity(): ConnectivityController {
@@ -60,7 +64,7 @@ export class Engine {
   private _restarts: Promise<void> = Promise.resolve();
 
   constructor(platform: Platform, options: EngineOptions = {}) {
-    this._components = new SharedComponents(platform, options.makeLiveConnection ?? ((liveOptions) => new LiveQueryClient(liveOptions)));
+    this._components = new SharedComponents(platform, options.makeLiveConnection ?? ((liveOptions) => new LiveQueryClient(liveOptions)), options.clock ?? systemClock);
   }
 
   /** The current messenger, for diagnostics and tests; null before `start`. */

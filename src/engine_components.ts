@@ -1,8 +1,9 @@
 // What one engine instance is made of, built by its composition root (engine.ts) and handed to
-// every messenger it starts: the platform, the connectivity controller, the message-sync slots and
-// the one live connection.
+// every messenger it starts: the platform, the connectivity controller, the clock, the message-sync
+// slots and the one live connection.
 
 import type { ConnectivityController } from './connectivity_controller.js';
+import type { Clock } from './platform/clock.js';
 import type { LiveQueryClient } from './platform/parse/live_query_client.js';
 import type { Platform } from './platform/platform.js';
 import type { SyncSlots } from './repositories/sync_slots.js';
@@ -10,6 +11,8 @@ import type { SyncSlots } from './repositories/sync_slots.js';
 export interface EngineComponents {
   readonly platform: Platform;
   readonly connectivity: ConnectivityController;
+  /** The clock of every timer the engine's sessions set. */
+  readonly clock: Clock;
   /** The slots every message repository of the engine waits for, across restarts. */
   readonly syncSlots: SyncSlots;
   /**

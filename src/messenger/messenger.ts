@@ -25,6 +25,7 @@ import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
 import { MessengerMethod } from '../protocol/methods.js';
 import { MessageRepository } from '../repositories/message_repository.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
+import { CatchUpCoordinator } from '../catch_up_coordinator.js';
 import type { ConnectivityController } from '../connectivity_controller.js';
 import type { EngineComponents } from '../engine_components.js';
 import type { Platform } from '../platform/platform.js';
@@ -48,6 +49,9 @@ export class Messenger {
   /** The chat list exactly as the host holds it, in its order; every difference starts here. */
   private _shownThreads: Thread[] = [];
   private _inviteList: LiveList<ParseThreadInvite> | null = null;
+  /** Aborted when the messenger retires: everything of its session stops with it. */
+  private readonly _ended = new AbortController();
+  private readonly _catchUp = new SetOnce<CatchUpCoordinator>('the catch-up coordinator');
   private readonly _api = new SetOnce<MolvarAPI>('the backend connection');
   private readonly _user = new SetOnce<ParseUser>('the signed-in user');
   private readonly _dataBase = new SetOnce<MolvarDatabase>('the local database');
@@ -181,7 +185,9 @@ export class Messenger {
   private async _initModule(userChanged: boolean): Promise<void> {
     this._dataBase.value = await this._openCacheOf(this._user.value.objectId, userChanged);
     if (this._retired) return;
-    const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value, this._connectivity);
+    const catchUp = new CatchUpCoordinator(this._connectivity, this._api.value.liveClient.reconnected, this._components.clock, this._ended.signal);
+    this._catchUp.value = catchUp;
+    const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value, catchUp);
     this._threadRepository.value = repository;
     this._updateChats();
     repository.threadList.addListener(this._onThreadListChanged);
@@ -210,10 +216,9 @@ export class Messenger {
     }
     this._inviteList = invites;
     this._invites.liveList = invites;
-    this._listeners.push(controller.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)));
-    // The live connection can drop and return while the device stays online; events sent in
-    // between are never replayed, so counters and presence are fetched again as after a reconnect.
-    this._listeners.push(this._api.value.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)));
+    // Events sent while the network or only the live connection was down are never replayed, so
+    // counters and presence are fetched again after either returns.
+    this._listeners.push(catchUp.followSession(() => this._refreshAfterReconnect()));
   }
 
   /**
@@ -303,8 +308,8 @@ export class Messenger {
     );
   }
 
-  private _onConnectivityChanged(connected: boolean): void {
-    if (!connected || this._retired) return;
+  private _refreshAfterReconnect(): void {
+    if (this._retired) return;
     startDetached('unread count refresh', () => this._updateUnreadMessageCount());
     startDetached('presence refresh', () => this._updatePresence(this._threads));
   }
@@ -316,6 +321,7 @@ export class Messenger {
   retire(): void {
     if (this._retired) return;
     this._retired = true;
+    this._ended.abort();
     for (const subscriber of this._threadsSubscribers) subscriber.detach();
     this._invites.detach();
     this._inviteList?.close();
@@ -437,7 +443,7 @@ export class Messenger {
 
   private _newChat(thread: Thread): Chat {
     const session = { api: this._api.value, user: this._user.value, transport: this._platform.transport, connectivity: this._connectivity };
-    return new Chat(session, thread, new MessageRepository(session.api, this._dataBase.value, thread, session.user, session.connectivity, this._components.syncSlots));
+    return new Chat(session, thread, new MessageRepository(session.api, this._dataBase.value, thread, session.user, this._catchUp.value, this._components.syncSlots));
   }
 
   private async _updateUnreadMessageCount(): Promise<void> {

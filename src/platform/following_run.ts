@@ -24,9 +24,9 @@ export class FollowingRun {
     private readonly _signal: AbortSignal,
   ) {}
 
-  /** Whether a run has begun and not settled. */
-  get isRunning(): boolean {
-    return this._running !== null;
+  /** The run that has begun and not settled, else the one waiting to begin; null when neither is. */
+  get inProgress(): Promise<void> | null {
+    return this._running ?? this._waiting;
   }
 
   /** A run that begins after this call: the one that has not begun yet, or a new one. */

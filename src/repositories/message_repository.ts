@@ -9,7 +9,7 @@ import type { MolvarAPI } from '../api/molvar_api.js';
 import { ParseMessage } from '../models/message.js';
 import type { MessageType } from '../models/message_type.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
-import type { Connectivity } from '../connectivity_controller.js';
+import type { CatchUp } from '../catch_up_coordinator.js';
 import { Message, compareMessages } from '../database/entity/message.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
@@ -18,7 +18,6 @@ import { FollowingRun } from '../platform/following_run.js';
 import { log, reportUncaught, startDetached } from '../platform/device_log.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import type { Instant } from '../platform/instant.js';
-import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import { SingleListenerStream, type Subscription } from '../platform/streams.js';
@@ -43,7 +42,6 @@ interface SyncedPage {
 /** The backend operations the repository uses; `MolvarAPI` provides them, a test may stand in. */
 export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'sendMessage'> {
   readonly messageEvents: Pick<MessageEventRouter, 'route' | 'isLive' | 'whenLive'>;
-  readonly liveClient: Pick<LiveQueryClient, 'reconnected'>;
 }
 
 /** How a synchronisation waits for its slot. */
@@ -101,7 +99,8 @@ export class MessageRepository {
     private readonly _database: MolvarDatabase,
     private readonly _thread: Thread,
     private readonly _user: ParseUser,
-    private readonly _connectivity: Connectivity,
+    /** Tells an open chat when to read again: after reconnects, and now and then while online. */
+    private readonly _catchUp: Pick<CatchUp, 'isConnected' | 'followOpenChat'>,
     /** The engine's slots, shared by all its repositories. */
     private readonly _syncSlots: SyncSlots,
   ) {
@@ -134,6 +133,9 @@ export class MessageRepository {
     if (this._opened) return;
     const found = await this._messageDao.findLastLinkedMessages(this._threadId);
     this._opened = true;
+    // Only an open chat catches up by itself after a reconnect: with thousands of chats every one
+    // asking the backend would flood it. The others synchronise once a thread pass finds them moved.
+    if (!this._disposed) this._listeners.push(this._catchUp.followOpenChat(this));
     this.messages = [...found.linkedMessages].reverse();
     this._emit(insertions(this.messages, 0));
   }
@@ -157,13 +159,7 @@ export class MessageRepository {
 
   private async _init(): Promise<void> {
     if (this._disposed) return;
-    this._listeners.push(
-      this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)),
-      this._connectivity.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
-      // Messages created while the live connection was down are never replayed: an open chat
-      // catches up at once; the others wait for the thread pass that follows to find them moved.
-      this._api.liveClient.reconnected.listen(() => this._onConnectivityChanged(true)),
-    );
+    this._listeners.push(this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)));
   }
 
   /** Stops routing live events and the listeners, for a chat that has been dropped. */
@@ -215,23 +211,13 @@ export class MessageRepository {
   }
 
   /**
-   * Only an open chat synchronises by itself: with thousands of chats every one asking the backend
-   * at each reconnect would flood it. The messenger has the others synchronise once the next thread
-   * pass shows that their thread moved.
-   */
-  private _onConnectivityChanged(connected: boolean): void {
-    if (!connected || !this._opened) return;
-    startDetached(`synchronising thread ${this._threadId} after reconnecting`, () => this.syncData());
-  }
-
-  /**
    * Fetches the messages newer than the newest stored one and publishes them. Offline it does
    * nothing, without the lock; a backend failure is absorbed; only a local database failure fails it.
    * It waits for a slot before it takes the lock, so a chat waiting its turn can still be opened
    * and paged.
    */
   async syncData(options: SyncOptions = {}): Promise<void> {
-    if (!(await this._connectivity.isConnected)) return;
+    if (!(await this._catchUp.isConnected)) return;
     // A synchronisation that has not read yet reads after this call, so it finds whatever this
     // caller needs found; an urgent caller has it wait among the urgent ones.
     const sync = this._syncs.next();

@@ -7,7 +7,7 @@ import { Mutex } from 'async-mutex';
 import { USER_FIELDS, type MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../models/hidden_thread.js';
 import type { ParseThread } from '../models/thread.js';
-import type { Connectivity } from '../connectivity_controller.js';
+import type { CatchUp } from '../catch_up_coordinator.js';
 import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
@@ -48,6 +48,15 @@ export class ThreadRepository {
     begin();
     await this._runPass();
   }, this._ended.signal);
+  /** The periodic reads of the threads changed since the last read, one at a time. */
+  private readonly _changedReads = new FollowingRun(async (begin, previous) => {
+    if (previous) await previous;
+    if (this._ended.signal.aborted) return;
+    begin();
+    await this._readChangedThreads();
+  }, this._ended.signal);
+  /** A pass has completed, every request answered: from then on a periodic read can stand in for one. */
+  private _passCompleted = false;
   private _threadUsers: string[] | null = null;
   private _hiddenThreadIds = new Set<string>();
   private readonly _lock = new Mutex();
@@ -77,14 +86,15 @@ export class ThreadRepository {
   private _passIncomplete = false;
   private readonly _retry = new BackoffRetry('thread sync after a failed answer', async () => {
     // Offline, the return of connectivity starts the next pass.
-    if (!this._disposed && (await this._connectivity.isConnected)) await this.syncData();
+    if (!this._disposed && (await this._catchUp.isConnected)) await this.syncData();
   });
 
   constructor(
     api: MolvarAPI,
     database: MolvarDatabase,
     user: ParseUser,
-    private readonly _connectivity: Connectivity,
+    /** Tells the repository when to read again: after reconnects, and now and then while online. */
+    private readonly _catchUp: CatchUp,
   ) {
     if (!user.objectId) throw new Error('The thread repository needs a signed-in user with an object id');
     this._database = database;
@@ -114,11 +124,7 @@ export class ThreadRepository {
   private async _init(): Promise<void> {
     await this._updateThreadList();
     if (this._disposed) return;
-    this._listeners.push(
-      this._connectivity.connectivityStream.listen((connected) => this._onConnectivityChanged(connected)),
-      // Events sent while the live connection was down are never replayed; a pass catches up on them.
-      this._api.liveClient.reconnected.listen(() => startDetached('thread sync after live reconnect', () => this.syncAfterRunningPass())),
-    );
+    this._listeners.push(this._catchUp.followThreads(this));
   }
 
   /**
@@ -184,7 +190,48 @@ export class ThreadRepository {
       else if (!this._disposed) this._retry.failed();
     }
     const readAt = this._threadTimesReadAt;
-    if (!this._passIncomplete && readAt !== null && !this._disposed) this._passesCompleted.add(readAt);
+    if (!this._passIncomplete && readAt !== null && !this._disposed) {
+      this._passCompleted = true;
+      this._passesCompleted.add(readAt);
+    }
+  }
+
+  /**
+   * The periodic catch-up: only the threads changed since the last read, in one request however
+   * many threads the user has, stored as live events would store them. Its completion is told
+   * like a pass's, so the chats whose thread moved fetch their messages. A full pass stands in for
+   * it while one is in progress or due (none completed yet, the last one failed).
+   */
+  readChangedThreads(): Promise<void> {
+    const pass = this._passes.inProgress;
+    if (pass) return pass;
+    if (!this._passCompleted || this._passIncomplete) return this._passes.current();
+    return this._changedReads.next();
+  }
+
+  private async _readChangedThreads(): Promise<void> {
+    const readAt = performance.now();
+    const readFrom = await this._database.threadSyncDao.readUntil();
+    const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
+    // A read without an answer is made again at the next catch-up.
+    if (changed === null || this._disposed) return;
+    if (changed.length > 0) {
+      await this._lock.runExclusive(async () => {
+        for (const received of changed) {
+          received.hidden = this._hiddenThreadIds.has(received.objectId);
+          const stored = await this._threadDao.findThreadById(received.objectId);
+          const thread = newerRecord(received, stored);
+          if (stored) await this._threadDao.updateThread(thread);
+          else await this._threadDao.insertThread(thread);
+          // A new private chat's companion is cached before the list shows it, as for a live event.
+          if (!stored && thread.privateChat && thread.companionId !== null) await this._companion(thread.companionId);
+        }
+        const readUntil = newestUpdatedAt(changed);
+        if (readUntil !== null) await this._database.threadSyncDao.advance(readUntil);
+        await this._updateThreadList();
+      });
+    }
+    if (!this._disposed) this._passesCompleted.add(readAt);
   }
 
   private async _syncThreads(): Promise<void> {
@@ -355,10 +402,6 @@ export class ThreadRepository {
   }
 
   // ---- live updates -------------------------------------------------------------------------
-
-  private _onConnectivityChanged(connected: boolean): void {
-    if (connected) startDetached('thread sync after reconnect', () => this.syncData());
-  }
 
   private async _subscribeOnThreads(users: string[] | null): Promise<void> {
     const request = ++this._threadsSubscribeRequest;

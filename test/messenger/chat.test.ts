@@ -8,6 +8,7 @@ import type { MolvarAPI } from '../../src/api/molvar_api.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { Chat } from '../../src/messenger/chat.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
+import { catchUpOver } from '../support/catch_up.js';
 import type { Message } from '../../src/database/entity/message.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import type { HostTransport, MethodHandler } from '../../src/platform/host/host_transport.js';
@@ -90,7 +91,7 @@ test('a recount that started before a new server number does not add counts the 
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t1'));
   const host = new Host();
-  const messages = new HeldCount(api, database, thread('t1'), user, connectivity, new SyncSlots(CONCURRENT_SYNCS));
+  const messages = new HeldCount(api, database, thread('t1'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS));
   const chat = new Chat({ api, user, transport: host, connectivity }, thread('t1'), messages);
   try {
     // The cache holds two unread messages from the companion, both sent before the server's count.
@@ -132,7 +133,7 @@ test("with the server's time, messages stored after it count at once, and a read
   const stored = [message('m1', 't2', 1000, null, { unread: true }), message('m2', 't2', 2000, 'm1', { unread: true }), message('m3', 't2', 3000, 'm2', { unread: true })];
   await database.messageDao.insertMessages(stored);
   const host = new Host();
-  const chat = new Chat({ api, user, transport: host, connectivity }, thread('t2'), new MessageRepository(api, database, thread('t2'), user, connectivity, new SyncSlots(CONCURRENT_SYNCS)));
+  const chat = new Chat({ api, user, transport: host, connectivity }, thread('t2'), new MessageRepository(api, database, thread('t2'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS)));
   const call = (method: string, argument: string) => host.handlers.get(chatChannel('t2'))!({ method, argument });
   try {
     await call('addUnreadsSubscriber', 'unreads');
@@ -155,7 +156,7 @@ test('a messages subscriber removed before its first list went out hears nothing
   await database.threadDao.insertThread(thread('t3'));
   await database.messageDao.insertMessages([message('m1', 't3', 1000)]);
   const host = new Host();
-  const repository = new MessageRepository(api, database, thread('t3'), user, connectivity, new SyncSlots(CONCURRENT_SYNCS));
+  const repository = new MessageRepository(api, database, thread('t3'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS));
   const chat = new Chat({ api, user, transport: host, connectivity }, thread('t3'), repository);
   const call = (method: string, argument: string) => host.handlers.get(chatChannel('t3'))!({ method, argument });
   try {

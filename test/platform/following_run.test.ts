@@ -40,7 +40,7 @@ describe('FollowingRun', () => {
     gates[1]!.open();
     await following[0];
     assert.equal(started(), 2);
-    assert.equal(runs.isRunning, false);
+    assert.equal(runs.inProgress, null);
   });
 
   test('a run that has not begun (waiting for its own slot) is joined by next(); one that has begun is not', async () => {

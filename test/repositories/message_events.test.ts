@@ -7,12 +7,12 @@ import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { registerBackendClasses } from '../../src/models/registered_classes.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
+import { catchUpOver } from '../support/catch_up.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
 import type { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { ObjectRegistry } from '../../src/platform/parse/parse_object.js';
-import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
@@ -116,12 +116,11 @@ describe('a chat', () => {
         },
         sendMessage: async () => undefined,
         messageEvents: router,
-        liveClient: { reconnected: new BroadcastStream<void>() },
       },
       database,
       record,
       user,
-      connectivity,
+      catchUpOver(connectivity),
       syncSlots,
     );
     repository.updates.listen(() => undefined);

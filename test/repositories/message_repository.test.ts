@@ -10,6 +10,7 @@ import { ConnectivityController } from '../../src/connectivity_controller.js';
 import type { Message } from '../../src/database/entity/message.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
+import { catchUpOver } from '../support/catch_up.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import { ListMirror } from '../../src/host/list_mirror.js';
 import { Instant } from '../../src/platform/instant.js';
@@ -63,9 +64,8 @@ class Chat {
       },
       sendMessage: (...args) => api.sendMessage(...args),
       messageEvents: api.messageEvents,
-      liveClient: api.liveClient,
     };
-    this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user, controller, syncSlots);
+    this.repository = new MessageRepository(observed, database, thread(threadId, { privateChat: true, companionId: companion.objectId }), user, catchUpOver(controller, api.liveClient.reconnected), syncSlots);
     this.repository.updates.listen((updates) => this._received(updates));
     // Opened at once, as by a host subscriber: the cached list is published before anything else.
     this._opened = this.repository.open(() => undefined);

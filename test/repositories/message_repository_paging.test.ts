@@ -9,13 +9,13 @@ import { DataDiffUpdateToJSON } from '../../src/collections/data_dif_update_to_j
 import { ListMirror } from '../../src/host/list_mirror.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
+import { catchUpOver } from '../support/catch_up.js';
 import type { DiffUpdate } from '../../src/platform/diff_util.js';
 import type { Message } from '../../src/database/entity/message.js';
 import { Instant } from '../../src/platform/instant.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
-import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
@@ -50,13 +50,12 @@ test('a backend page that does not extend the cached chain ends the paging', asy
     },
     sendMessage: async () => undefined,
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
-    liveClient: { reconnected: new BroadcastStream<void>() },
   };
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t1'));
   const user = new ParseUser();
   user.objectId = 'me';
-  const repository = new MessageRepository(api, database, thread('t1'), user, connectivity, syncSlots);
+  const repository = new MessageRepository(api, database, thread('t1'), user, catchUpOver(connectivity), syncSlots);
   const lists: DiffUpdate<Message>[][] = [];
   repository.updates.listen((updates) => lists.push(updates));
   await repository.open(() => undefined);
@@ -104,13 +103,12 @@ test('a backend that orders messages of one send time by ascending id still give
       ),
     sendMessage: async () => undefined,
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
-    liveClient: { reconnected: new BroadcastStream<void>() },
   };
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t2'));
   const user = new ParseUser();
   user.objectId = 'me';
-  const repository = new MessageRepository(api, database, thread('t2'), user, connectivity, syncSlots);
+  const repository = new MessageRepository(api, database, thread('t2'), user, catchUpOver(connectivity), syncSlots);
   const mirror = new ListMirror();
   repository.updates.listen((updates) => mirror.apply(JSON.stringify(DataDiffUpdateToJSON.toPush(updates))));
   await repository.open(() => undefined);

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
+import { catchUpOver } from '../support/catch_up.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
-import { BroadcastStream } from '../../src/platform/streams.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
@@ -41,9 +41,8 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
     },
     sendMessage: async () => undefined,
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
-    liveClient: { reconnected: new BroadcastStream<void>() },
   };
-  const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user, connectivity, syncSlots));
+  const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user, catchUpOver(connectivity), syncSlots));
   try {
     // New messages raise events before any fetch, so none is made again once they do.
     await new Promise<void>((resolve) => api.messageEvents.whenLive(resolve));

@@ -9,6 +9,7 @@ import type { MolvarDatabase } from '../../src/database/molvar_database.js';
 import { Instant } from '../../src/platform/instant.js';
 import { ThreadRepository } from '../../src/repositories/thread_repository.js';
 import { messageCount, openSynced, startHarness, storeMessage, titles, type Harness, type Session } from './thread_repository_fixture.js';
+import { catchUpOver } from '../support/catch_up.js';
 
 let harness: Harness;
 before(async () => {
@@ -116,7 +117,7 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
 
     // A new repository over the same cache knows the marks only from the stored rows.
     session.repository.dispose();
-    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, harness.controller);
+    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, catchUpOver(harness.controller, session.api.liveClient.reconnected));
     try {
       await restarted.syncData();
       assert.equal((await storedThreads(session)).get(hidden)!.hidden, true);
@@ -160,7 +161,7 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     const local = (await storedThreads(session)).get(group)!;
     await session.database.threadDao.updateThread(new Thread({ ...local, updatedAt: Instant.fromMilliseconds(Date.now() + 1_000, false) }));
 
-    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, harness.controller);
+    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, catchUpOver(harness.controller, session.api.liveClient.reconnected));
     try {
       await restarted.syncData();
       assert.ok((await storedThreads(session)).has(missed));
@@ -370,7 +371,7 @@ describe('thread commands', { timeout: 60_000 }, () => {
     // A new repository over the same cache, with the backend taking requests again.
     session.repository.dispose();
     session.api.hideThread = hideThread;
-    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, harness.controller);
+    const restarted = new ThreadRepository(session.api, session.database, session.parseUser, catchUpOver(harness.controller, session.api.liveClient.reconnected));
     try {
       await restarted.syncData();
       assert.deepEqual(titles(restarted.threadList.value), []);

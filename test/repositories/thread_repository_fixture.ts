@@ -21,6 +21,7 @@ import { ThreadRepository } from '../../src/repositories/thread_repository.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
 import { MemoryStore } from '../support/memory_store.js';
+import { catchUpOver } from '../support/catch_up.js';
 import { RecordingLiveClient } from '../support/recording_live_client.js';
 
 
@@ -81,7 +82,7 @@ export async function startHarness(): Promise<Harness> {
     await prepare?.(database, user);
 
     const { subscribed, unsubscribed } = live;
-    const repository = new ThreadRepository(api, database, parseUser, controller);
+    const repository = new ThreadRepository(api, database, parseUser, catchUpOver(controller, api.liveClient.reconnected));
     const listAtConstruction = repository.threadList.value;
     const session: Session = {
       user,

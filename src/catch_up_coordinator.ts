@@ -1,0 +1,142 @@
+// Decides what the signed-in session reads again, and when, because something may have been
+// missed: the network's return, a live reconnect (events sent while it was down are never
+// replayed), and, while online, an inexpensive periodic pass that bounds how long anything that
+// reached the backend can stay unseen when live events are lost with the socket still up.
+
+import type { Connectivity } from './connectivity_controller.js';
+import type { Clock, Timer } from './platform/clock.js';
+import { startDetached } from './platform/device_log.js';
+import type { Subscription } from './platform/streams.js';
+
+/**
+ * How long, while online, the session goes without a catch-up before it runs one. A message that
+ * reached the backend moves its thread, so the next pass finds it: with the read and the
+ * synchronisation after it, it is shown within 60 s whatever became of its live event.
+ */
+export const CATCH_UP_INTERVAL_MS = 30_000;
+
+/** A stream of reconnects of the live connection. */
+export interface ReconnectStream {
+  listen(listener: () => void): Subscription;
+}
+
+/** What the coordinator asks of the thread repository. */
+export interface ThreadCatchUp {
+  /** After the network's return: a pass, joining one in progress. */
+  syncData(): Promise<void>;
+  /** After a live reconnect: a pass that reads the backend after it. */
+  syncAfterRunningPass(): Promise<void>;
+  /** The periodic pass: the threads changed since the last read, a full pass when none completed. */
+  readChangedThreads(): Promise<void>;
+}
+
+/** What the coordinator asks of an open chat's messages. */
+export interface ChatCatchUp {
+  syncData(): Promise<void>;
+}
+
+/** What the repositories ask of the coordinator. */
+export type CatchUp = Pick<CatchUpCoordinator, 'isConnected' | 'followThreads' | 'followOpenChat'>;
+
+export class CatchUpCoordinator {
+  private readonly _threads = new Set<ThreadCatchUp>();
+  private readonly _openChats = new Set<ChatCatchUp>();
+  private readonly _refreshes = new Set<() => void>();
+  private readonly _subscriptions: Subscription[] = [];
+  private _following = false;
+  private _timer: Timer | null = null;
+
+  /**
+   * @param _signal retires the coordinator with its session: it stops listening and reads nothing more
+   * @param _intervalMs the longest time online without a catch-up
+   */
+  constructor(
+    private readonly _connectivity: Connectivity,
+    private readonly _liveReconnects: ReconnectStream,
+    private readonly _clock: Clock,
+    private readonly _signal: AbortSignal,
+    private readonly _intervalMs = CATCH_UP_INTERVAL_MS,
+  ) {
+    _signal.addEventListener('abort', () => this._stop(), { once: true });
+  }
+
+  get isConnected(): Promise<boolean> {
+    return this._connectivity.isConnected;
+  }
+
+  /** The thread repository, from its first publication on. */
+  followThreads(threads: ThreadCatchUp): Subscription {
+    return this._add(this._threads, threads);
+  }
+
+  /** A chat the host has open; the others wait for a thread pass to find their thread moved. */
+  followOpenChat(chat: ChatCatchUp): Subscription {
+    return this._add(this._openChats, chat);
+  }
+
+  /** Refreshes of what live events keep current and no pass reads (unread counts, presence). */
+  followSession(refresh: () => void): Subscription {
+    return this._add(this._refreshes, refresh);
+  }
+
+  /**
+   * The first follower starts the listening: a connectivity change reported before it is kept for
+   * the engine's first listener, as it always was, and so reaches the thread repository.
+   */
+  private _add<T>(set: Set<T>, member: T): Subscription {
+    if (this._signal.aborted) return { cancel: () => undefined };
+    set.add(member);
+    this._follow();
+    return { cancel: () => void set.delete(member) };
+  }
+
+  private _follow(): void {
+    if (this._following) return;
+    this._following = true;
+    this._subscriptions.push(
+      this._connectivity.connectivityStream.listen((connected) => (connected ? this._catchUp('network') : this._cancelTimer())),
+      this._liveReconnects.listen(() => this._catchUp('live')),
+    );
+    startDetached('periodic catch-up', async () => {
+      if ((await this.isConnected) && this._timer === null) this._schedule();
+    });
+  }
+
+  private _catchUp(cause: 'network' | 'live' | 'period'): void {
+    if (this._signal.aborted) return;
+    for (const threads of this._threads) {
+      const pass = cause === 'network' ? threads.syncData() : cause === 'live' ? threads.syncAfterRunningPass() : threads.readChangedThreads();
+      startDetached(`thread sync after ${CAUSES[cause]}`, () => pass);
+    }
+    for (const chat of this._openChats) startDetached(`message synchronisation of an open chat after ${CAUSES[cause]}`, () => chat.syncData());
+    if (cause !== 'period') for (const refresh of this._refreshes) refresh();
+    this._schedule();
+  }
+
+  /** The next periodic catch-up, counted from now. */
+  private _schedule(): void {
+    this._cancelTimer();
+    if (this._signal.aborted) return;
+    this._timer = this._clock.after(this._intervalMs, () => {
+      this._timer = null;
+      startDetached('periodic catch-up', async () => {
+        if (await this.isConnected) this._catchUp('period');
+      });
+    });
+  }
+
+  private _cancelTimer(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  private _stop(): void {
+    this._cancelTimer();
+    for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
+    this._threads.clear();
+    this._openChats.clear();
+    this._refreshes.clear();
+  }
+}
+
+const CAUSES = { network: 'the network returned', live: 'a live reconnect', period: 'the periodic catch-up' } as const;
