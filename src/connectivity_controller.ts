@@ -16,6 +16,7 @@ export type Connectivity = Pick<ConnectivityController, 'isConnected' | 'connect
 /** One per engine, made by the engine's composition root from the platform's source. */
 export class ConnectivityController {
   private readonly _controller = new SingleListenerStream<boolean>();
+  private readonly _changes = new BroadcastStream<boolean>();
   private _connectivityStream: ConnectivityStream | null = null;
   private _connectivityResult: ConnectionType | null = null;
   private _pendingQuery: Promise<ConnectionType> | null = null;
@@ -50,7 +51,7 @@ export class ConnectivityController {
    */
   get connectivityStream(): ConnectivityStream {
     if (!this._connectivityStream) {
-      const broadcast = new BroadcastStream<boolean>();
+      const broadcast = this._changes;
       let attached = false;
       this._connectivityStream = {
         listen: (listener) => {
@@ -64,6 +65,11 @@ export class ConnectivityController {
       };
     }
     return this._connectivityStream;
+  }
+
+  /** How many listeners follow `connectivityStream`: one per engine-wide follower, never one per chat. */
+  get listenerCount(): number {
+    return this._changes.listenerCount;
   }
 
   /** The monitor as the live-query client's reachability source. */

@@ -76,6 +76,10 @@ export class BroadcastStream<T> {
     return this._listeners.size > 0;
   }
 
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   /** Stops all delivery; used when an owner is retired so nothing reaches its old listeners. */
   close(): void {
     this._closed = true;

@@ -33,8 +33,9 @@ export class FakeClock implements Clock {
     return this._entries.filter((entry) => !entry.cancelled).length;
   }
 
-  /** Moves time on by `ms`, running every timer that falls due on the way. */
+  /** Lets the work already started settle, then moves time on by `ms`, running every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
+    await settle();
     const end = this._now + ms;
     for (;;) {
       this._entries = this._entries.filter((entry) => !entry.cancelled);

@@ -1,0 +1,99 @@
+// The catch-up coordinator on a fake clock: what each trigger reads again (the network's return, a
+// live reconnect, the periodic catch-up), when the periodic one comes, and that a retired one stops.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CATCH_UP_INTERVAL_MS, CatchUpCoordinator } from '../src/catch_up_coordinator.js';
+import { ConnectivityController } from '../src/connectivity_controller.js';
+import { BroadcastStream } from '../src/platform/streams.js';
+import { FakeClock } from './support/fake_clock.js';
+import { ManualConnectivitySource } from './support/manual_connectivity_source.js';
+
+async function coordinated(initial: 'wifi' | 'none' = 'wifi') {
+  const source = new ManualConnectivitySource(initial);
+  const controller = new ConnectivityController(source);
+  // The first type learned is the baseline; only later reports are changes.
+  await controller.isConnected;
+  const reconnects = new BroadcastStream<void>();
+  const clock = new FakeClock();
+  const ended = new AbortController();
+  const coordinator = new CatchUpCoordinator(controller, reconnects, clock, ended.signal);
+  const calls: string[] = [];
+  const record = (what: string) => async () => void calls.push(what);
+  coordinator.followThreads({ syncData: record('pass'), syncAfterRunningPass: record('pass after the running one'), readChangedThreads: record('changed threads') });
+  coordinator.followOpenChat({ syncData: record('open chat') });
+  coordinator.followOpenChat({ syncData: record('closed chat') }).cancel();
+  coordinator.followSession(() => calls.push('counters and presence'));
+  const taken = async (): Promise<string[]> => {
+    await clock.advance(0);
+    return calls.splice(0);
+  };
+  await taken();
+  return { source, controller, reconnects, clock, ended, taken };
+}
+
+describe('catch-up coordinator', () => {
+  const triggers: Array<{ name: string; fire: (setup: Awaited<ReturnType<typeof coordinated>>) => Promise<void>; reads: string[] }> = [
+    {
+      name: 'the network returns',
+      fire: async ({ source }) => {
+        source.report('none');
+        source.report('wifi');
+      },
+      reads: ['pass', 'open chat', 'counters and presence'],
+    },
+    { name: 'the live connection reconnects', fire: async ({ reconnects }) => reconnects.add(), reads: ['pass after the running one', 'open chat', 'counters and presence'] },
+    { name: 'the interval passes online', fire: ({ clock }) => clock.advance(CATCH_UP_INTERVAL_MS), reads: ['changed threads', 'open chat'] },
+  ];
+  for (const { name, fire, reads } of triggers) {
+    test(`${name}: ${reads.join(', ')}`, async () => {
+      const setup = await coordinated();
+      await fire(setup);
+      assert.deepEqual(await setup.taken(), reads);
+    });
+  }
+
+  test('the periodic catch-up comes an interval after the last catch-up of any kind, and never offline', async () => {
+    const { source, reconnects, clock, taken } = await coordinated();
+    await clock.advance(CATCH_UP_INTERVAL_MS - 1);
+    assert.deepEqual(await taken(), []);
+    await clock.advance(1);
+    assert.deepEqual(await taken(), ['changed threads', 'open chat']);
+
+    await clock.advance(CATCH_UP_INTERVAL_MS / 2);
+    reconnects.add();
+    assert.equal((await taken()).length, 3, 'the reconnect catches up');
+    await clock.advance(CATCH_UP_INTERVAL_MS - 1);
+    assert.deepEqual(await taken(), [], 'the reconnect put the next periodic catch-up back');
+    await clock.advance(1);
+    assert.deepEqual(await taken(), ['changed threads', 'open chat']);
+
+    source.report('none');
+    await clock.advance(10 * CATCH_UP_INTERVAL_MS);
+    assert.deepEqual(await taken(), [], 'offline nothing is read');
+    source.report('wifi');
+    assert.equal((await taken())[0], 'pass');
+    await clock.advance(CATCH_UP_INTERVAL_MS);
+    assert.deepEqual(await taken(), ['changed threads', 'open chat']);
+  });
+
+  test('a start offline waits for the network before the first periodic catch-up', async () => {
+    const { source, clock, taken } = await coordinated('none');
+    await clock.advance(3 * CATCH_UP_INTERVAL_MS);
+    assert.deepEqual(await taken(), []);
+    source.report('wifi');
+    await clock.advance(CATCH_UP_INTERVAL_MS);
+    assert.deepEqual(await taken(), ['pass', 'open chat', 'counters and presence', 'changed threads', 'open chat']);
+  });
+
+  test('once retired it reads nothing more and lets go of connectivity, the live connection and its timer', async () => {
+    const { source, controller, reconnects, clock, ended, taken } = await coordinated();
+    assert.equal(controller.listenerCount, 1);
+    ended.abort();
+    source.report('none');
+    source.report('wifi');
+    reconnects.add();
+    await clock.advance(2 * CATCH_UP_INTERVAL_MS);
+    assert.deepEqual(await taken(), []);
+    assert.deepEqual([controller.listenerCount, reconnects.listenerCount, clock.pendingTimers], [0, 0, 0]);
+  });
+});
