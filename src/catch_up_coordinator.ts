@@ -36,7 +36,7 @@ export interface ChatCatchUp {
 }
 
 /** What the repositories ask of the coordinator. */
-export type CatchUp = Pick<CatchUpCoordinator, 'isConnected' | 'followThreads' | 'followOpenChat'>;
+export type CatchUp = Pick<CatchUpCoordinator, 'isConnected' | 'clock' | 'followThreads' | 'followOpenChat'>;
 
 export class CatchUpCoordinator {
   private readonly _threads = new Set<ThreadCatchUp>();
@@ -53,7 +53,8 @@ export class CatchUpCoordinator {
   constructor(
     private readonly _connectivity: Connectivity,
     private readonly _liveReconnects: ReconnectStream,
-    private readonly _clock: Clock,
+    /** The clock of the session's timers: the periodic catch-up's and the repositories' retries and waits. */
+    readonly clock: Clock,
     private readonly _signal: AbortSignal,
     private readonly _intervalMs = CATCH_UP_INTERVAL_MS,
   ) {
@@ -117,7 +118,7 @@ export class CatchUpCoordinator {
   private _schedule(): void {
     this._cancelTimer();
     if (this._signal.aborted) return;
-    this._timer = this._clock.after(this._intervalMs, () => {
+    this._timer = this.clock.after(this._intervalMs, () => {
       this._timer = null;
       startDetached('periodic catch-up', async () => {
         if (await this.isConnected) this._catchUp('period');

@@ -1,22 +1,25 @@
 // Runs a piece of background work again after it failed, waiting longer after each failure in a
 // row, for work that nothing else would start again while the device stays online.
 
+import type { Clock, Timer } from './clock.js';
 import { startDetached } from './device_log.js';
 
 const FIRST_WAIT_MS = 1_000;
 const LONGEST_WAIT_MS = 30_000;
 
 export class BackoffRetry {
-  private _timer: NodeJS.Timeout | null = null;
+  private _timer: Timer | null = null;
   private _waitMs = FIRST_WAIT_MS;
 
   /**
    * @param _what names the work in the device log when a retry fails unexpectedly
    * @param _retry the work itself; it decides again whether it still applies (offline, disposed)
+   * @param _clock whose timers the waits are; the engine's does not keep a closing process alive
    */
   constructor(
     private readonly _what: string,
     private readonly _retry: () => Promise<void>,
+    private readonly _clock: Clock,
   ) {}
 
   /** The work failed: it runs again after the current wait, which then doubles up to 30 s. */
@@ -24,12 +27,11 @@ export class BackoffRetry {
     this.cancel();
     const wait = this._waitMs;
     this._waitMs = Math.min(wait * 2, LONGEST_WAIT_MS);
-    this._timer = setTimeout(() => {
+    // The engine's lifetime is its host's; a pending retry must not keep a closing process alive.
+    this._timer = this._clock.after(wait, () => {
       this._timer = null;
       startDetached(this._what, this._retry);
-    }, wait);
-    // The engine's lifetime is its host's; a pending retry must not keep a closing process alive.
-    this._timer.unref();
+    });
   }
 
   /** The work got through: the next failure waits the shortest time again. */
@@ -40,7 +42,7 @@ export class BackoffRetry {
 
   /** Drops a pending retry; the next failure goes on from the current wait. */
   cancel(): void {
-    if (this._timer) clearTimeout(this._timer);
+    this._timer?.cancel();
     this._timer = null;
   }
 }

@@ -100,7 +100,7 @@ export class MessageRepository {
     private readonly _thread: Thread,
     private readonly _user: ParseUser,
     /** Tells an open chat when to read again: after reconnects, and now and then while online. */
-    private readonly _catchUp: Pick<CatchUp, 'isConnected' | 'followOpenChat'>,
+    private readonly _catchUp: Pick<CatchUp, 'isConnected' | 'clock' | 'followOpenChat'>,
     /** The engine's slots, shared by all its repositories. */
     private readonly _syncSlots: SyncSlots,
   ) {
@@ -260,7 +260,7 @@ export class MessageRepository {
       if (this._opened && !this._disposed) {
         this._retry ??= new BackoffRetry(`synchronising thread ${this._threadId} after a failed read`, async () => {
           if (!this._disposed) await this.syncData();
-        });
+        }, this._catchUp.clock);
         this._retry.failed();
       }
       return;

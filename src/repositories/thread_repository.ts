@@ -84,10 +84,7 @@ export class ThreadRepository {
    * online nothing else may start another, so one follows after a growing wait.
    */
   private _passIncomplete = false;
-  private readonly _retry = new BackoffRetry('thread sync after a failed answer', async () => {
-    // Offline, the return of connectivity starts the next pass.
-    if (!this._disposed && (await this._catchUp.isConnected)) await this.syncData();
-  });
+  private readonly _retry: BackoffRetry;
 
   constructor(
     api: MolvarAPI,
@@ -97,6 +94,14 @@ export class ThreadRepository {
     private readonly _catchUp: CatchUp,
   ) {
     if (!user.objectId) throw new Error('The thread repository needs a signed-in user with an object id');
+    this._retry = new BackoffRetry(
+      'thread sync after a failed answer',
+      async () => {
+        // Offline, the return of connectivity starts the next pass.
+        if (!this._disposed && (await this._catchUp.isConnected)) await this.syncData();
+      },
+      _catchUp.clock,
+    );
     this._database = database;
     this._user = user;
     this._api = api;
@@ -236,7 +241,7 @@ export class ThreadRepository {
 
   private async _syncThreads(): Promise<void> {
     this._threadTimesReadAt = null;
-    await waitAtMost(this._hiddenSubscribed, SUBSCRIPTION_WAIT_MS);
+    await waitAtMost(this._hiddenSubscribed, SUBSCRIPTION_WAIT_MS, this._catchUp.clock);
     if (!this._hiddenThreadsSubscription) this._readBeforeHiddenLive = true;
     // Sent before the marks are read, so that their answer holds the hides it took.
     const unsent = await this._sendPendingHides();
@@ -261,7 +266,7 @@ export class ThreadRepository {
       const subscribed = this._subscribeOnThreads(users).catch((error: unknown) => reportUncaught('thread subscription', error));
       let messagesLive!: Subscription;
       const messages = new Promise<void>((resolve) => (messagesLive = this._api.messageEvents.whenLive(resolve)));
-      await waitAtMost(Promise.all([subscribed, messages]).then(() => undefined), SUBSCRIPTION_WAIT_MS);
+      await waitAtMost(Promise.all([subscribed, messages]).then(() => undefined), SUBSCRIPTION_WAIT_MS, this._catchUp.clock);
       messagesLive.cancel();
     }
 
