@@ -1,10 +1,12 @@
 // The engine's composition root: one instance builds one engine's object graph from its platform
-// (connectivity controller, the one live connection, the messenger and its successors) and hands
-// each collaborator down by constructor, so two engines in one process share nothing.
+// (connectivity controller, the one live connection, the session factory, the messenger and its
+// successors) and hands each collaborator down by constructor, so two engines in one process
+// share nothing. Each signed-in session's own graph is built by the session factory.
 
 import { ConnectivityController } from './connectivity_controller.js';
 import type { EngineComponents } from './engine_components.js';
 import { Messenger } from './messenger/messenger.js';
+import { SessionFactory } from './session_factory.js';
 import { systemClock, type Clock } from './platform/clock.js';
 import { reportUncaught } from './platform/device_log.js';
 import { LiveQueryClient, type LiveQueryClientOptions } from './platform/parse/live_query_client.js';
@@ -60,11 +62,13 @@ class SharedComponents implements EngineComponents {
 
 export class Engine {
   private readonly _components: SharedComponents;
+  private readonly _sessions: SessionFactory;
   private _messenger: Messenger | null = null;
   private _restarts: Promise<void> = Promise.resolve();
 
   constructor(platform: Platform, options: EngineOptions = {}) {
     this._components = new SharedComponents(platform, options.makeLiveConnection ?? ((liveOptions) => new LiveQueryClient(liveOptions)), options.clock ?? systemClock);
+    this._sessions = new SessionFactory(this._components);
   }
 
   /** The current messenger, for diagnostics and tests; null before `start`. */
@@ -93,7 +97,7 @@ export class Engine {
   private _replaceMessenger(): Messenger {
     this._messenger?.retire();
     this._messenger = null;
-    const instance = new Messenger((token) => this._scheduleRestart(token), this._components);
+    const instance = new Messenger((token) => this._scheduleRestart(token), this._components, this._sessions);
     this._messenger = instance;
     return instance;
   }

@@ -60,7 +60,6 @@ export class Chat {
   private _unreadNumber = 0;
   private readonly _unreads: ObservableValue<number>;
   private _presenceSubscription: LiveQuerySubscription | null = null;
-  private _disposed = false;
   /** Ends the chat's work when it is disposed. */
   private readonly _ended = new AbortController();
   /** Counts of the unread messages, one at a time; arrivals during one share the count after it. */
@@ -116,8 +115,7 @@ export class Chat {
    * subscriptions and listeners are released.
    */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this._ended.signal.aborted) return;
     this._ended.abort();
     this._channel.setHandler(null);
     for (const subscriber of this._messagesSubscribers.splice(0)) subscriber.detach();
@@ -137,13 +135,13 @@ export class Chat {
 
   private async _subscribeOnCompanionPresenceUpdates(): Promise<void> {
     const companionId = this.thread.companion?.objectId;
-    if (!companionId || this._disposed) return;
+    if (!companionId || this._ended.signal.aborted) return;
     const companion = new ParseUser();
     companion.objectId = companionId;
     const query = new ParseQuery('Presence').whereEqualTo('user', companion).keys(['online']);
     const subscription = await this._api.liveClient.subscribe(query);
     this._presenceSubscription = subscription;
-    if (this._disposed) {
+    if (this._ended.signal.aborted) {
       this._releasePresenceSubscription();
       return;
     }
@@ -165,7 +163,7 @@ export class Chat {
   // ---- messages ------------------------------------------------------------------------------
 
   private _messagesUpdated(updates: DiffUpdate<Message>[]): void {
-    if (updates.length === 0 || this._disposed) return;
+    if (updates.length === 0 || this._ended.signal.aborted) return;
     const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
     for (const subscriber of this._messagesSubscribers) subscriber.send(json);
     this._messagesArrived();
@@ -173,7 +171,7 @@ export class Chat {
 
   /** New messages may be unread ones: the counter is counted again. */
   private _messagesArrived(): void {
-    if (this._disposed) return;
+    if (this._ended.signal.aborted) return;
     startDetached(`unread counter of chat ${this.thread.objectId}`, () => this._unreadCounts.next());
   }
 
@@ -196,10 +194,10 @@ export class Chat {
    */
   private async _addMessagesSubscriber(pending: PendingSubscriber): Promise<void> {
     const repository = this._messageRepository;
-    if (!this._disposed && !pending.withdrawn) repository.urgent = true;
+    if (!this._ended.signal.aborted && !pending.withdrawn) repository.urgent = true;
     try {
       await repository.open((messages) => {
-        if (this._disposed || pending.withdrawn) return;
+        if (this._ended.signal.aborted || pending.withdrawn) return;
         const updates = PlainListDiff.diff<Message>([], messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
         const subscriber = new HostMessageChannel(this._transport, pending.name);
         subscriber.send(updates);

@@ -1,18 +1,13 @@
 // The engine as the host sees it: the "molvar/messenger" command channel, start-up and sign-in,
 // module initialisation, the chat registry with its chat-list pushes, and the invitation list.
 
-import { MolvarAPI } from '../api/molvar_api.js';
+import type { MolvarAPI } from '../api/molvar_api.js';
 import type { ParseThreadInvite } from '../models/thread_invite.js';
 import type { LiveList } from '../collections/live_list.js';
 import { ObjectListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableList } from '../collections/observable_list.js';
 import type { Thread } from '../database/entity/thread.js';
-import type { MolvarDatabase } from '../database/molvar_database.js';
-import { openCheckedCache } from '../database/cache_file_check.js';
-import { databasePath } from '../database/molvar_database_builder.js';
-import { deleteDatabaseFile } from '../database/shared_connections.js';
-import type { ParseUser } from '../platform/parse/parse_user.js';
 import { startDetached } from '../platform/device_log.js';
 import { Instant } from '../platform/instant.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
@@ -23,11 +18,11 @@ import type { CodecInput } from '../platform/host/codec.js';
 import type { Subscription } from '../platform/streams.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
 import { MessengerMethod } from '../protocol/methods.js';
-import { MessageRepository } from '../repositories/message_repository.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
-import { CatchUpCoordinator } from '../catch_up_coordinator.js';
 import type { ConnectivityController } from '../connectivity_controller.js';
 import type { EngineComponents } from '../engine_components.js';
+import type { Session } from '../session.js';
+import type { SessionFactory, SignIn } from '../session_factory.js';
 import type { Platform } from '../platform/platform.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
@@ -49,15 +44,11 @@ export class Messenger {
   /** The chat list exactly as the host holds it, in its order; every difference starts here. */
   private _shownThreads: Thread[] = [];
   private _inviteList: LiveList<ParseThreadInvite> | null = null;
-  /** Aborted when the messenger retires: everything of its session stops with it. */
+  /** Aborted when the messenger retires: its session, and a start still under way, stop with it. */
   private readonly _ended = new AbortController();
-  private readonly _catchUp = new SetOnce<CatchUpCoordinator>('the catch-up coordinator');
   private readonly _api = new SetOnce<MolvarAPI>('the backend connection');
-  private readonly _user = new SetOnce<ParseUser>('the signed-in user');
-  private readonly _dataBase = new SetOnce<MolvarDatabase>('the local database');
-  private readonly _threadRepository = new SetOnce<ThreadRepository>('the thread repository');
+  private readonly _session = new SetOnce<Session>('the signed-in session');
   private _isRunning = false;
-  private _retired = false;
   /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once, as a new chat must. */
   private _chatsSyncing = false;
   /** A thread pass is to follow once new messages are live, so the unchanged chats can be trusted. */
@@ -77,6 +68,7 @@ export class Messenger {
   constructor(
     private readonly _restart: (token: string) => Promise<void>,
     private readonly _components: EngineComponents,
+    private readonly _sessions: SessionFactory,
   ) {
     this._platform = _components.platform;
     this._channel = new HostMethodChannel(this._platform.transport, MESSENGER_CHANNEL);
@@ -132,31 +124,15 @@ export class Messenger {
   }
 
   /**
-   * `token`: the host's session token, or null for the development account. Offline the token
-   * cannot be checked with the backend, so the stored user's cache is served only for the token
-   * that user signed in with; another token (another person on the device, say) would otherwise
-   * be shown that user's chats and, once online, go on as that user.
+   * `token`: the host's session token, or null for the development account. Offline with no
+   * stored user this token may see, nothing starts until the network is back.
    */
-  private async _start(signIn: (api: MolvarAPI) => Promise<ParseUser>, token: string | null): Promise<void> {
-    const api = await MolvarAPI.create({
-      settings: this._platform.settings,
-      keyValueStore: this._platform.keyValueStore,
-      liveConnection: (sessionToken) => this._components.liveConnection(sessionToken),
-    });
+  private async _start(signIn: SignIn, token: string | null): Promise<void> {
+    const api = await this._sessions.backend();
     this._api.value = api;
-    const connected = await this._connectivity.isConnected;
-    const previousUser = await api.currentUser();
-    if (connected) {
-      const user = await signIn(api);
-      this._user.value = user;
-      const userChanged = previousUser?.objectId !== user.objectId || !previousUser?.objectId;
-      await this._initModule(userChanged);
-    } else if (previousUser && (token === null || previousUser.sessionToken === token)) {
-      this._user.value = previousUser;
-      await this._initModule(false);
-    } else if (token !== null) {
-      this._signInOnceOnline(token);
-    }
+    const session = await this._sessions.open(api, signIn, token, this._ended.signal);
+    if (session !== null) await this._initModule(session);
+    else if (token !== null && !this._ended.signal.aborted) this._signInOnceOnline(token);
   }
 
   /**
@@ -167,7 +143,7 @@ export class Messenger {
   private _signInOnceOnline(token: string): void {
     let started = false;
     const signIn = (): void => {
-      if (started || this._retired) return;
+      if (started || this._ended.signal.aborted) return;
       started = true;
       listener.cancel();
       startDetached('sign-in once the network is back', () => this.run(token));
@@ -182,18 +158,13 @@ export class Messenger {
     });
   }
 
-  private async _initModule(userChanged: boolean): Promise<void> {
-    this._dataBase.value = await this._openCacheOf(this._user.value.objectId, userChanged);
-    if (this._retired) return;
-    const catchUp = new CatchUpCoordinator(this._connectivity, this._api.value.liveClient.reconnected, this._components.clock, this._ended.signal);
-    this._catchUp.value = catchUp;
-    const repository = new ThreadRepository(this._api.value, this._dataBase.value, this._user.value, catchUp);
-    this._threadRepository.value = repository;
+  private async _initModule(session: Session): Promise<void> {
+    this._session.value = session;
+    const repository = session.threads;
     this._updateChats();
     repository.threadList.addListener(this._onThreadListChanged);
     this._markCommandsReady();
-    const controller = this._connectivity;
-    if (await controller.isConnected) {
+    if (await this._connectivity.isConnected) {
       try {
         await repository.syncData();
       } finally {
@@ -209,8 +180,8 @@ export class Messenger {
     await afterPendingInput();
     // Offline the invitations are read once the live connection is made: a request now could wait
     // out the whole time limit on a network that drops packets, and "run" is answered after it.
-    const invites = await this._api.value.getThreadInvites(this._user.value, await controller.isConnected);
-    if (this._retired) {
+    const invites = await session.api.getThreadInvites(session.user, await this._connectivity.isConnected);
+    if (session.isRetired) {
       invites.close();
       return;
     }
@@ -218,29 +189,7 @@ export class Messenger {
     this._invites.liveList = invites;
     // Events sent while the network or only the live connection was down are never replayed, so
     // counters and presence are fetched again after either returns.
-    this._listeners.push(catchUp.followSession(() => this._refreshAfterReconnect()));
-  }
-
-  /**
-   * Opens the user's cache file, deleted first when the user changed; a damaged file is set aside
-   * and a new one started. A file that another user owns is deleted too: an engine killed between
-   * storing the new user and deleting the old file leaves the old user's rows, which must never be
-   * served as this user's. Deleting also drops the shared connection to the file, so the new
-   * user's rows go to the new file.
-   */
-  private async _openCacheOf(userId: string | null, userChanged: boolean): Promise<MolvarDatabase> {
-    if (!userId) throw new Error('The signed-in user has no object id');
-    const directory = this._platform.databaseDirectory;
-    const file = databasePath(directory);
-    if (userChanged) await deleteDatabaseFile(file);
-    let database = await openCheckedCache(directory);
-    const owner = await database.cacheOwnerDao.owner();
-    if (owner !== null && owner !== userId) {
-      await deleteDatabaseFile(file);
-      database = await openCheckedCache(directory);
-    }
-    if (owner !== userId) await database.cacheOwnerDao.claim(userId);
-    return database;
+    this._listeners.push(session.catchUp.followSession(() => this._refreshAfterReconnect()));
   }
 
   /**
@@ -249,7 +198,7 @@ export class Messenger {
    * When the pass could not tell every thread's time, every chat synchronises.
    */
   private _startMessageSyncs(repository: ThreadRepository): void {
-    if (this._retired || this._chatsSyncing) return;
+    if (this._ended.signal.aborted || this._chatsSyncing) return;
     this._chatsSyncing = true;
     const readAt = repository.threadTimesReadAt;
     startDetached('message synchronisation after start-up', () => this._syncMovedChats(repository, readAt));
@@ -262,7 +211,7 @@ export class Messenger {
    * got none fetch nothing. Subscribed after the start-up pass, which is followed above.
    */
   private _followCompletedPasses(repository: ThreadRepository): void {
-    if (this._retired) return;
+    if (this._ended.signal.aborted) return;
     this._listeners.push(
       repository.passesCompleted.listen((readAt) => startDetached('message synchronisation after a thread pass', () => this._syncMovedChats(repository, readAt))),
     );
@@ -276,9 +225,10 @@ export class Messenger {
    * events come, and its completion checks the chats again.
    */
   private async _syncMovedChats(repository: ThreadRepository, readAt: number | null): Promise<void> {
-    const changed = readAt === null ? null : await this._dataBase.value.messageSyncDao.threadsChangedSinceSync();
-    if (this._retired) return;
-    const liveSince = this._api.value.messageEvents.liveSince;
+    const session = this._session.value;
+    const changed = readAt === null ? null : await session.database.messageSyncDao.threadsChangedSinceSync();
+    if (session.isRetired) return;
+    const liveSince = session.api.messageEvents.liveSince;
     const confirmed = readAt !== null && liveSince !== null && liveSince <= readAt;
     let unconfirmed = false;
     this._shownThreads.forEach((thread, rank) => {
@@ -300,16 +250,16 @@ export class Messenger {
     if (this._passOnceLiveAwaited) return;
     this._passOnceLiveAwaited = true;
     this._listeners.push(
-      this._api.value.messageEvents.whenLive(() => {
+      this._session.value.api.messageEvents.whenLive(() => {
         this._passOnceLiveAwaited = false;
-        if (this._retired) return;
+        if (this._ended.signal.aborted) return;
         startDetached('thread sync once new messages are live', () => repository.syncAfterRunningPass());
       }),
     );
   }
 
   private _refreshAfterReconnect(): void {
-    if (this._retired) return;
+    if (this._ended.signal.aborted) return;
     startDetached('unread count refresh', () => this._updateUnreadMessageCount());
     startDetached('presence refresh', () => this._updatePresence(this._threads));
   }
@@ -319,18 +269,17 @@ export class Messenger {
    * more, because its diffs are against lists the host no longer holds.
    */
   retire(): void {
-    if (this._retired) return;
-    this._retired = true;
+    if (this._ended.signal.aborted) return;
     this._ended.abort();
     for (const subscriber of this._threadsSubscribers) subscriber.detach();
     this._invites.detach();
     this._inviteList?.close();
     this._inviteList = null;
     for (const listener of this._listeners.splice(0)) listener.cancel();
-    const repository = this._threadRepository.valueIfSet;
-    if (repository) {
-      repository.threadList.removeListener(this._onThreadListChanged);
-      repository.dispose();
+    const session = this._session.valueIfSet;
+    if (session) {
+      session.threads.threadList.removeListener(this._onThreadListChanged);
+      session.retire();
     }
     this._chats.clear();
   }
@@ -350,35 +299,35 @@ export class Messenger {
         const title = requireString(method, '"title"', member(map, 'title'));
         const users = requireStringList(method, '"users"', member(map, 'users'));
         const privateChat = requireBoolean(method, '"privateChat"', member(map, 'privateChat'));
-        const thread = await this._threadRepository.value.startChat(privateChat, title, users);
+        const thread = await this._session.value.threads.startChat(privateChat, title, users);
         return hostMap(thread);
       }
       case MessengerMethod.fetchChat: {
         const map = requireMap(method, argument);
         const id = member(map, 'threadId');
         if (id === undefined || id === null) return null;
-        const thread = await this._threadRepository.value.fetchChat(requireString(method, '"threadId"', id));
+        const thread = await this._session.value.threads.fetchChat(requireString(method, '"threadId"', id));
         return thread ? hostMap(thread) : null;
       }
       case MessengerMethod.unreadMessageCount:
         if (!(await this._connectivity.isConnected)) return 0;
-        return this._api.value.getTotalUnreadCount();
+        return this._session.value.api.getTotalUnreadCount();
       case MessengerMethod.leaveChat:
-        await this._threadRepository.value.hideThread(requireString(method, 'the thread id', argument));
+        await this._session.value.threads.hideThread(requireString(method, 'the thread id', argument));
         return null;
       case MessengerMethod.sendThreadInvite: {
         const map = requireMap(method, argument);
         const threadId = requireString(method, '"threadId"', member(map, 'threadId'));
         const users = requireNonEmptyStringList(method, '"users"', member(map, 'users'));
-        await this._threadRepository.value.sendThreadInvite(threadId, users);
+        await this._session.value.threads.sendThreadInvite(threadId, users);
         return null;
       }
       case MessengerMethod.acceptThreadInvite: {
-        const thread = await this._threadRepository.value.acceptThreadInvite(requireString(method, 'the invitation id', argument));
+        const thread = await this._session.value.threads.acceptThreadInvite(requireString(method, 'the invitation id', argument));
         return hostMap(thread);
       }
       case MessengerMethod.declineThreadInvite:
-        await this._threadRepository.value.declineThreadInvite(requireString(method, 'the invitation id', argument));
+        await this._session.value.threads.declineThreadInvite(requireString(method, 'the invitation id', argument));
         return null;
       default:
         return NotImplemented;
@@ -405,8 +354,8 @@ export class Messenger {
   }
 
   private _updateChats(): void {
-    if (this._retired) return;
-    const updates = ObjectListDiff.diff(this._threads, this._threadRepository.value.threadList.value, true);
+    if (this._ended.signal.aborted) return;
+    const updates = ObjectListDiff.diff(this._threads, this._session.value.threads.threadList.value, true);
     const inserted: Thread[] = [];
     for (const update of updates) {
       switch (update.type) {
@@ -442,14 +391,16 @@ export class Messenger {
   }
 
   private _newChat(thread: Thread): Chat {
-    const session = { api: this._api.value, user: this._user.value, transport: this._platform.transport, connectivity: this._connectivity };
-    return new Chat(session, thread, new MessageRepository(session.api, this._dataBase.value, thread, session.user, this._catchUp.value, this._components.syncSlots));
+    const session = this._session.value;
+    const chatSession = { api: session.api, user: session.user, transport: this._platform.transport, connectivity: this._connectivity };
+    return new Chat(chatSession, thread, session.messagesOf(thread));
   }
 
   private async _updateUnreadMessageCount(): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
-    const result = await this._api.value.getUnreadMessageCount();
-    if (!result || this._retired) return;
+    const session = this._session.value;
+    const result = await session.api.getUnreadMessageCount();
+    if (!result || session.isRetired) return;
     const unreadThreads = result['unreadThreads'];
     if (unreadThreads === null || typeof unreadThreads !== 'object' || Array.isArray(unreadThreads)) return;
     const countedUntil = result['countedUntil'];
@@ -471,8 +422,9 @@ export class Messenger {
   private async _updatePresence(threads: Thread[]): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
     const selected = threads.filter((thread) => thread.companion?.objectId);
-    const presence = await this._api.value.getPresenceList(selected.map((thread) => thread.companion!.objectId));
-    if (this._retired) return;
+    const session = this._session.value;
+    const presence = await session.api.getPresenceList(selected.map((thread) => thread.companion!.objectId));
+    if (session.isRetired) return;
     for (const thread of selected) {
       const online = presence.get(thread.companion!.objectId) ?? false;
       this._chats.withChat(thread.objectId, (chat) => void (chat.presence.value = online));

@@ -67,7 +67,6 @@ export class MessageRepository {
   private _urgent = false;
   private readonly _waitingSyncs = new Set<SlotTicket>();
   private readonly _listeners: Subscription[] = [];
-  private _disposed = false;
   /**
    * A synchronisation asked for by live events has not read the backend yet: it will find every
    * message whose event arrives meanwhile, so those events ask for nothing more.
@@ -135,7 +134,7 @@ export class MessageRepository {
     this._opened = true;
     // Only an open chat catches up by itself after a reconnect: with thousands of chats every one
     // asking the backend would flood it. The others synchronise once a thread pass finds them moved.
-    if (!this._disposed) this._listeners.push(this._catchUp.followOpenChat(this));
+    if (!this._ended.signal.aborted) this._listeners.push(this._catchUp.followOpenChat(this));
     this.messages = [...found.linkedMessages].reverse();
     this._emit(insertions(this.messages, 0));
   }
@@ -158,13 +157,12 @@ export class MessageRepository {
   }
 
   private async _init(): Promise<void> {
-    if (this._disposed) return;
+    if (this._ended.signal.aborted) return;
     this._listeners.push(this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)));
   }
 
   /** Stops routing live events and the listeners, for a chat that has been dropped. */
   dispose(): void {
-    this._disposed = true;
     this._ended.abort();
     this._retry?.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
@@ -202,10 +200,10 @@ export class MessageRepository {
   private _beforeBackendRead(): void {
     this._backendReads += 1;
     this._liveSyncQueued = false;
-    if (this._api.messageEvents.isLive || this._readAgainWhenLive || this._disposed) return;
+    if (this._api.messageEvents.isLive || this._readAgainWhenLive || this._ended.signal.aborted) return;
     this._readAgainWhenLive = this._api.messageEvents.whenLive(() => {
       this._readAgainWhenLive = null;
-      if (this._disposed) return;
+      if (this._ended.signal.aborted) return;
       startDetached(`synchronising thread ${this._threadId} once new messages are live`, () => this.syncData());
     });
   }
@@ -245,7 +243,7 @@ export class MessageRepository {
   }
 
   private async _syncUnderLock(): Promise<void> {
-    if (this._disposed) return;
+    if (this._ended.signal.aborted) return;
     // Read before the fetch: a message posted after it moves the thread's time past this one.
     const syncs = this._database.messageSyncDao;
     const threadTime = await syncs.threadTime(this._threadId);
@@ -257,16 +255,16 @@ export class MessageRepository {
     } catch (error) {
       // The published list stays as it was; the next synchronisation tries again.
       reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
-      if (this._opened && !this._disposed) {
+      if (this._opened && !this._ended.signal.aborted) {
         this._retry ??= new BackoffRetry(`synchronising thread ${this._threadId} after a failed read`, async () => {
-          if (!this._disposed) await this.syncData();
+          await this.syncData();
         }, this._catchUp.clock);
         this._retry.failed();
       }
       return;
     }
     this._retry?.succeeded();
-    if (this._disposed) return;
+    if (this._ended.signal.aborted) return;
     if (threadTime !== null) await this._database.messageSyncDao.markSynced(this._threadId, threadTime);
     if (page.messages.length === 0) return;
     if (this._opened) {
@@ -318,13 +316,13 @@ export class MessageRepository {
   private async _syncMessages(limit: number, afterMessage: Message | null, sentBeforeMessage: Message | null = null): Promise<SyncedPage> {
     // A dropped repository stores nothing: the thread's next repository may already have read the
     // cache, and would take rows stored behind its back as published, never publishing them.
-    if (this._disposed) return { messages: [], complete: false };
+    if (this._ended.signal.aborted) return { messages: [], complete: false };
     // Besides `limit` new messages the reply holds the bounds themselves and one more message,
     // whose presence shows that the page does not reach the lower bound.
     let requested = limit + (afterMessage ? 1 : 0) + (sentBeforeMessage ? 1 : 0) + 1;
     for (;;) {
       const response = await this._api.fetchMessages(requested, afterMessage?.sentAt ?? null, sentBeforeMessage?.sentAt ?? null, this._threadId);
-      if (this._disposed) return { messages: [], complete: false };
+      if (this._ended.signal.aborted) return { messages: [], complete: false };
       if (!response.success) throw response.error ?? new MissingResultError('fetching messages failed without a backend error');
       const results = response.results ?? [];
       const fetched = results.every((object) => object instanceof ParseMessage)

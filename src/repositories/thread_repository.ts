@@ -77,7 +77,6 @@ export class ThreadRepository {
   /** Marks changed by live events and commands while a pass's request for them is out. */
   private _hiddenChanges: Map<string, boolean> | null = null;
   private readonly _listeners: Subscription[] = [];
-  private _disposed = false;
   /**
    * Set by a pass step whose backend answer failed. Such a pass leaves the cache short of what the
    * backend holds (a thread made meanwhile, a change, a hide not sent), and while the device stays
@@ -97,8 +96,8 @@ export class ThreadRepository {
     this._retry = new BackoffRetry(
       'thread sync after a failed answer',
       async () => {
-        // Offline, the return of connectivity starts the next pass.
-        if (!this._disposed && (await this._catchUp.isConnected)) await this.syncData();
+        // Offline, the return of connectivity starts the next pass; once disposed no pass starts.
+        if (await this._catchUp.isConnected) await this.syncData();
       },
       _catchUp.clock,
     );
@@ -128,7 +127,7 @@ export class ThreadRepository {
 
   private async _init(): Promise<void> {
     await this._updateThreadList();
-    if (this._disposed) return;
+    if (this._ended.signal.aborted) return;
     this._listeners.push(this._catchUp.followThreads(this));
   }
 
@@ -143,7 +142,6 @@ export class ThreadRepository {
 
   /** Stops every subscription and listener; a retired session must not keep writing or publishing. */
   dispose(): void {
-    this._disposed = true;
     this._ended.abort();
     this._retry.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
@@ -192,10 +190,10 @@ export class ThreadRepository {
       throw error;
     } finally {
       if (!this._passIncomplete) this._retry.succeeded();
-      else if (!this._disposed) this._retry.failed();
+      else if (!this._ended.signal.aborted) this._retry.failed();
     }
     const readAt = this._threadTimesReadAt;
-    if (!this._passIncomplete && readAt !== null && !this._disposed) {
+    if (!this._passIncomplete && readAt !== null && !this._ended.signal.aborted) {
       this._passCompleted = true;
       this._passesCompleted.add(readAt);
     }
@@ -219,7 +217,7 @@ export class ThreadRepository {
     const readFrom = await this._database.threadSyncDao.readUntil();
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
     // A read without an answer is made again at the next catch-up.
-    if (changed === null || this._disposed) return;
+    if (changed === null || this._ended.signal.aborted) return;
     if (changed.length > 0) {
       await this._lock.runExclusive(async () => {
         for (const received of changed) {
@@ -236,7 +234,7 @@ export class ThreadRepository {
         await this._updateThreadList();
       });
     }
-    if (!this._disposed) this._passesCompleted.add(readAt);
+    if (!this._ended.signal.aborted) this._passesCompleted.add(readAt);
   }
 
   private async _syncThreads(): Promise<void> {
@@ -412,7 +410,7 @@ export class ThreadRepository {
     const request = ++this._threadsSubscribeRequest;
     this._unsubscribeFromThreads();
     const subscription = await this._api.liveClient.subscribe(this._api.userThreadsQuery(users, this._user));
-    if (this._disposed || request !== this._threadsSubscribeRequest) {
+    if (this._ended.signal.aborted || request !== this._threadsSubscribeRequest) {
       this._api.liveClient.unsubscribe(subscription);
       return;
     }
@@ -505,7 +503,7 @@ export class ThreadRepository {
   private async _subscribeOnHiddenThreads(): Promise<void> {
     const query = new ParseQuery('HiddenThreads').whereEqualTo('user', this._user).keys(['thread']);
     const subscription = await this._api.liveClient.subscribe(query);
-    if (this._disposed) {
+    if (this._ended.signal.aborted) {
       this._api.liveClient.unsubscribe(subscription);
       return;
     }

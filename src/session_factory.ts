@@ -1,0 +1,74 @@
+// Opens signed-in sessions for one engine: the backend client, the sign-in (or, offline, the stored
+// user the token may see) and the user's cache file, which belongs to that user alone.
+
+import { MolvarAPI } from './api/molvar_api.js';
+import type { MolvarDatabase } from './database/molvar_database.js';
+import { openCheckedCache } from './database/cache_file_check.js';
+import { databasePath } from './database/molvar_database_builder.js';
+import { deleteDatabaseFile } from './database/shared_connections.js';
+import type { EngineComponents } from './engine_components.js';
+import type { ParseUser } from './platform/parse/parse_user.js';
+import { Session } from './session.js';
+
+/** How a start signs in once it knows the backend is reachable. */
+export type SignIn = (api: MolvarAPI) => Promise<ParseUser>;
+
+export class SessionFactory {
+  constructor(private readonly _components: EngineComponents) {}
+
+  /** A backend client that sends nothing yet: the live connection opens at its first subscription. */
+  backend(): Promise<MolvarAPI> {
+    const { platform } = this._components;
+    return MolvarAPI.create({
+      settings: platform.settings,
+      keyValueStore: platform.keyValueStore,
+      liveConnection: (sessionToken) => this._components.liveConnection(sessionToken),
+    });
+  }
+
+  /**
+   * Online, signs in; offline, takes the stored user, but only for the token that user signed in
+   * with (or for the development start, `token` null): another token (another person on the
+   * device, say) would otherwise be shown that user's chats and, once online, go on as that user.
+   * Null when offline with nobody this token may see. Then opens the user's cache; null too when
+   * `signal` (the caller's retirement) has aborted by then, so a retired caller's session never starts.
+   */
+  async open(api: MolvarAPI, signIn: SignIn, token: string | null, signal: AbortSignal): Promise<Session | null> {
+    const connected = await this._components.connectivity.isConnected;
+    const previousUser = await api.currentUser();
+    let user: ParseUser;
+    let userChanged = false;
+    if (connected) {
+      user = await signIn(api);
+      userChanged = previousUser?.objectId !== user.objectId || !previousUser?.objectId;
+    } else if (previousUser && (token === null || previousUser.sessionToken === token)) {
+      user = previousUser;
+    } else {
+      return null;
+    }
+    const database = await this._openCacheOf(user.objectId, userChanged);
+    return signal.aborted ? null : new Session(api, user, database, this._components);
+  }
+
+  /**
+   * Opens the user's cache file, deleted first when the user changed; a damaged file is set aside
+   * and a new one started. A file that another user owns is deleted too: an engine killed between
+   * storing the new user and deleting the old file leaves the old user's rows, which must never be
+   * served as this user's. Deleting also drops the shared connection to the file, so the new
+   * user's rows go to the new file.
+   */
+  private async _openCacheOf(userId: string | null, userChanged: boolean): Promise<MolvarDatabase> {
+    if (!userId) throw new Error('The signed-in user has no object id');
+    const directory = this._components.platform.databaseDirectory;
+    const file = databasePath(directory);
+    if (userChanged) await deleteDatabaseFile(file);
+    let database = await openCheckedCache(directory);
+    const owner = await database.cacheOwnerDao.owner();
+    if (owner !== null && owner !== userId) {
+      await deleteDatabaseFile(file);
+      database = await openCheckedCache(directory);
+    }
+    if (owner !== userId) await database.cacheOwnerDao.claim(userId);
+    return database;
+  }
+}
