@@ -12,7 +12,11 @@ import { MissingResultError } from '../platform/parse/parse_error.js';
 import { isMap, type JsonMap } from '../platform/json_map.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseResponse } from '../platform/parse/parse_response.js';
-import type { ParseUser } from '../platform/parse/parse_user.js';
+import { ParseUser } from '../platform/parse/parse_user.js';
+import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
+import { followLive, type LiveHandlers } from './live_events.js';
+import { ParseHiddenThread } from '../models/hidden_thread.js';
+import { Presence } from '../models/presence.js';
 import { MessageEventRouter } from './message_event_router.js';
 import { ParseMessage } from '../models/message.js';
 import type { MessageType } from '../models/message_type.js';
@@ -165,6 +169,28 @@ export class MolvarAPI {
     const containing = (id: string) => new ParseQuery(ParseThread.backendClassName).whereContainsAll('users', [id]);
     const query = userIds && userIds.length > 0 ? ParseQuery.or(userIds.map(containing)) : containing(signedInId(user));
     return query.keys([...THREAD_FIELDS]);
+  }
+
+  /**
+   * Follows the threads of `userThreadsQuery` live until `signal` aborts; null when it aborted
+   * before the server confirmed the subscription.
+   */
+  followUserThreads(userIds: string[] | null, user: ParseUser, handlers: LiveHandlers<ParseThread>, signal: AbortSignal): Promise<LiveQuerySubscription | null> {
+    return followLive(this.liveClient, this.userThreadsQuery(userIds, user), ParseThread, handlers, signal);
+  }
+
+  /** Follows the signed-in user's hidden-thread marks live until `signal` aborts. */
+  followHiddenThreads(user: ParseUser, handlers: LiveHandlers<ParseHiddenThread>, signal: AbortSignal): Promise<LiveQuerySubscription | null> {
+    const query = new ParseQuery(ParseHiddenThread.backendClassName).whereEqualTo('user', user).keys(['thread']);
+    return followLive(this.liveClient, query, ParseHiddenThread, handlers, signal);
+  }
+
+  /** Follows one user's online state live until `signal` aborts. */
+  followPresence(userId: string, handlers: LiveHandlers<Presence>, signal: AbortSignal): Promise<LiveQuerySubscription | null> {
+    const user = new ParseUser();
+    user.objectId = userId;
+    const query = new ParseQuery(Presence.backendClassName).whereEqualTo('user', user).keys(['online']);
+    return followLive(this.liveClient, query, Presence, handlers, signal);
   }
 
   /**

@@ -3,6 +3,7 @@
 
 import type { MolvarAPI } from '../api/molvar_api.js';
 import { MessageType } from '../models/message_type.js';
+import type { Presence } from '../models/presence.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableValue } from '../collections/observable_value.js';
@@ -18,10 +19,7 @@ import { NotImplemented, type HostTransport, type MethodCall } from '../platform
 import { Instant } from '../platform/instant.js';
 import { FollowingRun } from '../platform/following_run.js';
 import { runInSlices } from '../platform/sliced_work.js';
-import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
-import type { ParseObject } from '../platform/parse/parse_object.js';
-import { ParseQuery } from '../platform/parse/parse_query.js';
-import { ParseUser } from '../platform/parse/parse_user.js';
+import type { ParseUser } from '../platform/parse/parse_user.js';
 import { chatChannel } from '../protocol/channels.js';
 import { ChatMethod } from '../protocol/methods.js';
 import type { MessageRepository } from '../repositories/message_repository.js';
@@ -59,7 +57,6 @@ export class Chat {
   private _unreadsUpdatedAt = Instant.now();
   private _unreadNumber = 0;
   private readonly _unreads: ObservableValue<number>;
-  private _presenceSubscription: LiveQuerySubscription | null = null;
   /** Ends the chat's work when it is disposed. */
   private readonly _ended = new AbortController();
   /** Counts of the unread messages, one at a time; arrivals during one share the count after it. */
@@ -122,7 +119,6 @@ export class Chat {
     this.presence.detachSubscribers();
     this._unreads.detachSubscribers();
     this._messageRepository.dispose();
-    this._releasePresenceSubscription();
   }
 
   // ---- start-up ------------------------------------------------------------------------------
@@ -133,31 +129,13 @@ export class Chat {
     return this._messageRepository.syncData();
   }
 
+  /** Follows the companion's online state until the chat is disposed. */
   private async _subscribeOnCompanionPresenceUpdates(): Promise<void> {
     const companionId = this.thread.companion?.objectId;
     if (!companionId || this._ended.signal.aborted) return;
-    const companion = new ParseUser();
-    companion.objectId = companionId;
-    const query = new ParseQuery('Presence').whereEqualTo('user', companion).keys(['online']);
-    const subscription = await this._api.liveClient.subscribe(query);
-    this._presenceSubscription = subscription;
-    if (this._ended.signal.aborted) {
-      this._releasePresenceSubscription();
-      return;
-    }
-    const online = (object: ParseObject): void => void (this.presence.value = object.get('online') === true);
+    const online = (presence: Presence): void => void (this.presence.value = presence.get('online') === true);
     const offline = (): void => void (this.presence.value = false);
-    subscription.on('create', online);
-    subscription.on('update', online);
-    subscription.on('enter', online);
-    subscription.on('leave', offline);
-    subscription.on('delete', offline);
-  }
-
-  private _releasePresenceSubscription(): void {
-    const subscription = this._presenceSubscription;
-    this._presenceSubscription = null;
-    if (subscription) this._api.liveClient.unsubscribe(subscription);
+    await this._api.followPresence(companionId, { create: online, update: online, enter: online, leave: offline, delete: offline }, this._ended.signal);
   }
 
   // ---- messages ------------------------------------------------------------------------------

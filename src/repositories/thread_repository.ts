@@ -16,8 +16,7 @@ import { BackoffRetry } from '../platform/backoff_retry.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
 import { waitAtMost } from '../platform/wait_at_most.js';
 import { FollowingRun } from '../platform/following_run.js';
-import type { EventStream, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
-import { ParseQuery } from '../platform/parse/parse_query.js';
+import type { EventStream } from '../platform/parse/live_query_client.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { BroadcastStream, ValueHolder, type Subscription } from '../platform/streams.js';
 import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads } from './thread_repository_sync_plan.js';
@@ -35,7 +34,10 @@ export class ThreadRepository {
   private readonly _database: MolvarDatabase;
   private readonly _user: ParseUser;
   private readonly _api: MolvarAPI;
-  private _threadsSubscription: LiveQuerySubscription | null = null;
+  /** Ends the thread subscription of the current users, confirmed or not. */
+  private _threadsFollowing: AbortController | null = null;
+  /** The thread subscription of the current users is confirmed. */
+  private _threadsLive = false;
   /** Ends the repository's work when it is disposed: no pass starts after that. */
   private readonly _ended = new AbortController();
   /**
@@ -65,9 +67,8 @@ export class ThreadRepository {
   private readonly _passesCompleted = new BroadcastStream<number>();
 
   private readonly _userId: string;
-  private _hiddenThreadsSubscription: LiveQuerySubscription | null = null;
-  /** Counts thread subscription requests, so that a slow older one cannot replace a newer one. */
-  private _threadsSubscribeRequest = 0;
+  /** The hidden-mark subscription is confirmed. */
+  private _hiddenLive = false;
   /** A pass read the threads before the current subscription was confirmed. */
   private _readBeforeThreadsLive = false;
   /** Settles once the hidden-mark subscription is confirmed or has failed; it starts with the repository. */
@@ -146,9 +147,6 @@ export class ThreadRepository {
     this._retry.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._passesCompleted.close();
-    this._unsubscribeFromThreads();
-    if (this._hiddenThreadsSubscription) this._api.liveClient.unsubscribe(this._hiddenThreadsSubscription);
-    this._hiddenThreadsSubscription = null;
   }
 
   // ---- synchronisation ----------------------------------------------------------------------
@@ -240,7 +238,7 @@ export class ThreadRepository {
   private async _syncThreads(): Promise<void> {
     this._threadTimesReadAt = null;
     await waitAtMost(this._hiddenSubscribed, SUBSCRIPTION_WAIT_MS, this._catchUp.clock);
-    if (!this._hiddenThreadsSubscription) this._readBeforeHiddenLive = true;
+    if (!this._hiddenLive) this._readBeforeHiddenLive = true;
     // Sent before the marks are read, so that their answer holds the hides it took.
     const unsent = await this._sendPendingHides();
     if (unsent.length > 0) this._passIncomplete = true;
@@ -269,7 +267,7 @@ export class ThreadRepository {
     }
 
     const local = await this._threadDao.findAllThreads();
-    if (!this._threadsSubscription) this._readBeforeThreadsLive = true;
+    if (!this._threadsLive) this._readBeforeThreadsLive = true;
     const readAt = performance.now();
     // Asked from how far the last read got (everything when none has completed), not from the
     // newest stored thread: a live event stored since then may be newer than a thread whose own
@@ -407,32 +405,31 @@ export class ThreadRepository {
   // ---- live updates -------------------------------------------------------------------------
 
   private async _subscribeOnThreads(users: string[] | null): Promise<void> {
-    const request = ++this._threadsSubscribeRequest;
-    this._unsubscribeFromThreads();
-    const subscription = await this._api.liveClient.subscribe(this._api.userThreadsQuery(users, this._user));
-    if (this._ended.signal.aborted || request !== this._threadsSubscribeRequest) {
-      this._api.liveClient.unsubscribe(subscription);
-      return;
-    }
-    this._threadsSubscription = subscription;
-    const added = (object: unknown) => startDetached('live thread event', () => this._threadAdded(object as ParseThread));
-    const deleted = (object: unknown) => startDetached('live thread event', () => this._threadDeleted(object as ParseThread));
-    subscription.on('create', added);
-    subscription.on('enter', added);
-    subscription.on('update', (object, original) =>
-      startDetached('live thread event', () => this._threadUpdated(object as ParseThread, original as ParseThread | null)),
+    // The subscription for the previous users ends now, and one still being confirmed with it.
+    this._threadsFollowing?.abort();
+    const following = new AbortController();
+    this._threadsFollowing = following;
+    this._threadsLive = false;
+    const added = (thread: ParseThread) => startDetached('live thread event', () => this._threadAdded(thread));
+    const deleted = (thread: ParseThread) => startDetached('live thread event', () => this._threadDeleted(thread));
+    const subscription = await this._api.followUserThreads(
+      users,
+      this._user,
+      {
+        create: added,
+        enter: added,
+        update: (thread, original) => startDetached('live thread event', () => this._threadUpdated(thread, original)),
+        leave: deleted,
+        delete: deleted,
+      },
+      AbortSignal.any([this._ended.signal, following.signal]),
     );
-    subscription.on('leave', deleted);
-    subscription.on('delete', deleted);
+    if (subscription === null) return;
+    this._threadsLive = true;
     if (this._readBeforeThreadsLive) {
       this._readBeforeThreadsLive = false;
       startDetached('thread sync once threads are live', () => this.syncAfterRunningPass());
     }
-  }
-
-  private _unsubscribeFromThreads(): void {
-    if (this._threadsSubscription) this._api.liveClient.unsubscribe(this._threadsSubscription);
-    this._threadsSubscription = null;
   }
 
   private async _threadAdded(thread: ParseThread): Promise<void> {
@@ -501,15 +498,13 @@ export class ThreadRepository {
   }
 
   private async _subscribeOnHiddenThreads(): Promise<void> {
-    const query = new ParseQuery('HiddenThreads').whereEqualTo('user', this._user).keys(['thread']);
-    const subscription = await this._api.liveClient.subscribe(query);
-    if (this._ended.signal.aborted) {
-      this._api.liveClient.unsubscribe(subscription);
-      return;
-    }
-    this._hiddenThreadsSubscription = subscription;
-    subscription.on('create', (object) => this._hiddenThreadAdded(object as ParseHiddenThread));
-    subscription.on('delete', (object) => this._hiddenThreadDeleted(object as ParseHiddenThread));
+    const subscription = await this._api.followHiddenThreads(
+      this._user,
+      { create: (mark) => this._hiddenThreadAdded(mark), delete: (mark) => this._hiddenThreadDeleted(mark) },
+      this._ended.signal,
+    );
+    if (subscription === null) return;
+    this._hiddenLive = true;
     if (this._readBeforeHiddenLive) {
       this._readBeforeHiddenLive = false;
       startDetached('thread sync once hidden marks are live', () => this.syncAfterRunningPass());

@@ -15,7 +15,7 @@ import type { HostTransport, MethodHandler } from '../../src/platform/host/host_
 import type { Instant } from '../../src/platform/instant.js';
 import { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
-import { BroadcastStream, SingleListenerStream } from '../../src/platform/streams.js';
+import { SingleListenerStream } from '../../src/platform/streams.js';
 import { chatChannel } from '../../src/protocol/channels.js';
 import { MessageRepository } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
@@ -77,7 +77,7 @@ function offlineSession(backend: Partial<Record<keyof MolvarAPI, unknown>> = {})
   const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
   const api = {
     threadMessagesQuery: () => new ParseQuery('Messages'),
-    liveClient: { subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, reconnected: new BroadcastStream<void>() },
+    followPresence: () => new Promise(() => undefined),
     messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
     ...backend,
   } as unknown as MolvarAPI;
