@@ -4,6 +4,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { Mutex } from 'async-mutex';
+import type { MessageEventRouter } from '../api/message_event_router.js';
 import { USER_FIELDS, type MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../models/hidden_thread.js';
 import type { ParseThread } from '../models/thread.js';
@@ -30,10 +31,31 @@ import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameI
  */
 const SUBSCRIPTION_WAIT_MS = 2_000;
 
+/** The backend operations the repository uses; `MolvarAPI` provides them, a scripted backend may stand in. */
+export interface ThreadApi
+  extends Pick<
+    MolvarAPI,
+    | 'getUserThreadConstraints'
+    | 'getUserThreads'
+    | 'fetchThreads'
+    | 'fetchThread'
+    | 'fetchUsers'
+    | 'fetchUser'
+    | 'hideThread'
+    | 'startThread'
+    | 'acceptThreadInvite'
+    | 'declineThreadInvite'
+    | 'sendThreadInvite'
+    | 'followUserThreads'
+    | 'followHiddenThreads'
+  > {
+  readonly messageEvents: Pick<MessageEventRouter, 'hold' | 'whenLive'>;
+}
+
 export class ThreadRepository {
   private readonly _database: MolvarDatabase;
   private readonly _user: ParseUser;
-  private readonly _api: MolvarAPI;
+  private readonly _api: ThreadApi;
   /** Ends the thread subscription of the current users, confirmed or not. */
   private _threadsFollowing: AbortController | null = null;
   /** The thread subscription of the current users is confirmed. */
@@ -87,7 +109,7 @@ export class ThreadRepository {
   private readonly _retry: BackoffRetry;
 
   constructor(
-    api: MolvarAPI,
+    api: ThreadApi,
     database: MolvarDatabase,
     user: ParseUser,
     /** Tells the repository when to read again: after reconnects, and now and then while online. */
