@@ -67,21 +67,14 @@ export class MessageRepository {
   private _urgent = false;
   private readonly _waitingSyncs = new Set<SlotTicket>();
   private readonly _listeners: Subscription[] = [];
-  /**
-   * A synchronisation asked for by live events has not read the backend yet: it will find every
-   * message whose event arrives meanwhile, so those events ask for nothing more.
-   */
-  private _liveSyncQueued = false;
   /** Ends the repository's work when it is disposed: no synchronisation starts after that. */
   private readonly _ended = new AbortController();
   /**
-   * The synchronisations. One waiting for its slot or the lock has not read the backend yet: a
-   * further call joins it instead of queueing a second read (a reconnect's and a thread pass's ask
-   * for the same chat, say).
+   * The synchronisations. One that has not read the backend yet (it waits for its slot or the
+   * lock) finds whatever is there when it reads: a further call joins it instead of queueing a
+   * second read, be it a burst of live events, a reconnect's and a thread pass's ask.
    */
   private readonly _syncs = new FollowingRun((begin) => this._queueSync(begin), this._ended.signal);
-  /** Counts reads of the backend by synchronisations. */
-  private _backendReads = 0;
   /** A read happened before new messages were live; one more read follows once they are. */
   private _readAgainWhenLive: Subscription | null = null;
   /**
@@ -175,31 +168,19 @@ export class MessageRepository {
     // In a private chat only the companion's messages raise events; the user's own arrive with
     // the synchronisation after sending.
     if (companionId && message.fromUser?.objectId !== companionId) return;
-    if (this._liveSyncQueued) return;
-    this._liveSyncQueued = true;
-    startDetached(`synchronising thread ${this._threadId} after a new message`, () => this._messageAdded(message));
-  }
-
-  /** The event's object is not used: the synchronisation reads it back with everything else that is new. */
-  private async _messageAdded(_message: ParseMessage): Promise<void> {
-    const readsBefore = this._backendReads;
-    try {
-      await this.syncData({ urgent: true });
-    } finally {
-      // A synchronisation that returned before reading (offline, a local failure) found nothing:
-      // the next event asks again.
-      if (this._backendReads === readsBefore) this._liveSyncQueued = false;
-    }
+    // The event's object is not used: the synchronisation reads it back with everything else that
+    // is new. While one has not read yet, the events join it.
+    startDetached(`synchronising thread ${this._threadId} after a new message`, () => this.syncData({ urgent: true }));
   }
 
   /**
    * Called just before a synchronisation asks the backend. From here on a new message may be
-   * missed by this read, so its event must ask for another; and a read made before new messages
-   * are live is made once more when they are, or a message sent in between would stay unseen.
+   * missed by this read, so its event asks for another (the read has begun); and a read made
+   * before new messages are live is made once more when they are, or a message sent in between
+   * would stay unseen.
    */
-  private _beforeBackendRead(): void {
-    this._backendReads += 1;
-    this._liveSyncQueued = false;
+  private _beforeBackendRead(begin: () => void): void {
+    begin();
     if (this._api.messageEvents.isLive || this._readAgainWhenLive || this._ended.signal.aborted) return;
     this._readAgainWhenLive = this._api.messageEvents.whenLive(() => {
       this._readAgainWhenLive = null;
@@ -223,17 +204,14 @@ export class MessageRepository {
     return sync;
   }
 
-  /** One synchronisation: its slot, then the lock; it begins reading once it holds both. */
+  /** One synchronisation: its slot, then the lock, then its read of the backend. */
   private _queueSync(begin: () => void): Promise<void> {
     let waiting: SlotTicket | null = null;
     return this._syncSlots.run(
       this.syncRank,
       this._urgent,
       () =>
-        this.lock.runExclusive(() => {
-          begin();
-          return this._syncUnderLock();
-        }),
+        this.lock.runExclusive(() => this._syncUnderLock(begin)),
       (ticket) => {
         if (ticket) this._waitingSyncs.add(ticket);
         else if (waiting) this._waitingSyncs.delete(waiting);
@@ -242,7 +220,7 @@ export class MessageRepository {
     );
   }
 
-  private async _syncUnderLock(): Promise<void> {
+  private async _syncUnderLock(begin: () => void): Promise<void> {
     if (this._ended.signal.aborted) return;
     // Read before the fetch: a message posted after it moves the thread's time past this one.
     const syncs = this._database.messageSyncDao;
@@ -250,7 +228,7 @@ export class MessageRepository {
     const last = await this._messageDao.findLastMessage(this._threadId);
     let page: SyncedPage;
     try {
-      this._beforeBackendRead();
+      this._beforeBackendRead(begin);
       page = await this._syncMessages(SYNC_PAGE_SIZE, last ?? null);
     } catch (error) {
       // The published list stays as it was; the next synchronisation tries again.
