@@ -1,7 +1,8 @@
 // Decides what the signed-in session reads again, and when, because something may have been
 // missed: the network's return, a live reconnect (events sent while it was down are never
-// replayed), and, while online, an inexpensive periodic pass that bounds how long anything that
-// reached the backend can stay unseen when live events are lost with the socket still up.
+// replayed), the chats a completed pass found moved (at start-up and after), and, while online,
+// an inexpensive periodic pass that bounds how long anything that reached the backend can stay
+// unseen when live events are lost with the socket still up.
 
 import type { Connectivity } from './connectivity_controller.js';
 import type { Clock, Timer } from './platform/clock.js';
@@ -35,6 +36,26 @@ export interface ChatCatchUp {
   syncData(): Promise<void>;
 }
 
+/** What the passes found and how new messages stand, for the chats that must read after a pass. */
+export interface PassFindings {
+  /** One event per completed pass: when (on the `performance.now()` clock) it read the threads. */
+  readonly passesCompleted: { listen(listener: (readAt: number) => void): Subscription };
+  /** A thread pass that reads the backend after this call. */
+  passAfterRunning(): Promise<void>;
+  /** The threads whose update time moved since their messages were last synchronised. */
+  threadsChangedSinceSync(): Promise<Set<string>>;
+  /** When new messages became live (null while they are not), and a call once they are. */
+  readonly messageEvents: { readonly liveSince: number | null; whenLive(listener: () => void): Subscription };
+}
+
+/** The chat list as the coordinator walks it. */
+export interface ListedChats {
+  /** The listed threads, in list order. */
+  listedThreadIds(): readonly string[];
+  /** Synchronises the listed thread's chat, waiting behind the chats above `rank`. */
+  syncChat(threadId: string, rank: number): void;
+}
+
 /** What the repositories ask of the coordinator. */
 export type CatchUp = Pick<CatchUpCoordinator, 'isConnected' | 'clock' | 'followThreads' | 'followOpenChat'>;
 
@@ -45,6 +66,9 @@ export class CatchUpCoordinator {
   private readonly _subscriptions: Subscription[] = [];
   private _following = false;
   private _timer: Timer | null = null;
+  private _findings: PassFindings | null = null;
+  /** A thread pass is to follow once new messages are live, so the unchanged chats can be trusted. */
+  private _passOnceLiveAwaited = false;
 
   /**
    * @param _signal retires the coordinator with its session: it stops listening and reads nothing more
@@ -78,6 +102,68 @@ export class CatchUpCoordinator {
   /** Refreshes of what live events keep current and no pass reads (unread counts, presence). */
   followSession(refresh: () => void): Subscription {
     return this._add(this._refreshes, refresh);
+  }
+
+  /** Where the chats that must read after a pass are learnt from; set once, by the session. */
+  followPasses(findings: PassFindings): void {
+    this._findings = findings;
+  }
+
+  /**
+   * Every pass that completes from now on (after a live reconnect, the network's return, a retry,
+   * the periodic catch-up) is followed by the chats whose thread it found moved; a chat the host
+   * has open synchronises by itself. Messages sent while the connection was down moved their
+   * threads, so the chats that got none fetch nothing.
+   */
+  followMovedChats(chats: ListedChats): Subscription {
+    const findings = this._findings;
+    if (this._signal.aborted || findings === null) return { cancel: () => undefined };
+    const subscription = findings.passesCompleted.listen((readAt) =>
+      startDetached('message synchronisation after a thread pass', () => this.syncMovedChats(chats, readAt)),
+    );
+    this._subscriptions.push(subscription);
+    return subscription;
+  }
+
+  /**
+   * Synchronises the listed chats whose thread moved since their last synchronisation, in list
+   * order; every chat when `readAt` (the pass's read time) is null. A thread counts as unchanged
+   * only when new messages raised live events before the pass read it: a message posted between
+   * that read and the events would be found by neither. Otherwise one more pass runs once events
+   * come, and its completion checks the chats again.
+   */
+  async syncMovedChats(chats: ListedChats, readAt: number | null): Promise<void> {
+    const findings = this._findings;
+    if (findings === null) return;
+    const changed = readAt === null ? null : await findings.threadsChangedSinceSync();
+    if (this._signal.aborted) return;
+    const liveSince = findings.messageEvents.liveSince;
+    const confirmed = readAt !== null && liveSince !== null && liveSince <= readAt;
+    let unconfirmed = false;
+    chats.listedThreadIds().forEach((threadId, rank) => {
+      if (changed !== null && !changed.has(threadId)) {
+        if (!confirmed) unconfirmed = true;
+        return;
+      }
+      chats.syncChat(threadId, rank);
+    });
+    if (unconfirmed) this._passOnceMessagesLive(findings);
+  }
+
+  /**
+   * One more thread pass once new messages are live; its completion checks the chats again. While
+   * one is awaited, further asks join it: one pass read after the events came serves them all.
+   */
+  private _passOnceMessagesLive(findings: PassFindings): void {
+    if (this._passOnceLiveAwaited) return;
+    this._passOnceLiveAwaited = true;
+    this._subscriptions.push(
+      findings.messageEvents.whenLive(() => {
+        this._passOnceLiveAwaited = false;
+        if (this._signal.aborted) return;
+        startDetached('thread sync once new messages are live', () => findings.passAfterRunning());
+      }),
+    );
   }
 
   /**

@@ -23,7 +23,14 @@ export class Session {
     private readonly _components: EngineComponents,
   ) {
     this.catchUp = new CatchUpCoordinator(_components.connectivity, api.liveClient.reconnected, _components.clock, this.signal);
-    this.threads = new ThreadRepository(api, database, user, this.catchUp);
+    const threads = new ThreadRepository(api, database, user, this.catchUp);
+    this.threads = threads;
+    this.catchUp.followPasses({
+      passesCompleted: threads.passesCompleted,
+      passAfterRunning: () => threads.syncAfterRunningPass(),
+      threadsChangedSinceSync: () => database.messageSyncDao.threadsChangedSinceSync(),
+      messageEvents: api.messageEvents,
+    });
   }
 
   /** Aborts when the session retires. */

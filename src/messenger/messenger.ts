@@ -20,6 +20,7 @@ import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
 import { MessengerMethod } from '../protocol/methods.js';
 import { ThreadRepository } from '../repositories/thread_repository.js';
 import type { ConnectivityController } from '../connectivity_controller.js';
+import type { ListedChats } from '../catch_up_coordinator.js';
 import type { EngineComponents } from '../engine_components.js';
 import type { Session } from '../session.js';
 import type { SessionFactory, SignIn } from '../session_factory.js';
@@ -51,14 +52,19 @@ export class Messenger {
   private _isRunning = false;
   /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once, as a new chat must. */
   private _chatsSyncing = false;
-  /** A thread pass is to follow once new messages are live, so the unchanged chats can be trusted. */
-  private _passOnceLiveAwaited = false;
   private _startupSettled: Promise<void> = Promise.resolve();
   private _startup: Promise<void> | null = null;
   private _markCommandsReady!: () => void;
   private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
   private readonly _listeners: Subscription[] = [];
   private readonly _onThreadListChanged = (): void => this._updateChats();
+  /** The chat list as the catch-up coordinator walks it after a pass. */
+  private readonly _listedChats: ListedChats = {
+    listedThreadIds: () => this._shownThreads.map((thread) => thread.objectId),
+    // A chat not made yet synchronises once its slice makes it, rather than all being made here at once.
+    syncChat: (threadId, rank) =>
+      this._chats.withChat(threadId, (chat) => startDetached(`message synchronisation of chat ${threadId}`, () => chat.syncMessages(rank))),
+  };
   private readonly _platform: Platform;
 
   /**
@@ -169,12 +175,12 @@ export class Messenger {
         await repository.syncData();
       } finally {
         this._startMessageSyncs(repository);
-        this._followCompletedPasses(repository);
+        this._followCompletedPasses();
       }
     } else {
       // Offline nothing synchronises now; a chat added later (the network back) does so at once.
       this._chatsSyncing = true;
-      this._followCompletedPasses(repository);
+      this._followCompletedPasses();
     }
     // A task of its own: host calls are read between the chat list's work and the invitations'.
     await afterPendingInput();
@@ -201,61 +207,12 @@ export class Messenger {
     if (this._ended.signal.aborted || this._chatsSyncing) return;
     this._chatsSyncing = true;
     const readAt = repository.threadTimesReadAt;
-    startDetached('message synchronisation after start-up', () => this._syncMovedChats(repository, readAt));
+    startDetached('message synchronisation after start-up', () => this._session.value.catchUp.syncMovedChats(this._listedChats, readAt));
   }
 
-  /**
-   * Every later pass that completes (after a live reconnect, the network's return, a retry) is
-   * followed by the chats whose thread it found moved; a chat the host has open synchronises by
-   * itself. Messages sent while the connection was down moved their threads, so the chats that
-   * got none fetch nothing. Subscribed after the start-up pass, which is followed above.
-   */
-  private _followCompletedPasses(repository: ThreadRepository): void {
-    if (this._ended.signal.aborted) return;
-    this._listeners.push(
-      repository.passesCompleted.listen((readAt) => startDetached('message synchronisation after a thread pass', () => this._syncMovedChats(repository, readAt))),
-    );
-  }
-
-  /**
-   * Synchronises the chats of the chat list whose thread moved since their last synchronisation,
-   * in list order; every chat when `readAt` (the pass's read time) is null. A thread counts as
-   * unchanged only when new messages raised live events before the pass read it: a message posted
-   * between that read and the events would be found by neither. Otherwise one more pass runs once
-   * events come, and its completion checks the chats again.
-   */
-  private async _syncMovedChats(repository: ThreadRepository, readAt: number | null): Promise<void> {
-    const session = this._session.value;
-    const changed = readAt === null ? null : await session.database.messageSyncDao.threadsChangedSinceSync();
-    if (session.isRetired) return;
-    const liveSince = session.api.messageEvents.liveSince;
-    const confirmed = readAt !== null && liveSince !== null && liveSince <= readAt;
-    let unconfirmed = false;
-    this._shownThreads.forEach((thread, rank) => {
-      if (changed !== null && !changed.has(thread.objectId)) {
-        if (!confirmed) unconfirmed = true;
-        return;
-      }
-      // A chat not made yet synchronises once its slice makes it, rather than all being made here at once.
-      this._chats.withChat(thread.objectId, (chat) => startDetached(`message synchronisation of chat ${thread.objectId}`, () => chat.syncMessages(rank)));
-    });
-    if (unconfirmed) this._passOnceMessagesLive(repository);
-  }
-
-  /**
-   * One more thread pass once new messages are live; its completion checks the chats again. While
-   * one is awaited, further asks join it: one pass read after the events came serves them all.
-   */
-  private _passOnceMessagesLive(repository: ThreadRepository): void {
-    if (this._passOnceLiveAwaited) return;
-    this._passOnceLiveAwaited = true;
-    this._listeners.push(
-      this._session.value.api.messageEvents.whenLive(() => {
-        this._passOnceLiveAwaited = false;
-        if (this._ended.signal.aborted) return;
-        startDetached('thread sync once new messages are live', () => repository.syncAfterRunningPass());
-      }),
-    );
+  /** Every later pass that completes is followed by the chats it found moved. Subscribed after the start-up pass, which is followed above. */
+  private _followCompletedPasses(): void {
+    this._listeners.push(this._session.value.catchUp.followMovedChats(this._listedChats));
   }
 
   private _refreshAfterReconnect(): void {
