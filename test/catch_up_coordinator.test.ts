@@ -96,4 +96,47 @@ describe('catch-up coordinator', () => {
     assert.deepEqual(await taken(), []);
     assert.deepEqual([controller.listenerCount, reconnects.listenerCount, clock.pendingTimers], [0, 0, 0]);
   });
+
+  test('after a pass the listed chats whose thread moved synchronise in list order, and unconfirmed ones bring one pass once messages are live', async () => {
+    const { controller, reconnects, clock, ended } = await coordinated();
+    const coordinator = new CatchUpCoordinator(controller, reconnects, clock, ended.signal);
+    const passes = new BroadcastStream<number>();
+    const live: Array<() => void> = [];
+    let passesAfter = 0;
+    let liveSince: number | null = null;
+    coordinator.followPasses({
+      passesCompleted: passes,
+      passAfterRunning: async () => void (passesAfter += 1),
+      threadsChangedSinceSync: async () => new Set(['b', 'd']),
+      messageEvents: {
+        get liveSince() {
+          return liveSince;
+        },
+        whenLive: (listener) => {
+          live.push(listener);
+          return { cancel: () => undefined };
+        },
+      },
+    });
+    const synced: string[] = [];
+    const chats = { listedThreadIds: () => ['a', 'b', 'c', 'd'], syncChat: (id: string, rank: number) => void synced.push(`${id}@${rank}`) };
+
+    await coordinator.syncMovedChats(chats, null);
+    assert.deepEqual(synced.splice(0), ['a@0', 'b@1', 'c@2', 'd@3'], 'a pass that could not tell every time: every chat');
+
+    coordinator.followMovedChats(chats);
+    passes.add(10);
+    passes.add(11);
+    await clock.advance(0);
+    assert.deepEqual(synced.splice(0), ['b@1', 'd@3', 'b@1', 'd@3'], 'only the moved ones');
+    assert.equal(live.length, 1, 'the unchanged ones were read before messages were live: one pass is awaited for both');
+    live[0]!();
+    await clock.advance(0);
+    assert.equal(passesAfter, 1);
+
+    liveSince = 5;
+    passes.add(12);
+    await clock.advance(0);
+    assert.deepEqual([synced.splice(0), live.length], [['b@1', 'd@3'], 1], 'live before the read: nothing more');
+  });
 });
