@@ -2,6 +2,7 @@
 // engine's own backend classes (an object of another class is dropped, never cast), and released
 // when the owner's signal aborts, also when that happens before the server has confirmed it.
 
+import type { EndSignal } from '../platform/lifetime.js';
 import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
 import { LIVE_QUERY_EVENTS, type LiveQueryEventName, type LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
 import type { ParseObject } from '../platform/parse/parse_object.js';
@@ -24,7 +25,7 @@ export async function followLive<T extends ParseObject>(
   query: ParseQuery,
   kind: BackendClass<T>,
   handlers: LiveHandlers<T>,
-  signal: AbortSignal,
+  signal: EndSignal,
 ): Promise<LiveQuerySubscription | null> {
   const subscription = await client.subscribe(query);
   if (signal.aborted) {

@@ -15,6 +15,7 @@ import type { ParseResponse } from '../platform/parse/parse_response.js';
 import { ParseUser } from '../platform/parse/parse_user.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
 import { followLive, type LiveHandlers } from './live_events.js';
+import type { EndSignal } from '../platform/lifetime.js';
 import { ParseHiddenThread } from '../models/hidden_thread.js';
 import { Presence } from '../models/presence.js';
 import { MessageEventRouter } from './message_event_router.js';
@@ -186,7 +187,7 @@ export class MolvarAPI {
   }
 
   /** Follows one user's online state live until `signal` aborts. */
-  followPresence(userId: string, handlers: LiveHandlers<Presence>, signal: AbortSignal): Promise<LiveQuerySubscription | null> {
+  followPresence(userId: string, handlers: LiveHandlers<Presence>, signal: EndSignal): Promise<LiveQuerySubscription | null> {
     const user = new ParseUser();
     user.objectId = userId;
     const query = new ParseQuery(Presence.backendClassName).whereEqualTo('user', user).keys(['online']);

@@ -18,6 +18,7 @@ import { HostMethodChannel } from '../platform/host/host_method_channel.js';
 import { NotImplemented, type HostTransport, type MethodCall } from '../platform/host/host_transport.js';
 import { Instant } from '../platform/instant.js';
 import { FollowingRun } from '../platform/following_run.js';
+import { Lifetime } from '../platform/lifetime.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { chatChannel } from '../protocol/channels.js';
@@ -58,13 +59,13 @@ export class Chat {
   private _unreadNumber = 0;
   private readonly _unreads: ObservableValue<number>;
   /** Ends the chat's work when it is disposed. */
-  private readonly _ended = new AbortController();
+  private readonly _ended = new Lifetime();
   /** Counts of the unread messages, one at a time; arrivals during one share the count after it. */
   private readonly _unreadCounts = new FollowingRun(async (begin, previous) => {
     if (previous) await previous;
     begin();
     await this._updateUnreadMessagesNumber();
-  }, this._ended.signal);
+  }, this._ended);
 
   /** @param _messageRepository the thread's messages; the chat disposes of it with itself */
   constructor(
@@ -112,8 +113,8 @@ export class Chat {
    * subscriptions and listeners are released.
    */
   dispose(): void {
-    if (this._ended.signal.aborted) return;
-    this._ended.abort();
+    if (this._ended.aborted) return;
+    this._ended.end();
     this._channel.setHandler(null);
     for (const subscriber of this._messagesSubscribers.splice(0)) subscriber.detach();
     this.presence.detachSubscribers();
@@ -132,16 +133,16 @@ export class Chat {
   /** Follows the companion's online state until the chat is disposed. */
   private async _subscribeOnCompanionPresenceUpdates(): Promise<void> {
     const companionId = this.thread.companion?.objectId;
-    if (!companionId || this._ended.signal.aborted) return;
+    if (!companionId || this._ended.aborted) return;
     const online = (presence: Presence): void => void (this.presence.value = presence.get('online') === true);
     const offline = (): void => void (this.presence.value = false);
-    await this._api.followPresence(companionId, { create: online, update: online, enter: online, leave: offline, delete: offline }, this._ended.signal);
+    await this._api.followPresence(companionId, { create: online, update: online, enter: online, leave: offline, delete: offline }, this._ended);
   }
 
   // ---- messages ------------------------------------------------------------------------------
 
   private _messagesUpdated(updates: DiffUpdate<Message>[]): void {
-    if (updates.length === 0 || this._ended.signal.aborted) return;
+    if (updates.length === 0 || this._ended.aborted) return;
     const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
     for (const subscriber of this._messagesSubscribers) subscriber.send(json);
     this._messagesArrived();
@@ -149,7 +150,7 @@ export class Chat {
 
   /** New messages may be unread ones: the counter is counted again. */
   private _messagesArrived(): void {
-    if (this._ended.signal.aborted) return;
+    if (this._ended.aborted) return;
     startDetached(`unread counter of chat ${this.thread.objectId}`, () => this._unreadCounts.next());
   }
 
@@ -172,10 +173,10 @@ export class Chat {
    */
   private async _addMessagesSubscriber(pending: PendingSubscriber): Promise<void> {
     const repository = this._messageRepository;
-    if (!this._ended.signal.aborted && !pending.withdrawn) repository.urgent = true;
+    if (!this._ended.aborted && !pending.withdrawn) repository.urgent = true;
     try {
       await repository.open((messages) => {
-        if (this._ended.signal.aborted || pending.withdrawn) return;
+        if (this._ended.aborted || pending.withdrawn) return;
         const updates = PlainListDiff.diff<Message>([], messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
         const subscriber = new HostMessageChannel(this._transport, pending.name);
         subscriber.send(updates);

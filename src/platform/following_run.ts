@@ -2,6 +2,8 @@
 // work that many callers may ask for at once (a thread pass, a chat's message sync, a counter's
 // refresh), so each caller gets a run that sees what it needs seen, and no run is queued twice.
 
+import type { EndSignal } from './lifetime.js';
+
 /**
  * The work of one run. It calls `begin` at the moment it starts reading (after any wait of its
  * own, for a slot or a lock): until then, callers asking for a run that starts after their call
@@ -21,7 +23,7 @@ export class FollowingRun {
   /** @param _signal once aborted, no further run starts; a caller asking then gets a settled promise */
   constructor(
     private readonly _task: RunTask,
-    private readonly _signal: AbortSignal,
+    private readonly _signal: EndSignal,
   ) {}
 
   /** The run that has begun and not settled, else the one waiting to begin; null when neither is. */

@@ -15,6 +15,7 @@ import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { BackoffRetry } from '../platform/backoff_retry.js';
 import { FollowingRun } from '../platform/following_run.js';
+import { Lifetime } from '../platform/lifetime.js';
 import { log, reportUncaught, startDetached } from '../platform/device_log.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import type { Instant } from '../platform/instant.js';
@@ -68,13 +69,13 @@ export class MessageRepository {
   private readonly _waitingSyncs = new Set<SlotTicket>();
   private readonly _listeners: Subscription[] = [];
   /** Ends the repository's work when it is disposed: no synchronisation starts after that. */
-  private readonly _ended = new AbortController();
+  private readonly _ended = new Lifetime();
   /**
    * The synchronisations. One that has not read the backend yet (it waits for its slot or the
    * lock) finds whatever is there when it reads: a further call joins it instead of queueing a
    * second read, be it a burst of live events, a reconnect's and a thread pass's ask.
    */
-  private readonly _syncs = new FollowingRun((begin) => this._queueSync(begin), this._ended.signal);
+  private readonly _syncs = new FollowingRun((begin) => this._queueSync(begin), this._ended);
   /** A read happened before new messages were live; one more read follows once they are. */
   private _readAgainWhenLive: Subscription | null = null;
   /**
@@ -127,7 +128,7 @@ export class MessageRepository {
     this._opened = true;
     // Only an open chat catches up by itself after a reconnect: with thousands of chats every one
     // asking the backend would flood it. The others synchronise once a thread pass finds them moved.
-    if (!this._ended.signal.aborted) this._listeners.push(this._catchUp.followOpenChat(this));
+    if (!this._ended.aborted) this._listeners.push(this._catchUp.followOpenChat(this));
     this.messages = [...found.linkedMessages].reverse();
     this._emit(insertions(this.messages, 0));
   }
@@ -150,13 +151,13 @@ export class MessageRepository {
   }
 
   private async _init(): Promise<void> {
-    if (this._ended.signal.aborted) return;
+    if (this._ended.aborted) return;
     this._listeners.push(this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)));
   }
 
   /** Stops routing live events and the listeners, for a chat that has been dropped. */
   dispose(): void {
-    this._ended.abort();
+    this._ended.end();
     this._retry?.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._readAgainWhenLive?.cancel();
@@ -181,10 +182,10 @@ export class MessageRepository {
    */
   private _beforeBackendRead(begin: () => void): void {
     begin();
-    if (this._api.messageEvents.isLive || this._readAgainWhenLive || this._ended.signal.aborted) return;
+    if (this._api.messageEvents.isLive || this._readAgainWhenLive || this._ended.aborted) return;
     this._readAgainWhenLive = this._api.messageEvents.whenLive(() => {
       this._readAgainWhenLive = null;
-      if (this._ended.signal.aborted) return;
+      if (this._ended.aborted) return;
       startDetached(`synchronising thread ${this._threadId} once new messages are live`, () => this.syncData());
     });
   }
@@ -221,7 +222,7 @@ export class MessageRepository {
   }
 
   private async _syncUnderLock(begin: () => void): Promise<void> {
-    if (this._ended.signal.aborted) return;
+    if (this._ended.aborted) return;
     // Read before the fetch: a message posted after it moves the thread's time past this one.
     const syncs = this._database.messageSyncDao;
     const threadTime = await syncs.threadTime(this._threadId);
@@ -233,7 +234,7 @@ export class MessageRepository {
     } catch (error) {
       // The published list stays as it was; the next synchronisation tries again.
       reportUncaught(`synchronising messages of thread ${this._threadId}`, error);
-      if (this._opened && !this._ended.signal.aborted) {
+      if (this._opened && !this._ended.aborted) {
         this._retry ??= new BackoffRetry(`synchronising thread ${this._threadId} after a failed read`, async () => {
           await this.syncData();
         }, this._catchUp.clock);
@@ -242,7 +243,7 @@ export class MessageRepository {
       return;
     }
     this._retry?.succeeded();
-    if (this._ended.signal.aborted) return;
+    if (this._ended.aborted) return;
     if (threadTime !== null) await this._database.messageSyncDao.markSynced(this._threadId, threadTime);
     if (page.messages.length === 0) return;
     if (this._opened) {
@@ -294,13 +295,13 @@ export class MessageRepository {
   private async _syncMessages(limit: number, afterMessage: Message | null, sentBeforeMessage: Message | null = null): Promise<SyncedPage> {
     // A dropped repository stores nothing: the thread's next repository may already have read the
     // cache, and would take rows stored behind its back as published, never publishing them.
-    if (this._ended.signal.aborted) return { messages: [], complete: false };
+    if (this._ended.aborted) return { messages: [], complete: false };
     // Besides `limit` new messages the reply holds the bounds themselves and one more message,
     // whose presence shows that the page does not reach the lower bound.
     let requested = limit + (afterMessage ? 1 : 0) + (sentBeforeMessage ? 1 : 0) + 1;
     for (;;) {
       const response = await this._api.fetchMessages(requested, afterMessage?.sentAt ?? null, sentBeforeMessage?.sentAt ?? null, this._threadId);
-      if (this._ended.signal.aborted) return { messages: [], complete: false };
+      if (this._ended.aborted) return { messages: [], complete: false };
       if (!response.success) throw response.error ?? new MissingResultError('fetching messages failed without a backend error');
       const results = response.results ?? [];
       const fetched = results.every((object) => object instanceof ParseMessage)
