@@ -18,7 +18,7 @@ import type { CodecInput } from '../platform/host/codec.js';
 import type { Subscription } from '../platform/streams.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
 import { MessengerMethod } from '../protocol/methods.js';
-import { ThreadRepository } from '../repositories/thread_repository.js';
+import type { ThreadRepository } from '../repositories/thread_repository.js';
 import type { ConnectivityController } from '../connectivity_controller.js';
 import type { ListedChats } from '../catch_up_coordinator.js';
 import type { EngineComponents } from '../engine_components.js';
