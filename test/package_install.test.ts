@@ -87,8 +87,11 @@ describe('the packed package', () => {
 
   before(async () => {
     work = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-package-'));
-    const [started] = await Promise.all([startTestBackend(), packAndInstall()]);
-    backend = started;
+    // Both settle before a failure is thrown: a backend still starting when the install failed
+    // would otherwise never be stopped, and the test process would never exit.
+    const [started, installed] = await Promise.allSettled([startTestBackend(), packAndInstall()]);
+    if (started.status === 'fulfilled') backend = started.value;
+    for (const outcome of [started, installed]) if (outcome.status === 'rejected') throw outcome.reason;
     user = await backend.signUp();
     await backend.seed.createThread({ members: [user.objectId], title: 'From the package' });
   });
@@ -117,7 +120,10 @@ describe('the packed package', () => {
     await fs.writeFile(path.join(project, 'stdio_host.ts'), STDIO_HOST);
     await fs.writeFile(path.join(project, 'in_process_host.ts'), IN_PROCESS_HOST);
     await fs.writeFile(path.join(project, 'tsconfig.json'), JSON.stringify(HOST_TSCONFIG));
-    await run(process.execPath, [path.join(checkoutModules, 'typescript', 'bin', 'tsc'), '-p', project], { cwd: project });
+    // The compiler reports type errors on standard output, which the failure must show.
+    await run(process.execPath, [path.join(checkoutModules, 'typescript', 'bin', 'tsc'), '-p', project], { cwd: project }).catch((failure: Error & { stdout?: string }) => {
+      throw new Error(`the hosts do not type-check against the installed package:\n${failure.stdout ?? ''}`, { cause: failure });
+    });
   }
 
   async function runHost(script: string, ...args: string[]): Promise<Record<string, unknown>> {
