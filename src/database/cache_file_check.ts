@@ -4,7 +4,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { log } from '../platform/device_log.js';
 import type { MolvarDatabase } from './molvar_database.js';
 import { databasePath, openMolvarDatabase } from './molvar_database_builder.js';

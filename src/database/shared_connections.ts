@@ -5,12 +5,12 @@
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type DatabaseModule from 'better-sqlite3';
+import type DatabaseModule from 'better-sqlite3-multiple-ciphers';
 import { loadCommonJsPackage } from '../platform/commonjs_package.js';
 import { isDiskFailure } from './disk_failures.js';
 import { COMPANION_SUFFIXES, SqliteConnection } from './sqlite_connection.js';
 
-const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3');
+const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3-multiple-ciphers');
 
 const connections = new Map<string, SqliteConnection>();
 

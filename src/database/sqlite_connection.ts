@@ -4,14 +4,14 @@
 
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statfsSync, writeSync, accessSync, constants } from 'node:fs';
 import { dirname } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
-import type DatabaseModule from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
+import type DatabaseModule from 'better-sqlite3-multiple-ciphers';
 import { loadCommonJsPackage } from '../platform/commonjs_package.js';
 import { log, reportUncaught } from '../platform/device_log.js';
 import { isDiskFailure } from './disk_failures.js';
 import { configureConnection } from './schema.js';
 
-const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3');
+const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3-multiple-ciphers');
 
 export type SqlValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, unknown>;
@@ -24,7 +24,7 @@ const WRITE_BACK_INTERVAL_MS = 2000;
 /** Room the disk must have beyond the copy before writing it is tried. */
 const WRITE_BACK_MARGIN_BYTES = 1024 * 1024;
 
-/** better-sqlite3 binds numbered parameters ("?1", "?2", …) from a map keyed by their number. */
+/** The binding binds numbered parameters ("?1", "?2", …) from a map keyed by their number. */
 function numbered(args: readonly SqlValue[]): Record<number, SqlValue> {
   const bound: Record<number, SqlValue> = {};
   for (let i = 0; i < args.length; i++) bound[i + 1] = args[i]!;
