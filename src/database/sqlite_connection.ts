@@ -5,13 +5,12 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statfsSync, writeSync, accessSync, constants } from 'node:fs';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
-import type DatabaseModule from 'better-sqlite3-multiple-ciphers';
-import { loadCommonJsPackage } from '../platform/commonjs_package.js';
 import { log, reportUncaught } from '../platform/device_log.js';
 import { isDiskFailure } from './disk_failures.js';
+import { openKeyed } from './encryption/cipher_key.js';
+import { writeEncryptedCopy } from './encryption/encrypt_in_place.js';
 import { configureConnection } from './schema.js';
-
-const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3-multiple-ciphers');
+import { Database } from './sqlite_binding.js';
 
 export type SqlValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, unknown>;
@@ -43,13 +42,15 @@ export class SqliteConnection {
   constructor(
     readonly path: string,
     private _db: BetterSqlite3.Database,
+    /** The key the file is encrypted with; null for a plain file. */
+    readonly databaseKey: Buffer | null = null,
   ) {
     this._batch = batchOf(_db);
   }
 
   /** A connection that starts in memory, empty, because the file could not even be opened. */
-  static inMemory(path: string, failure: Error): SqliteConnection {
-    const connection = new SqliteConnection(path, new Database(':memory:'));
+  static inMemory(path: string, failure: Error, databaseKey: Buffer | null = null): SqliteConnection {
+    const connection = new SqliteConnection(path, new Database(':memory:'), databaseKey);
     connection._startWritingBack(failure);
     return connection;
   }
@@ -166,7 +167,9 @@ export class SqliteConnection {
     }
     const temporary = `${this.path}.${process.pid}.restore`;
     try {
-      writeWhole(temporary, this._db.serialize());
+      // An encrypted cache is written back under its key: its rows never reach the disk in clear.
+      if (this.databaseKey === null) writeWhole(temporary, this._db.serialize());
+      else writeEncryptedCopy(this._db, temporary, this.databaseKey);
     } catch {
       rmSync(temporary, { force: true });
       return;
@@ -179,7 +182,7 @@ export class SqliteConnection {
       rmSync(temporary, { force: true });
       throw error;
     }
-    const file = new Database(this.path);
+    const file = openKeyed(Database, this.path, this.databaseKey);
     try {
       configureConnection(file);
     } catch (error) {
