@@ -1,4 +1,4 @@
-// Cost of the local store against bare SQLite binding running the same statements in the same run:
+// Cost of the local store against the bare SQLite binding running the same statements in the same run:
 // a batch insert of 10,000 messages and a walk along a chain of 3000 linked messages.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -114,7 +114,7 @@ export async function run(): Promise<BenchRow[]> {
 
     return [
       row('store: insert 10,000 messages', insertMeasured, insertBaseline, 'insertMessages vs a bare SQLite binding transaction of the same INSERT'),
-      row('store: walk a 3000-message chain', walkMeasured, walkBaseline, 'findLastLinkedMessages vs the same SELECT, walk and records on bare SQLite binding'),
+      row('store: walk a 3000-message chain', walkMeasured, walkBaseline, 'findLastLinkedMessages vs the same SELECT, walk and records on the bare SQLite binding'),
     ];
   } finally {
     bare.close();
