@@ -11,7 +11,7 @@ export const DATABASE_KEY_BYTES = 32;
  * Keys a freshly opened connection before its first read. SQLite accepts any key here: a wrong
  * one shows only when the first page is read (see cache_file_probe.ts).
  */
-export function applyDatabaseKey(db: BetterSqlite3.Database, key: Buffer): void {
+function applyDatabaseKey(db: BetterSqlite3.Database, key: Buffer): void {
   if (key.length !== DATABASE_KEY_BYTES) throw new Error(`The cache's database key must be ${DATABASE_KEY_BYTES} bytes, not ${key.length}`);
   db.pragma("cipher = 'sqlcipher'");
   db.pragma('legacy = 4');
