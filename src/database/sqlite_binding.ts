@@ -3,4 +3,4 @@
 import type DatabaseModule from 'better-sqlite3-multiple-ciphers';
 import { loadCommonJsPackage } from '../platform/commonjs_package.js';
 
-export const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3-multiple-ciphers');
+export const Database: typeof DatabaseModule = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3-multiple-ciphers');
