@@ -1,6 +1,7 @@
 // The key-value store as the engine sees it while the cache is encrypted: every value is sealed
 // before it reaches the platform's store, so the session token never lies there in plain text.
 
+import { log } from './device_log.js';
 import type { KeyValueStore } from './key_value_store.js';
 import { isSealed, seal, unseal } from './sealed_box.js';
 
@@ -11,11 +12,18 @@ export class SealedKeyValueStore implements KeyValueStore {
     private readonly _key: Buffer,
   ) {}
 
+  /**
+   * The entry's value; an entry that does not open under the key (altered, or written in plain
+   * text by someone else) counts as absent, as a damaged entry of the store does.
+   */
   async get(key: string): Promise<string | null> {
     const text = await this._store.get(key);
     if (text === null) return null;
     const plain = isSealed(text) ? unseal(this._key, text, key) : null;
-    if (plain === null) throw new Error(`The key-value store's entry ${JSON.stringify(key)} is not sealed under the cache's key`);
+    if (plain === null) {
+      log(`[molvar] the key-value store's entry ${JSON.stringify(key)} is not sealed under the cache's key; it counts as absent`);
+      return null;
+    }
     return plain.toString('utf8');
   }
 
