@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { startTestBackend } from '../test/support/backend.js';
@@ -234,7 +234,7 @@ async function timeStart(host: StdioHostClient, user: Account, openNewest: boole
   return { ...times, longestWait: await probe.stop() };
 }
 
-/** A bare better-sqlite3 open and read of the chat list and the newest chat's messages. */
+/** A bare SQLite binding open and read of the chat list and the newest chat's messages. */
 function bareRead(file: string, threads: number): number {
   const start = now();
   const database = new Database(file, { readonly: true });
@@ -358,7 +358,7 @@ export async function run(): Promise<BenchRow[]> {
           measured: formatNs(pick(offline, 'reply')),
           baseline: formatNs(bareNs),
           ratio: pick(offline, 'reply') / bareNs,
-          detail: '"run" until its reply vs a bare better-sqlite3 open and read of the chat list and the newest chat\'s messages',
+          detail: '"run" until its reply vs a bare SQLite binding open and read of the chat list and the newest chat\'s messages',
         },
         {
           name: `engine offline first chat list, ${size} threads`,

@@ -7,7 +7,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import type { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { MESSAGE_TYPE_CODES } from '../src/protocol/message_type_codes.js';

@@ -1,9 +1,9 @@
-// Cost of the local store against bare better-sqlite3 running the same statements in the same run:
+// Cost of the local store against the bare SQLite binding running the same statements in the same run:
 // a batch insert of 10,000 messages and a walk along a chain of 3000 linked messages.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { closeAllSharedConnections } from '../src/database/shared_connections.js';
 import { CREATE_STATEMENTS } from '../src/database/schema.js';
@@ -113,8 +113,8 @@ export async function run(): Promise<BenchRow[]> {
     const [walkMeasured, walkBaseline] = await medianPair(() => database.messageDao.findLastLinkedMessages('chain'), bareWalk);
 
     return [
-      row('store: insert 10,000 messages', insertMeasured, insertBaseline, 'insertMessages vs a bare better-sqlite3 transaction of the same INSERT'),
-      row('store: walk a 3000-message chain', walkMeasured, walkBaseline, 'findLastLinkedMessages vs the same SELECT, walk and records on bare better-sqlite3'),
+      row('store: insert 10,000 messages', insertMeasured, insertBaseline, 'insertMessages vs a bare SQLite binding transaction of the same INSERT'),
+      row('store: walk a 3000-message chain', walkMeasured, walkBaseline, 'findLastLinkedMessages vs the same SELECT, walk and records on the bare SQLite binding'),
     ];
   } finally {
     bare.close();

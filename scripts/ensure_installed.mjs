@@ -42,7 +42,7 @@ function main() {
   if (missing.length === 0) return 0;
   process.stderr.write(
     installed === undefined
-      ? 'Installing the dependencies (npm ci). The first install takes a few minutes; building better-sqlite3 needs python3, make and g++ when no prebuilt binary can be fetched.\n'
+      ? 'Installing the dependencies (npm ci). The first install takes a few minutes; building the SQLite binding needs python3, make and g++ when no prebuilt binary can be fetched.\n'
       : `node_modules differs from package-lock.json (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ', …' : ''}); reinstalling (npm ci).\n`,
   );
   const args = ['ci', '--no-audit', '--no-fund'];

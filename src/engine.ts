@@ -8,6 +8,7 @@ import type { EngineComponents } from './engine_components.js';
 import { Messenger } from './messenger/messenger.js';
 import { SessionFactory } from './session_factory.js';
 import { systemClock, type Clock } from './platform/clock.js';
+import type { RunRequest } from './messenger/run_request.js';
 import { reportUncaught } from './platform/device_log.js';
 import { LiveQueryClient, type LiveQueryClientOptions } from './platform/parse/live_query_client.js';
 import type { Platform } from './platform/platform.js';
@@ -97,7 +98,7 @@ export class Engine {
   private _replaceMessenger(): Messenger {
     this._messenger?.retire();
     this._messenger = null;
-    const instance = new Messenger((token) => this._scheduleRestart(token), this._components, this._sessions);
+    const instance = new Messenger((request) => this._scheduleRestart(request), this._components, this._sessions);
     this._messenger = instance;
     return instance;
   }
@@ -108,11 +109,11 @@ export class Engine {
    * does (once it can take commands), which answers the "run" that asked for the restart; a
    * failure after that reaches the device log, as nobody waits for it.
    */
-  private _scheduleRestart(token: string): Promise<void> {
+  private _scheduleRestart(request: RunRequest): Promise<void> {
     const signedIn = this._restarts.then(async () => {
       await this._messenger?.startupSettled;
       const instance = this._replaceMessenger();
-      const startup = instance.run(token);
+      const startup = instance.run(request);
       const ready = instance.commandsReady;
       startup.catch((error: unknown) => ready.then(() => reportUncaught('restart', error), noop));
       return ready;

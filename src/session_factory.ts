@@ -4,9 +4,11 @@
 import { MolvarAPI } from './api/molvar_api.js';
 import type { MolvarDatabase } from './database/molvar_database.js';
 import { openCheckedCache } from './database/cache_file_check.js';
+import { CacheVault, type CacheKeyRequest, type UnlockedCache } from './database/encryption/cache_vault.js';
 import { databasePath } from './database/molvar_database_builder.js';
 import { deleteDatabaseFile } from './database/shared_connections.js';
 import type { EngineComponents } from './engine_components.js';
+import type { KeyValueStore } from './platform/key_value_store.js';
 import type { ParseUser } from './platform/parse/parse_user.js';
 import { Session } from './session.js';
 
@@ -16,12 +18,24 @@ export type SignIn = (api: MolvarAPI) => Promise<ParseUser>;
 export class SessionFactory {
   constructor(private readonly _components: EngineComponents) {}
 
-  /** A backend client that sends nothing yet: the live connection opens at its first subscription. */
-  backend(): Promise<MolvarAPI> {
+  /**
+   * Unlocks the cache with the host's key, before anything else of a start: a key that cannot
+   * open it fails the start with nothing on disk changed (see cache_vault.ts).
+   */
+  unlock(request: CacheKeyRequest): Promise<UnlockedCache> {
+    const { platform } = this._components;
+    return new CacheVault(platform.keyValueStore, databasePath(platform.databaseDirectory)).unlock(request);
+  }
+
+  /**
+   * A backend client that sends nothing yet: the live connection opens at its first subscription.
+   * It keeps the signed-in user in `keyValueStore`, the unlocked cache's.
+   */
+  backend(keyValueStore: KeyValueStore): Promise<MolvarAPI> {
     const { platform } = this._components;
     return MolvarAPI.create({
       settings: platform.settings,
-      keyValueStore: platform.keyValueStore,
+      keyValueStore,
       liveConnection: (sessionToken) => this._components.liveConnection(sessionToken),
     });
   }
@@ -32,8 +46,9 @@ export class SessionFactory {
    * device, say) would otherwise be shown that user's chats and, once online, go on as that user.
    * Null when offline with nobody this token may see. Then opens the user's cache; null too when
    * `signal` (the caller's retirement) has aborted by then, so a retired caller's session never starts.
+   * `databaseKey` is the key the cache file is encrypted with, null for a plain file.
    */
-  async open(api: MolvarAPI, signIn: SignIn, token: string | null, signal: AbortSignal): Promise<Session | null> {
+  async open(api: MolvarAPI, signIn: SignIn, token: string | null, signal: AbortSignal, databaseKey: Buffer | null): Promise<Session | null> {
     const connected = await this._components.connectivity.isConnected;
     const previousUser = await api.currentUser();
     let user: ParseUser;
@@ -46,7 +61,7 @@ export class SessionFactory {
     } else {
       return null;
     }
-    const database = await this._openCacheOf(user.objectId, userChanged);
+    const database = await this._openCacheOf(user.objectId, userChanged, databaseKey);
     return signal.aborted ? null : new Session(api, user, database, this._components);
   }
 
@@ -57,16 +72,16 @@ export class SessionFactory {
    * served as this user's. Deleting also drops the shared connection to the file, so the new
    * user's rows go to the new file.
    */
-  private async _openCacheOf(userId: string | null, userChanged: boolean): Promise<MolvarDatabase> {
+  private async _openCacheOf(userId: string | null, userChanged: boolean, databaseKey: Buffer | null): Promise<MolvarDatabase> {
     if (!userId) throw new Error('The signed-in user has no object id');
     const directory = this._components.platform.databaseDirectory;
     const file = databasePath(directory);
     if (userChanged) await deleteDatabaseFile(file);
-    let database = await openCheckedCache(directory);
+    let database = await openCheckedCache(directory, databaseKey);
     const owner = await database.cacheOwnerDao.owner();
     if (owner !== null && owner !== userId) {
       await deleteDatabaseFile(file);
-      database = await openCheckedCache(directory);
+      database = await openCheckedCache(directory, databaseKey);
     }
     if (owner !== userId) await database.cacheOwnerDao.claim(userId);
     return database;

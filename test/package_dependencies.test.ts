@@ -50,7 +50,7 @@ const undeclared = (loaded: Map<string, string>, declared: Record<string, string
 
 test('every package loaded anywhere is declared', async () => {
   const loaded = await loadedPackages(['src', 'bin', 'backend', 'demo', 'test', 'bench', 'scripts']);
-  assert.ok(loaded.has('better-sqlite3') && loaded.has('express'), 'the scan finds the imports it is meant to check');
+  assert.ok(loaded.has('better-sqlite3-multiple-ciphers') && loaded.has('express'), 'the scan finds the imports it is meant to check');
   // The package's own name is the host programs of the package test importing what they installed.
   assert.deepEqual(undeclared(loaded, { ...manifest.dependencies, ...manifest.devDependencies, [manifest.name]: '' }), []);
 });

@@ -73,7 +73,7 @@ const HOST_TSCONFIG = {
   files: ['stdio_host.ts', 'in_process_host.ts'],
 };
 
-/** Links for the package's runtime dependencies, so the install reuses this checkout's builds (better-sqlite3's above all). */
+/** Links for the package's runtime dependencies, so the install reuses this checkout's builds (the SQLite binding's above all). */
 async function linkedDependencies(): Promise<Record<string, string>> {
   const manifest = JSON.parse(await fs.readFile(path.join(repository, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
   return Object.fromEntries(Object.keys(manifest.dependencies).map((name) => [name, `file:${path.join(checkoutModules, name)}`]));

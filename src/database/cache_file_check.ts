@@ -4,7 +4,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { log } from '../platform/device_log.js';
 import type { MolvarDatabase } from './molvar_database.js';
 import { databasePath, openMolvarDatabase } from './molvar_database_builder.js';
@@ -37,28 +37,30 @@ export function cacheDamage(db: BetterSqlite3.Database): string | null {
 }
 
 /**
- * The cache file of `directory`, opened and brought to the current schema once it passed the
- * check. A damaged file is moved aside and a new one opened in its place; the device log says
- * what was found. A connection that is already open was checked when it opened.
+ * The cache file of `directory`, opened (under `databaseKey` when it is encrypted) and brought to
+ * the current schema once it passed the check. A damaged file is moved aside and a new one opened
+ * in its place; the device log says what was found. A connection that is already open was checked
+ * when it opened. An encrypted file reaches this check only with the data key the key-value store
+ * keeps for it (see cache_vault.ts), so one that does not read is damaged, not under another key.
  */
-export async function openCheckedCache(directory: string): Promise<MolvarDatabase> {
+export async function openCheckedCache(directory: string, databaseKey: Buffer | null = null): Promise<MolvarDatabase> {
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const path = databasePath(directory);
-  const { connection, opened } = sharedConnection(path);
+  const { connection, opened } = sharedConnection(path, databaseKey);
   const damage = opened ? cacheDamage(connection.handle) : null;
-  if (damage !== null) return openAfterSettingAside(directory, damage);
+  if (damage !== null) return openAfterSettingAside(directory, damage, databaseKey);
   try {
-    return await openMolvarDatabase(directory);
+    return await openMolvarDatabase(directory, databaseKey);
   } catch (error) {
     if (!isDamageError(error)) throw error;
-    return openAfterSettingAside(directory, error.message);
+    return openAfterSettingAside(directory, error.message, databaseKey);
   }
 }
 
-async function openAfterSettingAside(directory: string, damage: string): Promise<MolvarDatabase> {
+async function openAfterSettingAside(directory: string, damage: string, databaseKey: Buffer | null): Promise<MolvarDatabase> {
   const path = databasePath(directory);
   const aside = databasePath(directory, DAMAGED_DATABASE_FILE_NAME);
   const outcome = (await moveDatabaseFile(path, aside)) ? `set aside as ${basename(aside)}` : 'left in place, as the disk takes no writes';
   log(`[molvar] the cache database ${path} is damaged (${damage}); ${outcome}, starting a new cache from the backend`);
-  return openMolvarDatabase(directory);
+  return openMolvarDatabase(directory, databaseKey);
 }

@@ -22,6 +22,8 @@ export class MolvarDatabaseBuilder {
   constructor(
     readonly name: string,
     readonly directory: string,
+    /** The key the file is encrypted with; null for a plain file. */
+    readonly databaseKey: Buffer | null = null,
   ) {}
 
   get path(): string {
@@ -41,7 +43,7 @@ export class MolvarDatabaseBuilder {
    */
   async build(): Promise<MolvarDatabase> {
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
-    const { connection, opened } = sharedConnection(this.path);
+    const { connection, opened } = sharedConnection(this.path, this.databaseKey);
     try {
       try {
         prepareSchema(connection.handle, this._migrations);
@@ -60,11 +62,14 @@ export class MolvarDatabaseBuilder {
 }
 
 /** A builder for the database file `name` in `directory`, with no migrations yet. */
-export function databaseBuilder(name: string, directory: string): MolvarDatabaseBuilder {
-  return new MolvarDatabaseBuilder(name, directory);
+export function databaseBuilder(name: string, directory: string, databaseKey: Buffer | null = null): MolvarDatabaseBuilder {
+  return new MolvarDatabaseBuilder(name, directory, databaseKey);
 }
 
-/** The cache file "molvar_database.db" in `directory`, opened and brought to the current schema. */
-export function openMolvarDatabase(directory: string): Promise<MolvarDatabase> {
-  return databaseBuilder(DATABASE_FILE_NAME, directory).addMigrations(ALL_MIGRATIONS).build();
+/**
+ * The cache file "molvar_database.db" in `directory`, opened (encrypted under `databaseKey` when
+ * one is given) and brought to the current schema.
+ */
+export function openMolvarDatabase(directory: string, databaseKey: Buffer | null = null): Promise<MolvarDatabase> {
+  return databaseBuilder(DATABASE_FILE_NAME, directory, databaseKey).addMigrations(ALL_MIGRATIONS).build();
 }

@@ -1,7 +1,7 @@
 // The schema of the cache file at its current version, how each connection to it is configured,
 // and bringing a file of any version there when it is opened.
 
-import type BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import type { Migration } from './migration.js';
 
 const DATABASE_VERSION = 3;

@@ -5,12 +5,10 @@
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type DatabaseModule from 'better-sqlite3';
-import { loadCommonJsPackage } from '../platform/commonjs_package.js';
 import { isDiskFailure } from './disk_failures.js';
+import { openKeyed } from './encryption/cipher_key.js';
+import { Database } from './sqlite_binding.js';
 import { COMPANION_SUFFIXES, SqliteConnection } from './sqlite_connection.js';
-
-const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3');
 
 const connections = new Map<string, SqliteConnection>();
 
@@ -39,22 +37,39 @@ function narrowToOwner(path: string): void {
   for (const suffix of COMPANION_SUFFIXES) if (existsSync(path + suffix)) chmodSync(path + suffix, 0o600);
 }
 
-/** The shared connection to the file, opened (and the file created) when there is none yet. */
-export function sharedConnection(path: string): { connection: SqliteConnection; opened: boolean } {
-  const key = resolve(path);
-  const existing = connections.get(key);
-  if (existing !== undefined && existing.isOpen) return { connection: existing, opened: false };
-  ensurePrivateFile(key);
+function sameKey(a: Buffer | null, b: Buffer | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
+}
+
+/**
+ * The shared connection to the file, opened (and the file created) when there is none yet, or
+ * when the one there is keyed otherwise (the file was encrypted since, say). `databaseKey` is the
+ * key that encrypts the file, null for a plain file.
+ */
+export function sharedConnection(path: string, databaseKey: Buffer | null = null): { connection: SqliteConnection; opened: boolean } {
+  const file = resolve(path);
+  const existing = connections.get(file);
+  if (existing !== undefined && existing.isOpen) {
+    if (sameKey(existing.databaseKey, databaseKey)) return { connection: existing, opened: false };
+    closeSharedConnection(existing);
+  }
+  ensurePrivateFile(file);
   let connection: SqliteConnection;
   try {
-    connection = new SqliteConnection(key, new Database(key));
+    connection = new SqliteConnection(file, openKeyed(Database, file, databaseKey), databaseKey);
   } catch (error) {
     // No file, and none can be made (a read-only disk): the cache starts empty in memory.
     if (!isDiskFailure(error)) throw error;
-    connection = SqliteConnection.inMemory(key, error);
+    connection = SqliteConnection.inMemory(file, error, databaseKey);
   }
-  connections.set(key, connection);
+  connections.set(file, connection);
   return { connection, opened: true };
+}
+
+/** Closes the shared connection to the file, if there is one, so that the file may be replaced. */
+export function closeSharedConnectionTo(path: string): void {
+  const connection = connections.get(resolve(path));
+  if (connection !== undefined) closeSharedConnection(connection);
 }
 
 /** Closes a connection and stops sharing it; a later open of its path opens a fresh one. */
@@ -72,12 +87,13 @@ export async function deleteDatabaseFile(path: string): Promise<void> {
   const key = resolve(path);
   const connection = connections.get(key);
   if (connection !== undefined) closeSharedConnection(connection);
+  const databaseKey = connection?.databaseKey ?? null;
   try {
     // A log left beside a new file would be read into it, bringing back the old user's rows.
     for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(key + suffix, { force: true });
   } catch (error) {
     if (!isDiskFailure(error)) throw error;
-    startEmptyInMemory(key, error);
+    startEmptyInMemory(key, error, databaseKey);
   }
 }
 
@@ -85,8 +101,8 @@ export async function deleteDatabaseFile(path: string): Promise<void> {
  * A file that must not be read any more but cannot be removed (a read-only disk): later opens of
  * its path get an empty cache in memory, which replaces the file once the disk takes writes.
  */
-function startEmptyInMemory(key: string, failure: Error): void {
-  connections.set(key, SqliteConnection.inMemory(key, failure));
+function startEmptyInMemory(key: string, failure: Error, databaseKey: Buffer | null): void {
+  connections.set(key, SqliteConnection.inMemory(key, failure, databaseKey));
 }
 
 /**
@@ -99,6 +115,7 @@ export async function moveDatabaseFile(path: string, asidePath: string): Promise
   const key = resolve(path);
   const connection = connections.get(key);
   if (connection !== undefined) closeSharedConnection(connection);
+  const databaseKey = connection?.databaseKey ?? null;
   try {
     for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(asidePath + suffix, { force: true });
     for (const suffix of ['', ...COMPANION_SUFFIXES]) {
@@ -111,7 +128,7 @@ export async function moveDatabaseFile(path: string, asidePath: string): Promise
     return true;
   } catch (error) {
     if (!isDiskFailure(error)) throw error;
-    startEmptyInMemory(key, error);
+    startEmptyInMemory(key, error, databaseKey);
     return false;
   }
 }

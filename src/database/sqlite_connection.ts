@@ -4,14 +4,13 @@
 
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statfsSync, writeSync, accessSync, constants } from 'node:fs';
 import { dirname } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
-import type DatabaseModule from 'better-sqlite3';
-import { loadCommonJsPackage } from '../platform/commonjs_package.js';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { log, reportUncaught } from '../platform/device_log.js';
 import { isDiskFailure } from './disk_failures.js';
+import { openKeyed } from './encryption/cipher_key.js';
+import { writeEncryptedCopy } from './encryption/encrypt_in_place.js';
 import { configureConnection } from './schema.js';
-
-const Database = loadCommonJsPackage<typeof DatabaseModule>('better-sqlite3');
+import { Database } from './sqlite_binding.js';
 
 export type SqlValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, unknown>;
@@ -24,7 +23,7 @@ const WRITE_BACK_INTERVAL_MS = 2000;
 /** Room the disk must have beyond the copy before writing it is tried. */
 const WRITE_BACK_MARGIN_BYTES = 1024 * 1024;
 
-/** better-sqlite3 binds numbered parameters ("?1", "?2", …) from a map keyed by their number. */
+/** The binding binds numbered parameters ("?1", "?2", …) from a map keyed by their number. */
 function numbered(args: readonly SqlValue[]): Record<number, SqlValue> {
   const bound: Record<number, SqlValue> = {};
   for (let i = 0; i < args.length; i++) bound[i + 1] = args[i]!;
@@ -43,13 +42,15 @@ export class SqliteConnection {
   constructor(
     readonly path: string,
     private _db: BetterSqlite3.Database,
+    /** The key the file is encrypted with; null for a plain file. */
+    readonly databaseKey: Buffer | null = null,
   ) {
     this._batch = batchOf(_db);
   }
 
   /** A connection that starts in memory, empty, because the file could not even be opened. */
-  static inMemory(path: string, failure: Error): SqliteConnection {
-    const connection = new SqliteConnection(path, new Database(':memory:'));
+  static inMemory(path: string, failure: Error, databaseKey: Buffer | null = null): SqliteConnection {
+    const connection = new SqliteConnection(path, new Database(':memory:'), databaseKey);
     connection._startWritingBack(failure);
     return connection;
   }
@@ -166,7 +167,9 @@ export class SqliteConnection {
     }
     const temporary = `${this.path}.${process.pid}.restore`;
     try {
-      writeWhole(temporary, this._db.serialize());
+      // An encrypted cache is written back under its key: its rows never reach the disk in clear.
+      if (this.databaseKey === null) writeWhole(temporary, this._db.serialize());
+      else writeEncryptedCopy(this._db, temporary, this.databaseKey);
     } catch {
       rmSync(temporary, { force: true });
       return;
@@ -179,7 +182,7 @@ export class SqliteConnection {
       rmSync(temporary, { force: true });
       throw error;
     }
-    const file = new Database(this.path);
+    const file = openKeyed(Database, this.path, this.databaseKey);
     try {
       configureConnection(file);
     } catch (error) {

@@ -27,6 +27,7 @@ import type { SessionFactory, SignIn } from '../session_factory.js';
 import type { Platform } from '../platform/platform.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
+import { parseRunRequest, tokenOnly, type RunRequest } from './run_request.js';
 import { ChatRegistry } from './chat_registry.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
@@ -68,11 +69,11 @@ export class Messenger {
   private readonly _platform: Platform;
 
   /**
-   * @param _restart replaces this messenger with a fresh one started with the token of a later
-   *   "run"; settles as the successor's `commandsReady` does
+   * @param _restart replaces this messenger with a fresh one started with the token (and cache
+   *   key) of a later "run"; settles as the successor's `commandsReady` does
    */
   constructor(
-    private readonly _restart: (token: string) => Promise<void>,
+    private readonly _restart: (request: RunRequest) => Promise<void>,
     private readonly _components: EngineComponents,
     private readonly _sessions: SessionFactory,
   ) {
@@ -92,17 +93,19 @@ export class Messenger {
 
   // ---- start-up ------------------------------------------------------------------------------
 
-  async run(token: string): Promise<void> {
+  async run(tokenOrRequest: string | RunRequest): Promise<void> {
+    const request = typeof tokenOrRequest === 'string' ? tokenOnly(tokenOrRequest) : tokenOrRequest;
     if (this._isRunning) {
       // A restart: a fresh messenger takes over with this token, and the host rebuilds its lists
       // from the successor's empty ones, so nothing of this instance may reach it any more. The
       // reply waits for the successor's sign-in, so a refused token is an error reply.
       this.retire();
-      await this._restart(token);
+      await this._restart(request);
       return;
     }
     this._isRunning = true;
-    const startup = this._start((api) => api.loginWithToken(token), token);
+    const token = request.sessionToken;
+    const startup = this._start((api) => api.loginWithToken(token), request);
     this._startup = startup;
     this._startupSettled = startup.then(noop, noop);
     await startup;
@@ -130,15 +133,18 @@ export class Messenger {
   }
 
   /**
-   * `token`: the host's session token, or null for the development account. Offline with no
-   * stored user this token may see, nothing starts until the network is back.
+   * `request`: the host's session token and cache key, or null for the development account.
+   * First the cache is unlocked with the key: a key that cannot open it fails start-up before
+   * anything else starts. Offline with no stored user this token may see, nothing starts until
+   * the network is back.
    */
-  private async _start(signIn: SignIn, token: string | null): Promise<void> {
-    const api = await this._sessions.backend();
+  private async _start(signIn: SignIn, request: RunRequest | null): Promise<void> {
+    const cache = await this._sessions.unlock(request ?? { cacheKey: null, previousCacheKey: null, discardCache: false });
+    const api = await this._sessions.backend(cache.keyValueStore);
     this._api.value = api;
-    const session = await this._sessions.open(api, signIn, token, this._ended.signal);
+    const session = await this._sessions.open(api, signIn, request?.sessionToken ?? null, this._ended.signal, cache.databaseKey);
     if (session !== null) await this._initModule(session);
-    else if (token !== null && !this._ended.signal.aborted) this._signInOnceOnline(token);
+    else if (request !== null && !this._ended.signal.aborted) this._signInOnceOnline(request);
   }
 
   /**
@@ -146,13 +152,13 @@ export class Messenger {
    * session signs in with it, as a later "run" with the same token would. Until then the lists stay
    * empty and the commands that need the module say it is not started.
    */
-  private _signInOnceOnline(token: string): void {
+  private _signInOnceOnline(request: RunRequest): void {
     let started = false;
     const signIn = (): void => {
       if (started || this._ended.signal.aborted) return;
       started = true;
       listener.cancel();
-      startDetached('sign-in once the network is back', () => this.run(token));
+      startDetached('sign-in once the network is back', () => this.run(request));
     };
     const listener = this._connectivity.connectivityStream.listen((connected) => {
       if (connected) signIn();
@@ -247,7 +253,7 @@ export class Messenger {
     const { method, argument } = call;
     switch (method) {
       case MessengerMethod.run:
-        await this.run(requireString(method, 'the session token', argument));
+        await this.run(parseRunRequest(method, argument));
         return null;
       case MessengerMethod.chatsList:
         return false;

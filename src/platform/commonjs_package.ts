@@ -1,6 +1,6 @@
 // Loads a CommonJS package with require instead of import. Node's ES module loader wraps every
 // CommonJS package it imports (reading and scanning its sources for export names); for ws and
-// better-sqlite3 that left the idle engine about 4 MiB larger than loading them with require,
+// the SQLite binding that left the idle engine about 4 MiB larger than loading them with require,
 // which gives the same module objects.
 
 import { createRequire } from 'node:module';

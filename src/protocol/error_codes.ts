@@ -21,6 +21,8 @@ export const ERROR_CODES = {
   backendUnavailable: 'BACKEND_UNAVAILABLE',
   /** A value could not be encoded for, or decoded from, the host channel. */
   codec: 'CODEC',
+  /** "run" gave no key, or a key that does not open the encrypted cache. */
+  cacheKeyRejected: 'CACHE_KEY_REJECTED',
 } as const;
 
 /**

@@ -4,7 +4,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, statSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { DATABASE_FILE_NAME, databaseBuilder, databasePath, openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
 import { migration2to3, type Migration } from '../../src/database/migration.js';
 import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, migrationPath } from '../../src/database/schema.js';

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { makeDataDir } from '../support/engine.js';
 import { shown, threadMessages, visibleThreads } from './backend_truth.js';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { mountSmallFileSystem, type SmallFileSystem } from '../support/small_file_system.js';
 import { shown, visibleThreads } from './backend_truth.js';

@@ -117,19 +117,19 @@ export interface Session {
 }
 
 /**
- * Starts the engine command and sends "run" with the token; `connectivity` is reported first when
- * given. Resolves once "run" is answered.
+ * Starts the engine command and sends "run" with the token (or `runArgument`, a map with a cache
+ * key, say); `connectivity` is reported first when given. Resolves once "run" is answered.
  */
 export async function runEngine(
   backend: TestBackend,
   token: string,
-  options: EngineOptions & { connectivity?: string } = {},
+  options: EngineOptions & { connectivity?: string; runArgument?: CodecInput } = {},
 ): Promise<Session> {
   const { host, dataDir } = await startEngine(backend, options);
   const session = { host, dataDir, threads: new MirroredList(host, THREADS), invites: new MirroredList(host, INVITES) };
   try {
     if (options.connectivity !== undefined) host.sendConnectivity(options.connectivity);
-    await host.call(CHANNEL, 'run', token);
+    await host.call(CHANNEL, 'run', options.runArgument ?? token);
   } catch (error) {
     host.kill();
     throw new Error(`"run" failed: ${(error as Error).message}\n${host.stderr}`);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { HostCallError } from '../../src/host/host_call_error.js';
 import { HostNotImplementedError } from '../../src/host/host_not_implemented_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
