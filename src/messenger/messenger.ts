@@ -27,6 +27,7 @@ import type { SessionFactory, SignIn } from '../session_factory.js';
 import type { Platform } from '../platform/platform.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
+import { MessageSearch } from './message_search.js';
 import { ChatRegistry } from './chat_registry.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
@@ -286,6 +287,8 @@ export class Messenger {
       case MessengerMethod.declineThreadInvite:
         await this._session.value.threads.declineThreadInvite(requireString(method, 'the invitation id', argument));
         return null;
+      case 'searchMessages':
+        return new MessageSearch(this._dataBase.value).answer(argument);
       default:
         return NotImplemented;
     }
