@@ -21,6 +21,12 @@ export class MolvarDatabase {
   private _threadSyncDao: ThreadSyncDao | null = null;
   private _cacheOwnerDao: CacheOwnerDao | null = null;
 
+  /**
+   * The background indexing for search of messages stored before the index existed, when this
+   * open of the file started it; it settles (never rejects) once all are indexed or the file is closed.
+   */
+  searchBackfill: Promise<void> | null = null;
+
   constructor(readonly connection: SqliteConnection) {}
 
   get threadDao(): ThreadDao {

@@ -8,7 +8,7 @@ import { ALL_MIGRATIONS, type Migration } from './migration.js';
 import { MolvarDatabase } from './molvar_database.js';
 import { prepareSchema } from './schema.js';
 import { SearchBackfill } from './search_backfill.js';
-import { startDetached } from '../platform/device_log.js';
+import { reportUncaught } from '../platform/device_log.js';
 import { closeSharedConnection, sharedConnection } from './shared_connections.js';
 
 export const DATABASE_FILE_NAME = 'molvar_database.db';
@@ -62,7 +62,8 @@ export class MolvarDatabaseBuilder {
     const database = new MolvarDatabase(connection);
     if (opened) {
       const backfill = new SearchBackfill(database.messageSearchDao, () => connection.isOpen);
-      startDetached('search indexing of the stored messages', () => backfill.run());
+      // Nobody waits for it: a failure goes to the device log.
+      database.searchBackfill = backfill.run().catch((error: unknown) => reportUncaught('search indexing of the stored messages', error));
     }
     return database;
   }
