@@ -191,6 +191,9 @@ describe('pages, chats and coverage', () => {
     });
     // The one chat asked for is the only one described.
     assert.deepEqual(Object.keys((await search.search(request({ query: 'report', threadId: 'gap' }))).coverage), ['gap']);
+    // Filling the gap reaches back to the chat's first message.
+    await database.messageDao.insertMessages([message('g2', 'gap', 200, 'g1', { body: 'report g2' })]);
+    assert.deepEqual((await search.search(request({ query: 'report', threadId: 'gap' }))).coverage, { gap: { iso: at(100).toUtc().toIsoString() } });
     // Messages older than the background indexing's mark may be missing from the index.
     database.connection.handle.prepare('INSERT INTO MessageSearchBackfill (id, sentAt, objectId) VALUES (0, ?, ?)').run(at(350).millisecondsSinceEpoch, 'g');
     const marked = await search.search(request({ query: 'report', threadId: 'gap' }));

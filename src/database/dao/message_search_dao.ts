@@ -9,7 +9,7 @@ import { indexedText } from '../search_text.js';
 import { _dateTimeConverter } from '../type_converter/date_time_converter.js';
 import { _messageTypeConverter } from '../type_converter/message_type_converter.js';
 import { messageFromRow, type StoredMessageIndex } from './message_dao.js';
-import { integerColumn, singleRow, textColumn } from './row_values.js';
+import { integerColumn, optionalTextColumn, singleRow, textColumn } from './row_values.js';
 
 /** Keys per millisecond of send time: messages sent in one millisecond take the next free slot. */
 const KEY_SLOTS = 1024;
@@ -61,13 +61,11 @@ const UNINDEXED_OF_THREAD =
   `AND \`messageType\` IN (${INDEXED_TYPE_LIST}) AND NOT EXISTS (SELECT 1 FROM \`MessageSearchKey\` WHERE \`MessageSearchKey\`.\`objectId\` = \`Message\`.\`objectId\`) ` +
   'ORDER BY `sentAt` DESC, `objectId` DESC LIMIT ?4';
 const FIND_FOR_BACKFILL = 'SELECT `body`, `messageType`, `sentAt`, `threadId` FROM `Message` WHERE `objectId` = ?1';
-/** Link by link from the chat's newest message back, as the chat walks its cache (and no further). */
-const GAPLESS_SINCE =
-  'WITH RECURSIVE `chain` (`prevMessageId`, `sentAt`, `steps`) AS (' +
-  'SELECT * FROM (SELECT `prevMessageId`, `sentAt`, 1 FROM `Message` WHERE `threadId` = ?1 ORDER BY `sentAt` DESC, `objectId` DESC LIMIT 1) ' +
-  'UNION ALL SELECT `Message`.`prevMessageId`, `Message`.`sentAt`, `chain`.`steps` + 1 FROM `chain` JOIN `Message` ON `Message`.`objectId` = `chain`.`prevMessageId` ' +
-  'WHERE `Message`.`threadId` = ?1 AND `chain`.`steps` < ?2) SELECT min(`sentAt`) AS `since` FROM `chain`';
-/** The most messages the chain walk above follows, as many as a chat's own walk of its cache. */
+/** The chat's newest messages, as its own walk of the cache reads them. */
+const NEWEST_OF_THREAD = 'SELECT `objectId`, `prevMessageId`, `sentAt` FROM `Message` WHERE `threadId` = ?1 ORDER BY `sentAt` DESC, `objectId` DESC LIMIT ?2';
+/** Rows this connection has written, deleted or changed since it opened, cascades and triggers included. */
+const TOTAL_CHANGES = 'SELECT total_changes() AS `changes`';
+/** The most messages the walk for coverage reads, as many as a chat's own walk of its cache. */
 const CHAIN_WALK_LIMIT = 3000;
 
 /** A place in the send order of all messages: by time in milliseconds, then by object id. */
@@ -116,6 +114,14 @@ function freeKey(steps: TransactionSteps, sentAt: number): number {
 }
 
 export class MessageSearchDao implements StoredMessageIndex {
+  /**
+   * The chats' gapless times as last walked, valid while the connection has changed no row since:
+   * a user refining a query asks for the same chats again and again, and each walk follows up to
+   * thousands of links.
+   */
+  private readonly _gaplessSince = new Map<string, number | null>();
+  private _gaplessAtChanges = -1;
+
   constructor(private readonly _connection: SqliteConnection) {}
 
   /**
@@ -151,11 +157,26 @@ export class MessageSearchDao implements StoredMessageIndex {
 
   /**
    * The send time from which the chat's cache holds every message without a gap: that of the
-   * oldest message its newest one reaches link by link. Null for a chat without messages.
+   * oldest message its newest one reaches link by link through the stored order, as the chat
+   * itself reads its cache. Null for a chat without messages.
    */
   async gaplessSince(threadId: string): Promise<number | null> {
-    const row = singleRow(await this._connection.query(GAPLESS_SINCE, [threadId, CHAIN_WALK_LIMIT]), GAPLESS_SINCE);
-    return optionalInteger(row ?? undefined, 'since');
+    const changes = integerColumn(singleRow(await this._connection.query(TOTAL_CHANGES), TOTAL_CHANGES)!, 'total_changes', 'changes');
+    if (changes !== this._gaplessAtChanges) {
+      this._gaplessSince.clear();
+      this._gaplessAtChanges = changes;
+    }
+    const known = this._gaplessSince.get(threadId);
+    if (known !== undefined) return known;
+    const rows = await this._connection.query(NEWEST_OF_THREAD, [threadId, CHAIN_WALK_LIMIT]);
+    let since: number | null = null;
+    for (let i = 0; i < rows.length; i++) {
+      // Each message links to the one stored just before it, up to the first that does not.
+      if (i > 0 && optionalTextColumn(rows[i - 1]!, 'Message', 'prevMessageId') !== textColumn(rows[i]!, 'Message', 'objectId')) break;
+      since = integerColumn(rows[i]!, 'Message', 'sentAt');
+    }
+    this._gaplessSince.set(threadId, since);
+    return since;
   }
 
   /** From where on in the send order every stored message is indexed; null when all are. */
