@@ -66,7 +66,7 @@ export const CACHE_OWNER_STATEMENT =
  * millisecond), so the newest matches come first without a sort. Not part of the versioned
  * schema, like the tables above.
  */
-export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
+const SEARCH_INDEX_STATEMENTS: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS \`MessageSearch\` USING fts5(\`body\`, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`,
   'CREATE TABLE IF NOT EXISTS `MessageSearchKey` (`key` INTEGER NOT NULL, `objectId` TEXT NOT NULL UNIQUE, `threadId` TEXT NOT NULL, PRIMARY KEY (`key`))',
   // One chat's keys in key order, for the search within a chat.

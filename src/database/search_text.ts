@@ -24,7 +24,7 @@ const SINGLE = new RegExp(`^(?:${SINGLE_CHARACTER_WORD})$`, 'u');
 export const SEARCH_TOKENIZER = "unicode61 remove_diacritics 2 categories 'L* N* Co So'";
 
 /** One word of a text, where it stands (UTF-16 offsets), and its folded form. */
-export interface Word {
+interface Word {
   readonly start: number;
   readonly end: number;
   readonly text: string;
@@ -54,7 +54,7 @@ function fold(word: string): string {
 }
 
 /** The words of a text in order. */
-export function words(text: string): Word[] {
+function words(text: string): Word[] {
   const found: Word[] = [];
   for (const match of text.matchAll(WORDS)) {
     const text = match[0];

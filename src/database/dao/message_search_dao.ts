@@ -80,7 +80,7 @@ export interface SearchMatch {
   readonly message: Message;
 }
 
-export function isIndexedType(code: number): boolean {
+function isIndexedType(code: number): boolean {
   return INDEXED_TYPES.includes(code);
 }
 
