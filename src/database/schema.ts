@@ -66,14 +66,14 @@ export const CACHE_OWNER_STATEMENT =
  * millisecond), so the newest matches come first without a sort. Not part of the versioned
  * schema, like the tables above.
  */
-const SEARCH_INDEX_STATEMENTS: readonly string[] = [
+export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS \`MessageSearch\` USING fts5(\`body\`, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`,
   'CREATE TABLE IF NOT EXISTS `MessageSearchKey` (`key` INTEGER NOT NULL, `objectId` TEXT NOT NULL UNIQUE, `threadId` TEXT NOT NULL, PRIMARY KEY (`key`))',
   // One chat's keys in key order, for the search within a chat.
   'CREATE INDEX IF NOT EXISTS `index_MessageSearchKey_threadId` ON `MessageSearchKey` (`threadId`)',
   // Every way a message row goes (a delete, a thread's delete or replacement cascading) takes its
   // words along; a connection that never loaded this engine's code keeps the index true as well.
-  'CREATE TRIGGER IF NOT EXISTS `MessageSearch_afterMessageDelete` AFTER DELETE ON `Message` BEGIN ' +
+  'CREATE TRIGGER IF NOT EXISTS `Message_deleteSearchEntry` AFTER DELETE ON `Message` BEGIN ' +
     'DELETE FROM `MessageSearch` WHERE rowid = (SELECT `key` FROM `MessageSearchKey` WHERE `objectId` = old.`objectId`); ' +
     'DELETE FROM `MessageSearchKey` WHERE `objectId` = old.`objectId`; END',
   /*

@@ -112,7 +112,7 @@ async function cacheFromBeforeTheIndex(messagesPerThread: number): Promise<strin
     }
   });
   await database.messageDao.insertMessages(messages);
-  database.connection.handle.exec('DROP TRIGGER MessageSearch_afterMessageDelete; DROP TABLE MessageSearch; DROP TABLE MessageSearchKey; DROP TABLE MessageSearchBackfill');
+  database.connection.handle.exec('DROP TRIGGER Message_deleteSearchEntry; DROP TABLE MessageSearch; DROP TABLE MessageSearchKey; DROP TABLE MessageSearchBackfill');
   closeAllSharedConnections();
   return directory;
 }
