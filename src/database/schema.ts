@@ -67,7 +67,9 @@ export const CACHE_OWNER_STATEMENT =
  * schema, like the tables above.
  */
 export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS \`MessageSearch\` USING fts5(\`body\`, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`,
+  // The prefixes of two and three characters are indexed too: a query's last word matches as a
+  // prefix, and the few letters typed first would otherwise gather thousands of words.
+  `CREATE VIRTUAL TABLE IF NOT EXISTS \`MessageSearch\` USING fts5(\`body\`, content='', contentless_delete=1, prefix='2 3', tokenize="${SEARCH_TOKENIZER}")`,
   'CREATE TABLE IF NOT EXISTS `MessageSearchKey` (`key` INTEGER NOT NULL, `objectId` TEXT NOT NULL UNIQUE, `threadId` TEXT NOT NULL, PRIMARY KEY (`key`))',
   // One chat's keys in key order, for the search within a chat.
   'CREATE INDEX IF NOT EXISTS `index_MessageSearchKey_threadId` ON `MessageSearchKey` (`threadId`)',
