@@ -89,6 +89,17 @@ describe('index maintenance', () => {
     await assertIndexTrue(database, retired);
   });
 
+  test('more messages in one millisecond than it has key slots still get a key each, after the earlier times', async () => {
+    const database = await openDatabase();
+    await database.threadDao.insertThread(thread('t1'));
+    const crowd = Array.from({ length: 1030 }, (_, i) => message(`c${i}`, 't1', 5, null, { body: `wc${i} common` }));
+    await database.messageDao.insertMessages([message('earlier', 't1', 4, null, { body: 'wearlier common' }), ...crowd]);
+    await database.messageDao.insertMessages([message('later', 't1', 6, null, { body: 'wlater common' })]);
+    await assertIndexTrue(database);
+    const order = (await database.messageSearchDao.search('"common"', TOP, 2000, null)).map((match) => match.message.objectId);
+    assert.deepEqual([order[0], order[1], order.at(-1)], ['later', 'c1029', 'earlier']);
+  });
+
   test('a batch that fails stores no message and indexes none', async () => {
     const database = await openDatabase();
     await database.threadDao.insertThread(thread('t1'));
