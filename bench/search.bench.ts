@@ -216,7 +216,8 @@ export async function run(): Promise<BenchRow[]> {
     const chatPage = plain.prepare('SELECT * FROM Message WHERE threadId = ? ORDER BY sentAt DESC, objectId DESC LIMIT 20');
     const random = new Random(4);
     const asked = queries(QUERIES);
-    for (const { query } of asked.slice(0, 50)) await search.search(new Map([['query', query]]));
+    // Asked once before: the figures below are of a query asked again (typing on), which finds its chats walked.
+    for (const { query } of asked) await search.search(new Map([['query', query]]));
     const timesAll: number[] = [];
     const timesOne: number[] = [];
     const bareAll: number[] = [];
@@ -242,18 +243,22 @@ export async function run(): Promise<BenchRow[]> {
       chatPage.all(chat);
       bareOne.push(Number(process.hrtime.bigint() - start));
     }
-    // The first search after any write walks its chats' chains again instead of reusing the last walk.
-    const touch = handle.prepare("UPDATE Message SET unread = unread WHERE objectId = 'm0'");
+    // The first search of its chats since they last changed: before each timed query its result
+    // chats each get a message stored again (as a synchronisation does), so every walk is afresh.
     const timesCold: number[] = [];
     for (const { query } of asked) {
-      touch.run();
+      const chats = new Set((await search.search(new Map([['query', query]]))).results.map((result) => result.message.threadId));
+      for (const chat of chats) {
+        const last = await database.messageDao.findLastMessage(chat);
+        if (last !== null) await database.messageDao.insertMessages([last]);
+      }
       const start = process.hrtime.bigint();
       await search.search(new Map([['query', query]]));
       timesCold.push(Number(process.hrtime.bigint() - start));
     }
     for (const [name, times, bare, detail] of [
-      ['all chats', timesAll, bareAll, `goal p99 ≤ 5 ms; baseline: the bare MATCH of the words, 21 row ids; ${(hits / asked.length).toFixed(1)} results a query; slowest "${worst.query}"`],
-      ['all chats, first after a write', timesCold, bareAll, 'the coverage walks each result chat’s chain afresh; baseline as above'],
+      ['all chats, asked again', timesAll, bareAll, `goal p99 ≤ 5 ms; baseline: the bare MATCH of the words, 21 row ids; ${(hits / asked.length).toFixed(1)} results a query; slowest "${worst.query}"`],
+      ['all chats, chats changed since', timesCold, bareAll, 'the coverage walks each result chat’s cache afresh; baseline as above'],
       ['one chat', timesOne, bareOne, 'goal p99 ≤ 20 ms; baseline: reading the chat’s newest 20 messages'],
     ] as const) {
       for (const p of [0.5, 0.99]) {

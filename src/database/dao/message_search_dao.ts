@@ -63,8 +63,8 @@ const UNINDEXED_OF_THREAD =
 const FIND_FOR_BACKFILL = 'SELECT `body`, `messageType`, `sentAt`, `threadId` FROM `Message` WHERE `objectId` = ?1';
 /** The chat's newest messages, as its own walk of the cache reads them. */
 const NEWEST_OF_THREAD = 'SELECT `objectId`, `prevMessageId`, `sentAt` FROM `Message` WHERE `threadId` = ?1 ORDER BY `sentAt` DESC, `objectId` DESC LIMIT ?2';
-/** Rows this connection has written, deleted or changed since it opened, cascades and triggers included. */
-const TOTAL_CHANGES = 'SELECT total_changes() AS `changes`';
+/** Through the same index, without reading the table. */
+const COUNT_OF_THREAD = 'SELECT count(*) AS `count` FROM `Message` WHERE `threadId` = ?1';
 /** The most messages the walk for coverage reads, as many as a chat's own walk of its cache. */
 const CHAIN_WALK_LIMIT = 3000;
 
@@ -113,16 +113,28 @@ function freeKey(steps: TransactionSteps, sentAt: number): number {
   return free;
 }
 
-export class MessageSearchDao implements StoredMessageIndex {
-  /**
-   * The chats' gapless times as last walked, valid while the connection has changed no row since:
-   * a user refining a query asks for the same chats again and again, and each walk follows up to
-   * thousands of links.
-   */
-  private readonly _gaplessSince = new Map<string, number | null>();
-  private _gaplessAtChanges = -1;
+interface GaplessWalk {
+  readonly since: number | null;
+  /** The chat's messages when it was walked. */
+  readonly count: number;
+}
 
-  constructor(private readonly _connection: SqliteConnection) {}
+/**
+ * Each chat's gapless time as last walked, per open file: a user refining a query asks for the
+ * same chats again and again, and each walk reads up to thousands of rows. Every message stored
+ * goes through `indexStored`, which forgets its chat's walk; the only other way a chat's messages
+ * change is a delete (its thread deleted or replaced), which lowers the count.
+ */
+const gaplessWalks = new WeakMap<SqliteConnection, Map<string, GaplessWalk>>();
+
+export class MessageSearchDao implements StoredMessageIndex {
+  private readonly _gapless: Map<string, GaplessWalk>;
+
+  constructor(private readonly _connection: SqliteConnection) {
+    let walks = gaplessWalks.get(_connection);
+    if (walks === undefined) gaplessWalks.set(_connection, (walks = new Map()));
+    this._gapless = walks;
+  }
 
   /**
    * Keeps the index true for a message about to be stored, inside the transaction that stores it.
@@ -130,6 +142,7 @@ export class MessageSearchDao implements StoredMessageIndex {
    * its old entry goes and, for a text or system message, a new one comes.
    */
   indexStored(steps: TransactionSteps, message: Message): void {
+    this._gapless.delete(message.threadId);
     const type = _messageTypeConverter.encode(message.messageType);
     const sentAt = _dateTimeConverter.encode(message.sentAt);
     const entry = steps.get(FIND_KEY, [message.objectId]);
@@ -161,13 +174,9 @@ export class MessageSearchDao implements StoredMessageIndex {
    * itself reads its cache. Null for a chat without messages.
    */
   async gaplessSince(threadId: string): Promise<number | null> {
-    const changes = integerColumn(singleRow(await this._connection.query(TOTAL_CHANGES), TOTAL_CHANGES)!, 'total_changes', 'changes');
-    if (changes !== this._gaplessAtChanges) {
-      this._gaplessSince.clear();
-      this._gaplessAtChanges = changes;
-    }
-    const known = this._gaplessSince.get(threadId);
-    if (known !== undefined) return known;
+    const count = integerColumn(singleRow(await this._connection.query(COUNT_OF_THREAD, [threadId]), COUNT_OF_THREAD)!, 'Message', 'count');
+    const known = this._gapless.get(threadId);
+    if (known !== undefined && known.count === count) return known.since;
     const rows = await this._connection.query(NEWEST_OF_THREAD, [threadId, CHAIN_WALK_LIMIT]);
     let since: number | null = null;
     for (let i = 0; i < rows.length; i++) {
@@ -175,7 +184,7 @@ export class MessageSearchDao implements StoredMessageIndex {
       if (i > 0 && optionalTextColumn(rows[i - 1]!, 'Message', 'prevMessageId') !== textColumn(rows[i]!, 'Message', 'objectId')) break;
       since = integerColumn(rows[i]!, 'Message', 'sentAt');
     }
-    this._gaplessSince.set(threadId, since);
+    this._gapless.set(threadId, { since, count });
     return since;
   }
 
