@@ -243,22 +243,31 @@ export async function run(): Promise<BenchRow[]> {
       chatPage.all(chat);
       bareOne.push(Number(process.hrtime.bigint() - start));
     }
-    // The first search of its chats since they last changed: before each timed query its result
-    // chats each get a message stored again (as a synchronisation does), so every walk is afresh.
-    const timesCold: number[] = [];
-    for (const { query } of asked) {
-      const chats = new Set((await search.search(new Map([['query', query]]))).results.map((result) => result.message.threadId));
-      for (const chat of chats) {
-        const last = await database.messageDao.findLastMessage(chat);
-        if (last !== null) await database.messageDao.insertMessages([last]);
+    // Its result chats changed since the query was last asked: each got a new message linked to its
+    // newest (what a synchronisation brings), or one of its messages stored again, which makes the
+    // coverage walk the chat's cache afresh. The writes are not timed.
+    let appendedId = 0;
+    const timesAppended: number[] = [];
+    const timesRestored: number[] = [];
+    for (const [times, change] of [
+      [timesAppended, (last: Message) => new Message({ objectId: `a${appendedId++}`, updatedAt: last.updatedAt, sentAt: Instant.fromMilliseconds(last.sentAt.millisecondsSinceEpoch + 1, false), body: 'appended', messageType: MessageType.image, senderId: 'u1', threadId: last.threadId, prevMessageId: last.objectId })],
+      [timesRestored, (last: Message) => last],
+    ] as const) {
+      for (const { query } of asked) {
+        const chats = new Set((await search.search(new Map([['query', query]]))).results.map((result) => result.message.threadId));
+        for (const chat of chats) {
+          const last = await database.messageDao.findLastMessage(chat);
+          if (last !== null) await database.messageDao.insertMessages([change(last)]);
+        }
+        const start = process.hrtime.bigint();
+        await search.search(new Map([['query', query]]));
+        times.push(Number(process.hrtime.bigint() - start));
       }
-      const start = process.hrtime.bigint();
-      await search.search(new Map([['query', query]]));
-      timesCold.push(Number(process.hrtime.bigint() - start));
     }
     for (const [name, times, bare, detail] of [
       ['all chats, asked again', timesAll, bareAll, `goal p99 ≤ 5 ms; baseline: the bare MATCH of the words, 21 row ids; ${(hits / asked.length).toFixed(1)} results a query; slowest "${worst.query}"`],
-      ['all chats, chats changed since', timesCold, bareAll, 'the coverage walks each result chat’s cache afresh; baseline as above'],
+      ['all chats, new messages in its chats since', timesAppended, bareAll, 'the coverage checks that the new message links to the chat’s old newest; baseline as above'],
+      ['all chats, a message of its chats stored again since', timesRestored, bareAll, 'the coverage walks each result chat’s cache afresh; baseline as above'],
       ['one chat', timesOne, bareOne, 'goal p99 ≤ 20 ms; baseline: reading the chat’s newest 20 messages'],
     ] as const) {
       for (const p of [0.5, 0.99]) {

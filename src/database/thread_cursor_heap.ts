@@ -1,17 +1,13 @@
 // The chats whose messages the search backfill still has to index, ordered so that the chat whose
 // next message is the newest comes first: merging them gives all messages newest first.
 
-import type { SendPoint } from './dao/message_search_dao.js';
+import { isAfter, type SendPoint } from './dao/message_search_dao.js';
 
 /** One chat's next unindexed messages, newest first. */
 export interface ThreadCursor {
   readonly threadId: string;
   pending: SendPoint[];
   position: number;
-}
-
-function isAfter(a: SendPoint, b: SendPoint): boolean {
-  return a.sentAt !== b.sentAt ? a.sentAt > b.sentAt : a.objectId > b.objectId;
 }
 
 export function head(cursor: ThreadCursor): SendPoint {

@@ -193,11 +193,21 @@ describe('pages, chats and coverage', () => {
     assert.deepEqual(Object.keys((await search.search(request({ query: 'report', threadId: 'gap' }))).coverage), ['gap']);
     // Filling the gap reaches back to the chat's first message.
     await database.messageDao.insertMessages([message('g2', 'gap', 200, 'g1', { body: 'report g2' })]);
-    assert.deepEqual((await search.search(request({ query: 'report', threadId: 'gap' }))).coverage, { gap: { iso: at(100).toUtc().toIsoString() } });
+    const gapCoverage = async () => (await search.search(request({ query: 'report', threadId: 'gap' }))).coverage['gap'];
+    assert.deepEqual(await gapCoverage(), { iso: at(100).toUtc().toIsoString() });
+    // New messages on top: linked, the chat stays whole; one after a gap, it is whole from there.
+    await database.messageDao.insertMessages([message('g5', 'gap', 500, 'g4', { body: 'report g5' })]);
+    assert.deepEqual(await gapCoverage(), { iso: at(100).toUtc().toIsoString() });
+    await database.messageDao.insertMessages([message('g7', 'gap', 700, 'g6', { body: 'report g7' })]);
+    assert.deepEqual(await gapCoverage(), { iso: at(700).toUtc().toIsoString() });
+    // A replaced thread loses its messages; what comes back, newer than all before, is all there is.
+    await database.threadDao.insertThread(thread('gap'));
+    await database.messageDao.insertMessages([message('g9', 'gap', 900, 'g8', { body: 'report g9' })]);
+    assert.deepEqual(await gapCoverage(), { iso: at(900).toUtc().toIsoString() });
     // Messages older than the background indexing's mark may be missing from the index.
-    database.connection.handle.prepare('INSERT INTO MessageSearchBackfill (id, sentAt, objectId) VALUES (0, ?, ?)').run(at(350).millisecondsSinceEpoch, 'g');
-    const marked = await search.search(request({ query: 'report', threadId: 'gap' }));
-    assert.deepEqual(marked.coverage, { gap: { iso: at(351).toUtc().toIsoString() } });
+    database.connection.handle.prepare('INSERT INTO MessageSearchBackfill (id, sentAt, objectId) VALUES (0, ?, ?)').run(at(600).millisecondsSinceEpoch, 'g');
+    const marked = await search.search(request({ query: 'report', threadId: 't1' }));
+    assert.deepEqual(marked.coverage, { t1: { iso: at(601).toUtc().toIsoString() } });
   });
 });
 

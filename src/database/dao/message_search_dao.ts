@@ -80,6 +80,22 @@ export interface SearchMatch {
   readonly message: Message;
 }
 
+/** Whether `a` comes after `b` in the send order. */
+export function isAfter(a: SendPoint, b: SendPoint): boolean {
+  return a.sentAt !== b.sentAt ? a.sentAt > b.sentAt : a.objectId > b.objectId;
+}
+
+function sendPoint(row: Row): SendPoint {
+  return { sentAt: integerColumn(row, 'Message', 'sentAt'), objectId: textColumn(row, 'Message', 'objectId') };
+}
+
+/** How many of the rows (newest first) link one to the next from the first on, as the chat's own walk reads its cache. */
+function linkedRows(rows: readonly Row[]): number {
+  let linked = 0;
+  while (linked < rows.length && (linked === 0 || optionalTextColumn(rows[linked - 1]!, 'Message', 'prevMessageId') === textColumn(rows[linked]!, 'Message', 'objectId'))) linked++;
+  return linked;
+}
+
 function isIndexedType(code: number): boolean {
   return INDEXED_TYPES.includes(code);
 }
@@ -117,15 +133,32 @@ interface GaplessWalk {
   readonly since: number | null;
   /** The chat's messages when it was walked. */
   readonly count: number;
+  /** The chat's newest message then. */
+  readonly head: SendPoint | null;
+  /** New messages stored since, each newer than the head; they may extend the chain at its top. */
+  appended: number;
 }
 
 /**
  * Each chat's gapless time as last walked, per open file: a user refining a query asks for the
  * same chats again and again, and each walk reads up to thousands of rows. Every message stored
- * goes through `indexStored`, which forgets its chat's walk; the only other way a chat's messages
- * change is a delete (its thread deleted or replaced), which lowers the count.
+ * goes through `indexStored`: one newer than the chat's head (what a synchronisation brings) is
+ * counted, and the next walk only checks that the new ones link down to the old head; any other
+ * (an older one, a message stored again) forgets the chat's walk. The only other way a chat's
+ * messages change is a delete (its thread deleted or replaced, all its messages at once), which
+ * the count no longer matches.
  */
 const gaplessWalks = new WeakMap<SqliteConnection, Map<string, GaplessWalk>>();
+
+/** Keeps the walk of the message's chat, or forgets it, as the note on `gaplessWalks` says. */
+function noteStored(walks: Map<string, GaplessWalk>, steps: TransactionSteps, message: Message): void {
+  const walk = walks.get(message.threadId);
+  if (walk === undefined) return;
+  const point = { sentAt: _dateTimeConverter.encode(message.sentAt), objectId: message.objectId };
+  const isNew = steps.get(FIND_STORED, [message.objectId]) === undefined;
+  if (isNew && walk.head !== null && isAfter(point, walk.head)) walk.appended++;
+  else walks.delete(message.threadId);
+}
 
 export class MessageSearchDao implements StoredMessageIndex {
   private readonly _gapless: Map<string, GaplessWalk>;
@@ -142,7 +175,7 @@ export class MessageSearchDao implements StoredMessageIndex {
    * its old entry goes and, for a text or system message, a new one comes.
    */
   indexStored(steps: TransactionSteps, message: Message): void {
-    this._gapless.delete(message.threadId);
+    noteStored(this._gapless, steps, message);
     const type = _messageTypeConverter.encode(message.messageType);
     const sentAt = _dateTimeConverter.encode(message.sentAt);
     const entry = steps.get(FIND_KEY, [message.objectId]);
@@ -176,15 +209,19 @@ export class MessageSearchDao implements StoredMessageIndex {
   async gaplessSince(threadId: string): Promise<number | null> {
     const count = integerColumn(singleRow(await this._connection.query(COUNT_OF_THREAD, [threadId]), COUNT_OF_THREAD)!, 'Message', 'count');
     const known = this._gapless.get(threadId);
-    if (known !== undefined && known.count === count) return known.since;
-    const rows = await this._connection.query(NEWEST_OF_THREAD, [threadId, CHAIN_WALK_LIMIT]);
-    let since: number | null = null;
-    for (let i = 0; i < rows.length; i++) {
-      // Each message links to the one stored just before it, up to the first that does not.
-      if (i > 0 && optionalTextColumn(rows[i - 1]!, 'Message', 'prevMessageId') !== textColumn(rows[i]!, 'Message', 'objectId')) break;
-      since = integerColumn(rows[i]!, 'Message', 'sentAt');
+    if (known !== undefined && known.count + known.appended === count) {
+      if (known.appended === 0) return known.since;
+      const top = await this._connection.query(NEWEST_OF_THREAD, [threadId, known.appended + 1]);
+      const oldHead = top[known.appended];
+      if (known.head !== null && oldHead !== undefined && textColumn(oldHead, 'Message', 'objectId') === known.head.objectId && linkedRows(top) === top.length) {
+        this._gapless.set(threadId, { since: known.since, count, head: sendPoint(top[0]!), appended: 0 });
+        return known.since;
+      }
     }
-    this._gapless.set(threadId, { since, count });
+    const rows = await this._connection.query(NEWEST_OF_THREAD, [threadId, CHAIN_WALK_LIMIT]);
+    const linked = linkedRows(rows);
+    const since = linked === 0 ? null : integerColumn(rows[linked - 1]!, 'Message', 'sentAt');
+    this._gapless.set(threadId, { since, count, head: rows[0] === undefined ? null : sendPoint(rows[0]), appended: 0 });
     return since;
   }
 
