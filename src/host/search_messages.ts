@@ -3,6 +3,7 @@
 
 import type { CodecValue } from '../platform/host/codec.js';
 import { MESSENGER_CHANNEL } from '../protocol/channels.js';
+import { MessengerMethod } from '../protocol/methods.js';
 import type { HostClient } from './host_client.js';
 
 export interface SearchMessagesRequest {
@@ -56,5 +57,5 @@ export async function searchMessages(client: Pick<HostClient, 'call'>, request: 
   if (request.threadId !== undefined) argument['threadId'] = request.threadId;
   if (request.limit !== undefined) argument['limit'] = request.limit;
   if (request.before !== undefined) argument['before'] = request.before;
-  return plain(await client.call(MESSENGER_CHANNEL, 'searchMessages', argument)) as SearchMessagesReply;
+  return plain(await client.call(MESSENGER_CHANNEL, MessengerMethod.searchMessages, argument)) as SearchMessagesReply;
 }

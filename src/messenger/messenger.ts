@@ -287,8 +287,8 @@ export class Messenger {
       case MessengerMethod.declineThreadInvite:
         await this._session.value.threads.declineThreadInvite(requireString(method, 'the invitation id', argument));
         return null;
-      case 'searchMessages':
-        return new MessageSearch(this._dataBase.value).answer(argument);
+      case MessengerMethod.searchMessages:
+        return new MessageSearch(this._session.value.database).answer(argument);
       default:
         return NotImplemented;
     }
