@@ -4,6 +4,7 @@
 import { BridgeClient, BridgeClosedError, float } from './bridge_client.js';
 import { GIFT_ICONS, icon } from './icons.js';
 import { ListMirror } from './mirror.js';
+import { setupSearch } from './search.js';
 import { BRIDGE_CHANNEL, CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSAGE_TYPE_CODES, MESSENGER_CHANNEL, THREADS_CHANNEL } from './protocol.js';
 
 const MODULE = MESSENGER_CHANNEL;
@@ -48,7 +49,7 @@ const state = {
   chats: new Map(),
   unreads: new Map(),
   presence: new Map(),
-  /** The open conversation: { threadId, pinned }. */
+  /** The open conversation: { threadId, pinned, target (a message to bring into view), found (the one brought) }. */
   open: null,
   subscribed: 0,
   sent: 0,
@@ -436,6 +437,7 @@ function messagesPushed(chat, json) {
   if (!first && hasNewUnread(before, chat.mirror.items)) markRead(chat);
   if (shown.pinned) showNewest();
   else if (before.length > 0 && chat.mirror.items[0]?.objectId !== before[0].objectId) view.scrollTop += view.scrollHeight - heightBefore;
+  revealTarget();
 }
 
 function openConversation(threadId) {
@@ -452,6 +454,43 @@ function openConversation(threadId) {
   renderConversationHeader();
   renderMessages();
   showNewest();
+}
+
+/** Opens the chat at a message (a search hit), paging back until the message is loaded. */
+function openConversationAt(threadId, messageId) {
+  if (!state.chats.has(threadId)) {
+    problem('That message is in a chat that is no longer in the chat list.');
+    return;
+  }
+  openConversation(threadId);
+  if (state.open?.threadId !== threadId) return;
+  state.open.target = messageId;
+  revealTarget();
+}
+
+/**
+ * Brings the open chat's target message into view once it is shown, or asks for older messages
+ * until it is; the message found stays marked while the chat is open.
+ */
+function revealTarget() {
+  const open = state.open;
+  const chat = open ? state.chats.get(open.threadId) : undefined;
+  if (!chat?.loaded) return;
+  const shown = (id) => [...$('message-list').children].find((item) => item.dataset.messageId === id);
+  if (open.found) shown(open.found)?.classList.add('found');
+  if (!open.target) return;
+  const node = shown(open.target);
+  if (node !== undefined) {
+    open.found = open.target;
+    open.target = null;
+    open.pinned = false;
+    node.classList.add('found');
+    node.scrollIntoView({ block: 'center' });
+  } else if (!chat.older) {
+    open.target = null;
+  } else if (!$('load-older').disabled) {
+    $('load-older').click();
+  }
 }
 
 /** Whether messages after the previous newest one include someone else's unread message. */
@@ -563,7 +602,10 @@ $('load-older').addEventListener('click', () => {
       // Offline the engine answers with an empty list and loads nothing; try again later.
       if (typeof more === 'boolean' && state.chats.get(chat.threadId) === chat) {
         chat.older = more;
-        if (state.open?.threadId === chat.threadId) renderMessages();
+        if (state.open?.threadId === chat.threadId) {
+          renderMessages();
+          revealTarget();
+        }
       }
     }, () => {})
     .finally(() => ($('load-older').disabled = false));
@@ -753,6 +795,15 @@ function listTime(date) {
   const sameYear = date.getFullYear() === new Date().getFullYear();
   return date.toLocaleDateString([], { day: 'numeric', month: 'short', ...(sameYear ? {} : { year: 'numeric' }) });
 }
+
+setupSearch({
+  call: (method, argument) => call(MODULE, method, argument),
+  chatName: (threadId) => {
+    const thread = state.threads.items.find((candidate) => candidate.objectId === threadId);
+    return thread ? threadName(thread) : 'A chat no longer listed';
+  },
+  openAt: openConversationAt,
+});
 
 window.addEventListener('hashchange', connect);
 connect();

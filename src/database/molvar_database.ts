@@ -3,6 +3,7 @@
 
 import { CacheOwnerDao } from './dao/cache_owner_dao.js';
 import { MessageDao } from './dao/message_dao.js';
+import { MessageSearchDao } from './dao/message_search_dao.js';
 import { MessageSyncDao } from './dao/message_sync_dao.js';
 import { PendingHideDao } from './dao/pending_hide_dao.js';
 import { ThreadDao } from './dao/thread_dao.js';
@@ -14,10 +15,17 @@ export class MolvarDatabase {
   private _threadDao: ThreadDao | null = null;
   private _userDao: UserDao | null = null;
   private _messageDao: MessageDao | null = null;
+  private _messageSearchDao: MessageSearchDao | null = null;
   private _messageSyncDao: MessageSyncDao | null = null;
   private _pendingHideDao: PendingHideDao | null = null;
   private _threadSyncDao: ThreadSyncDao | null = null;
   private _cacheOwnerDao: CacheOwnerDao | null = null;
+
+  /**
+   * The background indexing for search of messages stored before the index existed, when this
+   * open of the file started it; it settles (never rejects) once all are indexed or the file is closed.
+   */
+  searchBackfill: Promise<void> | null = null;
 
   constructor(readonly connection: SqliteConnection) {}
 
@@ -30,7 +38,11 @@ export class MolvarDatabase {
   }
 
   get messageDao(): MessageDao {
-    return (this._messageDao ??= new MessageDao(this.connection));
+    return (this._messageDao ??= new MessageDao(this.connection, this.messageSearchDao));
+  }
+
+  get messageSearchDao(): MessageSearchDao {
+    return (this._messageSearchDao ??= new MessageSearchDao(this.connection));
   }
 
   get messageSyncDao(): MessageSyncDao {

@@ -7,6 +7,8 @@ import { isDiskFailure } from './disk_failures.js';
 import { ALL_MIGRATIONS, type Migration } from './migration.js';
 import { MolvarDatabase } from './molvar_database.js';
 import { prepareSchema } from './schema.js';
+import { SearchBackfill } from './search_backfill.js';
+import { reportUncaught } from '../platform/device_log.js';
 import { closeSharedConnection, sharedConnection } from './shared_connections.js';
 
 export const DATABASE_FILE_NAME = 'molvar_database.db';
@@ -39,7 +41,9 @@ export class MolvarDatabaseBuilder {
   /**
    * Opens the file (creating it and its directory when missing) on the connection shared for its
    * path, and brings it to the current schema, in memory when the disk does not take that. When
-   * that fails, a connection this call opened is closed again and the failure is passed on.
+   * that fails, a connection this call opened is closed again and the failure is passed on. A
+   * newly opened file whose messages are not all indexed for search yet goes on indexing them in
+   * the background.
    */
   async build(): Promise<MolvarDatabase> {
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
@@ -57,7 +61,13 @@ export class MolvarDatabaseBuilder {
       if (opened) closeSharedConnection(connection);
       throw error;
     }
-    return new MolvarDatabase(connection);
+    const database = new MolvarDatabase(connection);
+    if (opened) {
+      const backfill = new SearchBackfill(database.messageSearchDao, () => connection.isOpen);
+      // Nobody waits for it: a failure goes to the device log.
+      database.searchBackfill = backfill.run().catch((error: unknown) => reportUncaught('search indexing of the stored messages', error));
+    }
+    return database;
   }
 }
 

@@ -3,6 +3,7 @@
 
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import type { Migration } from './migration.js';
+import { SEARCH_TOKENIZER } from './search_text.js';
 
 const DATABASE_VERSION = 3;
 
@@ -58,6 +59,35 @@ const THREAD_SYNC_FROM_STORED_THREADS = 'INSERT INTO `ThreadSync` (`id`, `readUn
 export const CACHE_OWNER_STATEMENT =
   'CREATE TABLE IF NOT EXISTS `CacheOwner` (`id` INTEGER NOT NULL CHECK (`id` = 0), `userId` TEXT NOT NULL, PRIMARY KEY (`id`))';
 
+/**
+ * The search index over the text and system messages: a contentless full-text table (it keeps
+ * the words, not the text) whose row ids are the keys below, and the keys themselves. A key
+ * orders by send time (the millisecond times KEY_SLOTS plus a slot for messages sent in the same
+ * millisecond), so the newest matches come first without a sort. Not part of the versioned
+ * schema, like the tables above.
+ */
+export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
+  // The prefixes of two and three characters are indexed too: a query's last word matches as a
+  // prefix, and the few letters typed first would otherwise gather thousands of words.
+  `CREATE VIRTUAL TABLE IF NOT EXISTS \`MessageSearch\` USING fts5(\`body\`, content='', contentless_delete=1, prefix='2 3', tokenize="${SEARCH_TOKENIZER}")`,
+  'CREATE TABLE IF NOT EXISTS `MessageSearchKey` (`key` INTEGER NOT NULL, `objectId` TEXT NOT NULL UNIQUE, `threadId` TEXT NOT NULL, PRIMARY KEY (`key`))',
+  // One chat's keys in key order, for the search within a chat.
+  'CREATE INDEX IF NOT EXISTS `index_MessageSearchKey_threadId` ON `MessageSearchKey` (`threadId`)',
+  // Every way a message row goes (a delete, a thread's delete or replacement cascading) takes its
+  // words along; a connection that never loaded this engine's code keeps the index true as well.
+  'CREATE TRIGGER IF NOT EXISTS `Message_deleteSearchEntry` AFTER DELETE ON `Message` BEGIN ' +
+    'DELETE FROM `MessageSearch` WHERE rowid = (SELECT `key` FROM `MessageSearchKey` WHERE `objectId` = old.`objectId`); ' +
+    'DELETE FROM `MessageSearchKey` WHERE `objectId` = old.`objectId`; END',
+  /*
+   * How far the indexing of messages stored before the index existed has got: every message at
+   * or after this point in the send order (time, then object id) is indexed. No row: all are.
+   */
+  'CREATE TABLE IF NOT EXISTS `MessageSearchBackfill` (`id` INTEGER NOT NULL CHECK (`id` = 0), `sentAt` INTEGER NOT NULL, `objectId` TEXT NOT NULL, PRIMARY KEY (`id`))',
+];
+/** A file that already holds messages when the index is made has them all still to index. */
+const SEARCH_BACKFILL_FROM_STORED_MESSAGES =
+  "INSERT INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) SELECT 0, max(`sentAt`) + 1, '' FROM `Message` HAVING count(*) > 0";
+
 /** A table or index the engine keeps beside the versioned schema. */
 interface SideTable {
   readonly name: string;
@@ -83,6 +113,7 @@ const SIDE_TABLES: readonly SideTable[] = [
   { name: 'PendingHide', statement: PENDING_HIDE_STATEMENT, needs: 'Thread' },
   { name: 'CacheOwner', statement: CACHE_OWNER_STATEMENT, needs: 'Thread' },
   { name: 'ThreadSync', statement: THREAD_SYNC_STATEMENT, needs: 'Thread', fill: THREAD_SYNC_FROM_STORED_THREADS },
+  { name: 'MessageSearch', statement: SEARCH_INDEX_STATEMENTS.join(';\n'), needs: 'Message', fill: SEARCH_BACKFILL_FROM_STORED_MESSAGES },
 ];
 
 /**

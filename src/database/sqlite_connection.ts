@@ -23,6 +23,13 @@ const WRITE_BACK_INTERVAL_MS = 2000;
 /** Room the disk must have beyond the copy before writing it is tried. */
 const WRITE_BACK_MARGIN_BYTES = 1024 * 1024;
 
+/** The statements one transaction runs, each at once, on the connection's prepared statements. */
+export interface TransactionSteps {
+  run(sql: string, args?: readonly SqlValue[]): void;
+  get(sql: string, args?: readonly SqlValue[]): Row | undefined;
+  all(sql: string, args?: readonly SqlValue[]): Row[];
+}
+
 /** The binding binds numbered parameters ("?1", "?2", …) from a map keyed by their number. */
 function numbered(args: readonly SqlValue[]): Record<number, SqlValue> {
   const bound: Record<number, SqlValue> = {};
@@ -38,6 +45,14 @@ export class SqliteConnection {
   private _inMemory = false;
   private _writeBackTimer: NodeJS.Timeout | undefined;
   private _writeBackFailureLogged = false;
+  private readonly _steps: TransactionSteps = {
+    run: (sql, args = []) => this._run(this._statement(sql), args),
+    get: (sql, args = []) => {
+      const statement = this._statement(sql);
+      return (args.length === 0 ? statement.get() : statement.get(numbered(args))) as Row | undefined;
+    },
+    all: (sql, args = []) => this._all(this._statement(sql), args),
+  };
 
   constructor(
     readonly path: string,
@@ -110,6 +125,15 @@ export class SqliteConnection {
     this._db.close();
     this._use(memory);
     this._startWritingBack(failure);
+  }
+
+  /**
+   * Runs `work` in one transaction: everything it wrote is committed when it returns, and nothing
+   * when it throws. The work is synchronous, so no other operation of the connection comes between;
+   * when the disk refuses it, it runs once more on the copy in memory.
+   */
+  async transaction<T>(work: (steps: TransactionSteps) => T): Promise<T> {
+    return this._riding(() => this._db.transaction(() => work(this._steps))());
   }
 
   close(): void {

@@ -28,6 +28,7 @@ import type { Platform } from '../platform/platform.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat } from './chat.js';
 import { parseRunRequest, tokenOnly, type RunRequest } from './run_request.js';
+import { MessageSearch } from './message_search.js';
 import { ChatRegistry } from './chat_registry.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
@@ -292,6 +293,8 @@ export class Messenger {
       case MessengerMethod.declineThreadInvite:
         await this._session.value.threads.declineThreadInvite(requireString(method, 'the invitation id', argument));
         return null;
+      case MessengerMethod.searchMessages:
+        return new MessageSearch(this._session.value.database).answer(argument);
       default:
         return NotImplemented;
     }

@@ -12,6 +12,7 @@ export const MessengerMethod = {
   sendThreadInvite: 'sendThreadInvite',
   acceptThreadInvite: 'acceptThreadInvite',
   declineThreadInvite: 'declineThreadInvite',
+  searchMessages: 'searchMessages',
 } as const;
 
 /** The methods of a conversation's channel ("molvar/messenger/threads/<id>"). */

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { DATABASE_FILE_NAME, databaseBuilder, databasePath, openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
 import { migration2to3, type Migration } from '../../src/database/migration.js';
-import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, migrationPath } from '../../src/database/schema.js';
+import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, SEARCH_INDEX_STATEMENTS, migrationPath } from '../../src/database/schema.js';
 import { closeAllSharedConnections, deleteDatabaseFile } from '../../src/database/shared_connections.js';
 import { cleanUp, openDatabase, tempDirectory, thread } from './database_fixture.js';
 
@@ -31,11 +31,16 @@ function writeOldFile(path: string, version: number, schema: readonly string[], 
   db.close();
 }
 
-/** What a test compares of a file: its version, its schema and every row. */
+/**
+ * What a test compares of a file: its version, its schema and every row. The tables the full-text
+ * module keeps for the search index (named after it) are its own business and left out.
+ */
 function snapshot(path: string): { version: number; schema: unknown[]; rows: Record<string, unknown[]> } {
   const db = new Database(path, { readonly: true });
   try {
-    const schema = db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all() as Array<{ type: string; name: string }>;
+    const schema = (db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all() as Array<{ type: string; name: string }>).filter(
+      (entry) => !entry.name.startsWith('MessageSearch_'),
+    );
     const rows: Record<string, unknown[]> = {};
     for (const { name } of schema.filter((entry) => entry.type === 'table')) rows[name] = db.prepare(`SELECT * FROM \`${name}\``).all();
     return { version: db.pragma('user_version', { simple: true }) as number, schema, rows };
@@ -45,6 +50,9 @@ function snapshot(path: string): { version: number; schema: unknown[]; rows: Rec
 }
 
 const MESSAGE_INDEX_NAME = 'index_Message_threadId_sentAt';
+const SEARCH_KEY_INDEX_NAME = 'index_MessageSearchKey_threadId';
+/** The search index's tables of a file without indexed messages. */
+const EMPTY_SEARCH_INDEX = { MessageSearch: [], MessageSearchBackfill: [], MessageSearchKey: [] };
 
 /** The names of the indexes made by statements (not those SQLite makes for primary keys). */
 function indexes(path: string): string[] {
@@ -75,10 +83,12 @@ describe('opening', () => {
     assert.equal(version, 3);
     assert.deepEqual(
       schema.filter((entry) => (entry as { sql: string | null }).sql !== null).map((entry) => (entry as { sql: string }).sql).sort(),
-      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT].map((sql) => sql.replace('IF NOT EXISTS ', '')).sort(),
-      'exactly the tables and the Message index, no view or trigger',
+      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, ...SEARCH_INDEX_STATEMENTS]
+        .map((sql) => sql.replace('IF NOT EXISTS ', ''))
+        .sort(),
+      'exactly the tables, the Message index and the search index with its trigger, no view or other trigger',
     );
-    assert.deepEqual(rows, { CacheOwner: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [] });
+    assert.deepEqual(rows, { CacheOwner: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [], ...EMPTY_SEARCH_INDEX });
     assert.equal(database.connection.handle.pragma('foreign_keys', { simple: true }), 1);
   });
 
@@ -93,7 +103,7 @@ describe('opening', () => {
     assert.deepEqual(rows['User'], [{ objectId: 'u1', updatedAt: 1, nickname: 'Ann', imageUrl: null, premium: 1 }]);
     assert.deepEqual(columns(path, 'Message'), ['objectId', 'updatedAt', 'sentAt', 'body', 'messageType', 'senderId', 'threadId', 'unread', 'prevMessageId']);
     assert.equal((await database.threadDao.findAllThreads())[0]?.objectId, 't1', 'the migrated file is usable');
-    assert.deepEqual(indexes(path), [MESSAGE_INDEX_NAME]);
+    assert.deepEqual(indexes(path), [SEARCH_KEY_INDEX_NAME, MESSAGE_INDEX_NAME]);
   });
 
   test('a version-1 file ends with empty tables and the premium column', async () => {
@@ -102,7 +112,7 @@ describe('opening', () => {
     await openDatabase(directory);
     const { version, rows } = snapshot(databasePath(directory));
     assert.equal(version, 3);
-    assert.deepEqual(rows, { CacheOwner: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [] });
+    assert.deepEqual(rows, { CacheOwner: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [], ...EMPTY_SEARCH_INDEX });
     assert.deepEqual(columns(databasePath(directory), 'User'), ['objectId', 'updatedAt', 'nickname', 'imageUrl', 'premium']);
     assert.ok(columns(databasePath(directory), 'Message').includes('prevMessageId'));
   });
@@ -125,7 +135,7 @@ describe('opening', () => {
   }
 });
 
-describe('a version-3 file written before the Message index and the tables of synchronisation marks, pending hides and the owner', () => {
+describe('a version-3 file written before the Message index, the search index and the tables of synchronisation marks, pending hides and the owner', () => {
   test('gets them on open, keeps its version and rows, and reads as before', async () => {
     const directory = await tempDirectory();
     const path = databasePath(directory);
@@ -141,10 +151,24 @@ describe('a version-3 file written before the Message index and the tables of sy
     assert.deepEqual(indexes(path), []);
 
     const database = await openDatabase(directory);
-    assert.deepEqual(indexes(path), [MESSAGE_INDEX_NAME]);
+    assert.deepEqual(indexes(path), [SEARCH_KEY_INDEX_NAME, MESSAGE_INDEX_NAME]);
+    // Its messages are indexed in the background.
+    await database.searchBackfill;
     const after = snapshot(path);
     assert.equal(after.version, 3);
-    assert.deepEqual(after.rows, { ...before.rows, CacheOwner: [], MessageSync: [], PendingHide: [], ThreadSync: [{ id: 0, readUntil: 1 }] });
+    assert.deepEqual(after.rows, {
+      ...before.rows,
+      CacheOwner: [],
+      MessageSync: [],
+      PendingHide: [],
+      ThreadSync: [{ id: 0, readUntil: 1 }],
+      MessageSearch: [{ body: null }, { body: null }],
+      MessageSearchBackfill: [],
+      MessageSearchKey: [
+        { key: 10 * 1024, objectId: 'm1', threadId: 't1' },
+        { key: 20 * 1024, objectId: 'm2', threadId: 't1' },
+      ],
+    });
     assert.deepEqual(await database.messageSyncDao.threadsChangedSinceSync(), new Set(['t1']), 'its thread counts as never synchronised');
     assert.equal((await database.threadSyncDao.readUntil())?.millisecondsSinceEpoch, 1, 'threads are read from its newest stored one, as before');
     const linked = await database.messageDao.findLastLinkedMessages('t1');

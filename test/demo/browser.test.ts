@@ -294,6 +294,27 @@ describe('the demo in a browser', { skip, timeout: 240_000 }, () => {
     await assertNoProblems();
   });
 
+  test('a search hit opens its chat at that message, with the words marked', async () => {
+    await page.fill('#search-query', 'day 13');
+    const hits = page.locator('#search-results .search-hit');
+    await hits.first().waitFor();
+    assert.deepEqual(await hits.first().locator('mark').allTextContents(), ['day', '13']);
+    const body = (await hits.last().locator('div').textContent()) ?? '';
+    await hits.last().click();
+    const found = page.locator('#message-list .message.found');
+    await found.waitFor();
+    assert.equal(await page.locator('#conversation-title').textContent(), 'Alina');
+    assert.ok(((await found.textContent()) ?? '').includes(body), `the found message holds "${body}"`);
+    const view = await page.locator('#messages').elementHandle();
+    const inView = await found.evaluate((node, list) => {
+      const [outer, inner] = [list!.getBoundingClientRect(), node.getBoundingClientRect()];
+      return inner.top >= outer.top && inner.bottom <= outer.bottom;
+    }, view);
+    assert.ok(inView, 'the found message is in view');
+    await page.fill('#search-query', '');
+    await assertNoProblems();
+  });
+
   test('a chat with pictures opens at its newest message, also when the pictures arrive late', async () => {
     // A fresh browser context has no cached pictures; they are held back until the list is drawn.
     const context = await browser.newContext({ viewport: { width: 1400, height: 700 } });

@@ -4,7 +4,7 @@
 
 import { Instant } from '../../platform/instant.js';
 import { Message } from '../entity/message.js';
-import type { Row, SqlValue, SqliteConnection } from '../sqlite_connection.js';
+import type { Row, SqlValue, SqliteConnection, TransactionSteps } from '../sqlite_connection.js';
 import { _dateTimeConverter } from '../type_converter/date_time_converter.js';
 import { _messageTypeConverter } from '../type_converter/message_type_converter.js';
 import { booleanColumn, booleanValue, integerColumn, optionalTextColumn, singleRow, textColumn } from './row_values.js';
@@ -31,7 +31,13 @@ export interface LinkedMessages {
   linkedMessages: Message[];
 }
 
-function messageFromRow(row: Row): Message {
+/** Keeps another record of the messages true as they are stored (the search index). */
+export interface StoredMessageIndex {
+  /** Runs inside the storing transaction, before the message's row is written. */
+  indexStored(steps: TransactionSteps, message: Message): void;
+}
+
+export function messageFromRow(row: Row): Message {
   return new Message({
     objectId: textColumn(row, 'Message', 'objectId'),
     updatedAt: _dateTimeConverter.decode(integerColumn(row, 'Message', 'updatedAt')),
@@ -60,7 +66,11 @@ function columnValues(message: Message): SqlValue[] {
 }
 
 export class MessageDao {
-  constructor(private readonly _connection: SqliteConnection) {}
+  constructor(
+    private readonly _connection: SqliteConnection,
+    /** Indexes each message for search in the transaction that stores it. */
+    private readonly _search: StoredMessageIndex,
+  ) {}
 
   /** The thread's newest stored message. */
   async findLastMessage(threadId: string): Promise<Message | null> {
@@ -102,7 +112,14 @@ export class MessageDao {
 
   /** Fails, storing none, when any message's thread has no row. */
   async insertMessages(messages: readonly Message[]): Promise<void> {
-    await this._connection.executeBatch(INSERT, messages.map(columnValues));
+    if (messages.length === 0) return;
+    await this._connection.transaction((steps) => {
+      for (const message of messages) {
+        // Before the row is replaced: the index compares the stored row with the new one.
+        this._search.indexStored(steps, message);
+        steps.run(INSERT, columnValues(message));
+      }
+    });
   }
 
   /** The thread's messages sent at or after the instant, oldest first. */

@@ -1,9 +1,11 @@
-// Query plans of every statement the data access objects run: none may read the Message table by
-// scanning it or sort its rows outside an index, because the table grows with every message and
-// the statements run on start-up and on every live message.
+// Query plans of every statement the data access objects run: none may read the Message table (or
+// the search keys, one per message) by scanning it or sort rows outside an index, because the
+// tables grow with every message and the statements run on start-up, on every live message and
+// on every search.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MessageDao } from '../../../src/database/dao/message_dao.js';
+import { MessageSearchDao } from '../../../src/database/dao/message_search_dao.js';
 import { MessageSyncDao } from '../../../src/database/dao/message_sync_dao.js';
 import { ThreadDao } from '../../../src/database/dao/thread_dao.js';
 import { UserDao } from '../../../src/database/dao/user_dao.js';
@@ -53,6 +55,16 @@ const CALLS: Record<string, Call> = {
   'MessageSyncDao.threadTime': (db) => db.messageSyncDao.threadTime('t1'),
   'MessageSyncDao.markSynced': (db) => db.messageSyncDao.markSynced('t1', 5),
   'MessageSyncDao.threadsChangedSinceSync': (db) => db.messageSyncDao.threadsChangedSinceSync(),
+  'MessageSearchDao.indexStored': (db) => db.connection.transaction((steps) => db.messageSearchDao.indexStored(steps, message('m3', 't1', 30, 'm2'))),
+  'MessageSearchDao.search': async (db) => {
+    await db.messageSearchDao.search('"body"*', Number.MAX_SAFE_INTEGER, 20, null);
+    await db.messageSearchDao.search('"body"*', Number.MAX_SAFE_INTEGER, 20, 't1');
+  },
+  'MessageSearchDao.gaplessSince': (db) => db.messageSearchDao.gaplessSince('t1'),
+  'MessageSearchDao.backfillPoint': (db) => db.messageSearchDao.backfillPoint(),
+  'MessageSearchDao.threadIds': (db) => db.messageSearchDao.threadIds(),
+  'MessageSearchDao.unindexedOfThread': (db) => db.messageSearchDao.unindexedOfThread('t1', { sentAt: at(100).millisecondsSinceEpoch, objectId: '' }, 10),
+  'MessageSearchDao.indexBackfill': (db) => db.messageSearchDao.indexBackfill(['m1'], null),
 };
 
 /**
@@ -60,16 +72,21 @@ const CALLS: Record<string, Call> = {
  * statement; SQLite runs it inside the thread statement, so its plan is not shown there.
  */
 const CASCADE = 'DELETE FROM Message WHERE threadId = ?1';
+/** What the search index's delete trigger runs for each deleted message, whose plans are not shown either. */
+const DELETE_TRIGGER = [
+  'DELETE FROM MessageSearch WHERE rowid = (SELECT key FROM MessageSearchKey WHERE objectId = ?1)',
+  'DELETE FROM MessageSearchKey WHERE objectId = ?1',
+];
 
 function operations(): string[] {
   const names: string[] = [];
-  for (const dao of [ThreadDao, UserDao, MessageDao, MessageSyncDao]) {
+  for (const dao of [ThreadDao, UserDao, MessageDao, MessageSyncDao, MessageSearchDao]) {
     for (const name of Object.getOwnPropertyNames(dao.prototype)) if (name !== 'constructor') names.push(`${dao.name}.${name}`);
   }
   return names.sort();
 }
 
-test('no statement scans the Message table or sorts its rows outside an index', async () => {
+test('no statement scans the Message table or the search keys or sorts rows outside an index', async () => {
   assert.deepEqual(Object.keys(CALLS).sort(), operations(), 'the table calls every data access operation');
 
   const database = await openDatabase();
@@ -77,7 +94,7 @@ test('no statement scans the Message table or sorts its rows outside an index', 
   await database.threadDao.insertThreads([thread('t1'), thread('t2')]);
   await database.messageDao.insertMessages([message('m1', 't1', 10), message('m2', 't1', 20, 'm1')]);
 
-  const statements = new Set<string>([CASCADE]);
+  const statements = new Set<string>([CASCADE, ...DELETE_TRIGGER]);
   const prepare = handle.prepare.bind(handle);
   handle.prepare = ((sql: string) => {
     statements.add(sql);
@@ -94,12 +111,12 @@ test('no statement scans the Message table or sorts its rows outside an index', 
     const parameters = Math.max(0, ...[...sql.matchAll(/\?(\d+)/g)].map((match) => Number(match[1])));
     const bound = Object.fromEntries(Array.from({ length: parameters }, (_, i) => [i + 1, null]));
     const plan = (handle.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(bound) as Array<{ detail: string }>).map((row) => row.detail);
-    if (!plan.some((detail) => /\bMessage\b/.test(detail))) continue;
+    if (!plan.some((detail) => /\bMessage(SearchKey)?\b/.test(detail))) continue;
     readsMessages++;
     for (const detail of plan) {
-      assert.doesNotMatch(detail, /^SCAN Message\b/, `${sql}\n  plan: ${plan.join(' | ')}`);
+      assert.doesNotMatch(detail, /^SCAN Message(SearchKey)?\b/, `${sql}\n  plan: ${plan.join(' | ')}`);
       assert.doesNotMatch(detail, /TEMP B-TREE/, `${sql}\n  plan: ${plan.join(' | ')}`);
     }
   }
-  assert.ok(readsMessages >= 6, `the plans of ${readsMessages} statements read messages`);
+  assert.ok(readsMessages >= 12, `the plans of ${readsMessages} statements read messages`);
 });

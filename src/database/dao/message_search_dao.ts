@@ -1,0 +1,269 @@
+// Keeps the search index of the cached text and system messages and reads matches from it: each
+// indexed message has a key that orders by send time, the full-text row of its words under that
+// key, and a mark of how far the indexing of older stored messages has got.
+
+import type { Message } from '../entity/message.js';
+import type { Row, SqlValue, SqliteConnection, TransactionSteps } from '../sqlite_connection.js';
+import { MESSAGE_TYPE_CODES } from '../../protocol/message_type_codes.js';
+import { indexedText } from '../search_text.js';
+import { _dateTimeConverter } from '../type_converter/date_time_converter.js';
+import { _messageTypeConverter } from '../type_converter/message_type_converter.js';
+import { messageFromRow, type StoredMessageIndex } from './message_dao.js';
+import { integerColumn, optionalTextColumn, singleRow, textColumn } from './row_values.js';
+
+/** Keys per millisecond of send time: messages sent in one millisecond take the next free slot. */
+const KEY_SLOTS = 1024;
+/** Send times beyond this (some 270 years from the epoch) share the last keys, which stay exact integers. */
+const LARGEST_KEY_TIME = Math.floor(Number.MAX_SAFE_INTEGER / KEY_SLOTS) - 1;
+
+/** Image and location bodies are addresses, commands and gifts fixed texts: only these are words. */
+const INDEXED_TYPES: readonly number[] = [MESSAGE_TYPE_CODES.text, MESSAGE_TYPE_CODES.system];
+const INDEXED_TYPE_LIST = INDEXED_TYPES.join(',');
+
+const FIND_KEY = 'SELECT `key`, `threadId` FROM `MessageSearchKey` WHERE `objectId` = ?1';
+const FIND_STORED = 'SELECT `body`, `messageType`, `sentAt` FROM `Message` WHERE `objectId` = ?1';
+const LAST_KEY_IN = 'SELECT max(`key`) AS `last` FROM `MessageSearchKey` WHERE `key` >= ?1 AND `key` < ?2';
+const FIRST_FREE_KEY_FROM =
+  'SELECT `MessageSearchKey`.`key` + 1 AS `free` FROM `MessageSearchKey` WHERE `MessageSearchKey`.`key` >= ?1 ' +
+  'AND NOT EXISTS (SELECT 1 FROM `MessageSearchKey` AS `taken` WHERE `taken`.`key` = `MessageSearchKey`.`key` + 1) ORDER BY `MessageSearchKey`.`key` LIMIT 1';
+const INSERT_KEY = 'INSERT INTO `MessageSearchKey` (`key`, `objectId`, `threadId`) VALUES (?1, ?2, ?3)';
+const INSERT_WORDS = 'INSERT INTO `MessageSearch` (rowid, `body`) VALUES (?1, ?2)';
+const DELETE_KEY = 'DELETE FROM `MessageSearchKey` WHERE `key` = ?1';
+const DELETE_WORDS = 'DELETE FROM `MessageSearch` WHERE rowid = ?1';
+
+// The tables go by their names, not aliases, so that query plans name the tables they read.
+const MESSAGE_COLUMNS = ['objectId', 'updatedAt', 'sentAt', 'body', 'messageType', 'senderId', 'threadId', 'unread', 'prevMessageId']
+  .map((column) => `\`Message\`.\`${column}\``)
+  .join(', ');
+/** Newest first, straight from the full-text table's own order; CROSS JOIN keeps that table outermost. */
+const SEARCH_ALL =
+  `SELECT \`MessageSearch\`.rowid AS \`searchKey\`, ${MESSAGE_COLUMNS} FROM \`MessageSearch\` CROSS JOIN \`MessageSearchKey\` CROSS JOIN \`Message\` ` +
+  'WHERE `MessageSearch` MATCH ?1 AND `MessageSearch`.rowid < ?2 AND `MessageSearchKey`.`key` = `MessageSearch`.rowid ' +
+  'AND `Message`.`objectId` = `MessageSearchKey`.`objectId` ORDER BY `MessageSearch`.rowid DESC LIMIT ?3';
+/**
+ * One chat: the matching keys are found first and the chat's keys walked newest first through
+ * them. Walking the matches and looking each one's chat up instead stalls on a word that other
+ * chats use a lot.
+ */
+const SEARCH_THREAD =
+  `SELECT \`MessageSearchKey\`.\`key\` AS \`searchKey\`, ${MESSAGE_COLUMNS} FROM \`MessageSearchKey\` INDEXED BY \`index_MessageSearchKey_threadId\` CROSS JOIN \`Message\` ` +
+  'WHERE `MessageSearchKey`.`threadId` = ?4 AND `MessageSearchKey`.`key` < ?2 ' +
+  'AND `MessageSearchKey`.`key` IN (SELECT rowid FROM `MessageSearch` WHERE `MessageSearch` MATCH ?1) ' +
+  'AND `Message`.`objectId` = `MessageSearchKey`.`objectId` ORDER BY `MessageSearchKey`.`key` DESC LIMIT ?3';
+
+const BACKFILL_POINT = 'SELECT `sentAt`, `objectId` FROM `MessageSearchBackfill` WHERE `id` = 0';
+const SET_BACKFILL_POINT = 'INSERT OR REPLACE INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) VALUES (0, ?1, ?2)';
+const END_BACKFILL = 'DELETE FROM `MessageSearchBackfill`';
+const THREAD_IDS = 'SELECT `objectId` FROM `Thread`';
+/** Through the Message index on (threadId, sentAt, objectId), newest first. */
+const UNINDEXED_OF_THREAD =
+  'SELECT `sentAt`, `objectId` FROM `Message` WHERE `threadId` = ?1 AND (`sentAt`, `objectId`) < (?2, ?3) ' +
+  `AND \`messageType\` IN (${INDEXED_TYPE_LIST}) AND NOT EXISTS (SELECT 1 FROM \`MessageSearchKey\` WHERE \`MessageSearchKey\`.\`objectId\` = \`Message\`.\`objectId\`) ` +
+  'ORDER BY `sentAt` DESC, `objectId` DESC LIMIT ?4';
+const FIND_FOR_BACKFILL = 'SELECT `body`, `messageType`, `sentAt`, `threadId` FROM `Message` WHERE `objectId` = ?1';
+/** The chat's newest messages, as its own walk of the cache reads them. */
+const NEWEST_OF_THREAD = 'SELECT `objectId`, `prevMessageId`, `sentAt` FROM `Message` WHERE `threadId` = ?1 ORDER BY `sentAt` DESC, `objectId` DESC LIMIT ?2';
+/** Through the same index, without reading the table. */
+const COUNT_OF_THREAD = 'SELECT count(*) AS `count` FROM `Message` WHERE `threadId` = ?1';
+/** The most messages the walk for coverage reads, as many as a chat's own walk of its cache. */
+const CHAIN_WALK_LIMIT = 3000;
+
+/** A place in the send order of all messages: by time in milliseconds, then by object id. */
+export interface SendPoint {
+  readonly sentAt: number;
+  readonly objectId: string;
+}
+
+/** One match: the message and its place in the index, the cursor for what comes after it. */
+export interface SearchMatch {
+  readonly key: number;
+  readonly message: Message;
+}
+
+/** Whether `a` comes after `b` in the send order. */
+export function isAfter(a: SendPoint, b: SendPoint): boolean {
+  return a.sentAt !== b.sentAt ? a.sentAt > b.sentAt : a.objectId > b.objectId;
+}
+
+function sendPoint(row: Row): SendPoint {
+  return { sentAt: integerColumn(row, 'Message', 'sentAt'), objectId: textColumn(row, 'Message', 'objectId') };
+}
+
+/** How many of the rows (newest first) link one to the next from the first on, as the chat's own walk reads its cache. */
+function linkedRows(rows: readonly Row[]): number {
+  let linked = 0;
+  while (linked < rows.length && (linked === 0 || optionalTextColumn(rows[linked - 1]!, 'Message', 'prevMessageId') === textColumn(rows[linked]!, 'Message', 'objectId'))) linked++;
+  return linked;
+}
+
+function isIndexedType(code: number): boolean {
+  return INDEXED_TYPES.includes(code);
+}
+
+function firstKeyOf(sentAt: number): number {
+  return Math.max(-LARGEST_KEY_TIME, Math.min(LARGEST_KEY_TIME, sentAt)) * KEY_SLOTS;
+}
+
+function addEntry(steps: TransactionSteps, objectId: string, threadId: string, sentAt: number, body: string): void {
+  const key = freeKey(steps, sentAt);
+  steps.run(INSERT_KEY, [key, objectId, threadId]);
+  steps.run(INSERT_WORDS, [key, indexedText(body)]);
+}
+
+function removeEntry(steps: TransactionSteps, key: number): void {
+  steps.run(DELETE_WORDS, [key]);
+  steps.run(DELETE_KEY, [key]);
+}
+
+/**
+ * The next slot of the message's millisecond; when all are taken (a thousand messages in one
+ * millisecond), the first free key after them, which still orders after every earlier time.
+ */
+function freeKey(steps: TransactionSteps, sentAt: number): number {
+  const first = firstKeyOf(sentAt);
+  const last = optionalInteger(steps.get(LAST_KEY_IN, [first, first + KEY_SLOTS]), 'last');
+  if (last === null) return first;
+  if (last + 1 < first + KEY_SLOTS) return last + 1;
+  const free = optionalInteger(steps.get(FIRST_FREE_KEY_FROM, [first]), 'free');
+  if (free === null) throw new Error(`No free search key after ${first}`);
+  return free;
+}
+
+interface GaplessWalk {
+  readonly since: number | null;
+  /** The chat's messages when it was walked. */
+  readonly count: number;
+  /** The chat's newest message then. */
+  readonly head: SendPoint | null;
+  /** New messages stored since, each newer than the head; they may extend the chain at its top. */
+  appended: number;
+}
+
+/**
+ * Each chat's gapless time as last walked, per open file: a user refining a query asks for the
+ * same chats again and again, and each walk reads up to thousands of rows. Every message stored
+ * goes through `indexStored`: one newer than the chat's head (what a synchronisation brings) is
+ * counted, and the next walk only checks that the new ones link down to the old head; any other
+ * (an older one, a message stored again) forgets the chat's walk. The only other way a chat's
+ * messages change is a delete (its thread deleted or replaced, all its messages at once), which
+ * the count no longer matches.
+ */
+const gaplessWalks = new WeakMap<SqliteConnection, Map<string, GaplessWalk>>();
+
+/** Keeps the walk of the message's chat, or forgets it, as the note on `gaplessWalks` says. */
+function noteStored(walks: Map<string, GaplessWalk>, steps: TransactionSteps, message: Message): void {
+  const walk = walks.get(message.threadId);
+  if (walk === undefined) return;
+  const point = { sentAt: _dateTimeConverter.encode(message.sentAt), objectId: message.objectId };
+  const isNew = steps.get(FIND_STORED, [message.objectId]) === undefined;
+  if (isNew && walk.head !== null && isAfter(point, walk.head)) walk.appended++;
+  else walks.delete(message.threadId);
+}
+
+export class MessageSearchDao implements StoredMessageIndex {
+  private readonly _gapless: Map<string, GaplessWalk>;
+
+  constructor(private readonly _connection: SqliteConnection) {
+    let walks = gaplessWalks.get(_connection);
+    if (walks === undefined) gaplessWalks.set(_connection, (walks = new Map()));
+    this._gapless = walks;
+  }
+
+  /**
+   * Keeps the index true for a message about to be stored, inside the transaction that stores it.
+   * A re-stored message keeps its key when its words, kind, time and chat are unchanged; otherwise
+   * its old entry goes and, for a text or system message, a new one comes.
+   */
+  indexStored(steps: TransactionSteps, message: Message): void {
+    noteStored(this._gapless, steps, message);
+    const type = _messageTypeConverter.encode(message.messageType);
+    const sentAt = _dateTimeConverter.encode(message.sentAt);
+    const entry = steps.get(FIND_KEY, [message.objectId]);
+    if (entry !== undefined) {
+      const key = integerColumn(entry, 'MessageSearchKey', 'key');
+      const stored = steps.get(FIND_STORED, [message.objectId]);
+      const unchanged =
+        stored !== undefined &&
+        textColumn(entry, 'MessageSearchKey', 'threadId') === message.threadId &&
+        textColumn(stored, 'Message', 'body') === message.body &&
+        integerColumn(stored, 'Message', 'messageType') === type &&
+        integerColumn(stored, 'Message', 'sentAt') === sentAt;
+      if (unchanged && isIndexedType(type)) return;
+      removeEntry(steps, key);
+    }
+    if (isIndexedType(type)) addEntry(steps, message.objectId, message.threadId, sentAt, message.body);
+  }
+
+  /** Newest first: up to `limit` matches with keys below `before`, of one chat or of all. */
+  async search(match: string, before: number, limit: number, threadId: string | null): Promise<SearchMatch[]> {
+    const args: SqlValue[] = [match, before, limit];
+    const rows = threadId === null ? await this._connection.query(SEARCH_ALL, args) : await this._connection.query(SEARCH_THREAD, [...args, threadId]);
+    return rows.map((row) => ({ key: integerColumn(row, 'MessageSearch', 'searchKey'), message: messageFromRow(row) }));
+  }
+
+  /**
+   * The send time from which the chat's cache holds every message without a gap: that of the
+   * oldest message its newest one reaches link by link through the stored order, as the chat
+   * itself reads its cache. Null for a chat without messages.
+   */
+  async gaplessSince(threadId: string): Promise<number | null> {
+    const count = integerColumn(singleRow(await this._connection.query(COUNT_OF_THREAD, [threadId]), COUNT_OF_THREAD)!, 'Message', 'count');
+    const known = this._gapless.get(threadId);
+    if (known !== undefined && known.count + known.appended === count) {
+      if (known.appended === 0) return known.since;
+      const top = await this._connection.query(NEWEST_OF_THREAD, [threadId, known.appended + 1]);
+      const oldHead = top[known.appended];
+      if (known.head !== null && oldHead !== undefined && textColumn(oldHead, 'Message', 'objectId') === known.head.objectId && linkedRows(top) === top.length) {
+        this._gapless.set(threadId, { since: known.since, count, head: sendPoint(top[0]!), appended: 0 });
+        return known.since;
+      }
+    }
+    const rows = await this._connection.query(NEWEST_OF_THREAD, [threadId, CHAIN_WALK_LIMIT]);
+    const linked = linkedRows(rows);
+    const since = linked === 0 ? null : integerColumn(rows[linked - 1]!, 'Message', 'sentAt');
+    this._gapless.set(threadId, { since, count, head: rows[0] === undefined ? null : sendPoint(rows[0]), appended: 0 });
+    return since;
+  }
+
+  /** From where on in the send order every stored message is indexed; null when all are. */
+  async backfillPoint(): Promise<SendPoint | null> {
+    const row = singleRow(await this._connection.query(BACKFILL_POINT), BACKFILL_POINT);
+    if (row === null) return null;
+    return { sentAt: integerColumn(row, 'MessageSearchBackfill', 'sentAt'), objectId: textColumn(row, 'MessageSearchBackfill', 'objectId') };
+  }
+
+  async threadIds(): Promise<string[]> {
+    return (await this._connection.query(THREAD_IDS)).map((row) => textColumn(row, 'Thread', 'objectId'));
+  }
+
+  /** The thread's text and system messages before `point` that have no entry, newest first. */
+  async unindexedOfThread(threadId: string, point: SendPoint, limit: number): Promise<SendPoint[]> {
+    const rows = await this._connection.query(UNINDEXED_OF_THREAD, [threadId, point.sentAt, point.objectId, limit]);
+    return rows.map((row) => ({ sentAt: integerColumn(row, 'Message', 'sentAt'), objectId: textColumn(row, 'Message', 'objectId') }));
+  }
+
+  /**
+   * Indexes the messages (those still stored and without an entry) and moves the backfill mark
+   * to `point`, or ends it when `point` is null: one transaction, so the mark never runs ahead.
+   */
+  async indexBackfill(objectIds: readonly string[], point: SendPoint | null): Promise<void> {
+    await this._connection.transaction((steps) => {
+      for (const objectId of objectIds) {
+        if (steps.get(FIND_KEY, [objectId]) !== undefined) continue;
+        const stored = steps.get(FIND_FOR_BACKFILL, [objectId]);
+        if (stored === undefined || !isIndexedType(integerColumn(stored, 'Message', 'messageType'))) continue;
+        const threadId = textColumn(stored, 'Message', 'threadId');
+        addEntry(steps, objectId, threadId, integerColumn(stored, 'Message', 'sentAt'), textColumn(stored, 'Message', 'body'));
+      }
+      if (point === null) steps.run(END_BACKFILL);
+      else steps.run(SET_BACKFILL_POINT, [point.sentAt, point.objectId]);
+    });
+  }
+}
+
+function optionalInteger(row: Row | undefined, column: string): number | null {
+  if (row === undefined) return null;
+  const value = row[column];
+  return value === null ? null : integerColumn(row, 'MessageSearchKey', column);
+}
+
