@@ -100,8 +100,6 @@ export interface TestBackendOptions {
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-backend-'));
-  // As root PostgreSQL runs as its own user, which must be able to enter this directory.
-  await fs.chmod(workDir, 0o755);
   const databaseName = `molvar_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
   let ownCluster: PostgresCluster | undefined;
   let maintenanceUri = process.env[TEST_PG_URI_VARIABLE];
