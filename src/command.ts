@@ -3,7 +3,9 @@
 //   --data-dir DIR   where the key-value store and the database live
 //   --dev            run the development entry (signs in with the build's development account)
 //   --max-frame-bytes N   the largest frame payload the host may send (16 MiB by default)
+//   --help           usage; run with a terminal on standard input or output it only says what it is for
 
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BuildSettings } from './config/build_settings.js';
 import { main, messenger } from './main.js';
@@ -15,7 +17,30 @@ import { isLoopbackHost } from './platform/parse/address_policy.js';
 import { applicationDataDirectory, databaseDirectory } from './platform/paths.js';
 import type { Platform } from './platform/platform.js';
 
-const USAGE = 'usage: molvar-messenger [--data-dir DIR] [--dev] [--max-frame-bytes N]';
+const USAGE = 'usage: molvar-messenger [--data-dir DIR] [--dev] [--max-frame-bytes N] | --help';
+
+/** The protocol's description, shipped beside the command (in a checkout and in the package). */
+const PROTOCOL_DOC = fileURLToPath(new URL('../docs/host-protocol.md', import.meta.url));
+
+const HELP = `${USAGE}
+
+The messaging engine, run by a host program as a child process: it reads length-prefixed binary
+frames on standard input and writes frames on standard output; standard error is its log.
+
+  --data-dir DIR         where the signed-in user, its session token and the cache live
+                         (default $XDG_DATA_HOME/molvar or ~/.local/share/molvar)
+  --dev                  sign in with the build's development account instead of waiting for "run"
+  --max-frame-bytes N    the largest frame payload the host may send (default ${DEFAULT_MAX_FRAME_BYTES})
+  -h, --help             print this and exit
+
+The frames, the codec and every method: ${PROTOCOL_DOC}
+`;
+
+/** Run by hand on a terminal there is nobody to read frames: say what the command is for instead. */
+const ON_A_TERMINAL = `molvar-messenger speaks framed binary on standard input and output, for a host program that
+runs it with pipes; it writes no frames to a terminal. The protocol: ${PROTOCOL_DOC}
+Options: molvar-messenger --help
+`;
 
 /** The exit status after the host's input lost its framing (a length past the frame-size limit). */
 const EXIT_FRAMING_LOST = 3;
@@ -39,10 +64,15 @@ function readOptions(argv: string[]): { dataDir: string; dev: boolean; maxFrameB
         'data-dir': { type: 'string' },
         dev: { type: 'boolean', default: false },
         'max-frame-bytes': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
       allowPositionals: false,
     });
+    if (values.help === true) {
+      process.stdout.write(HELP);
+      process.exit(0);
+    }
     return {
       dataDir: applicationDataDirectory(values['data-dir']),
       dev: values.dev === true,
@@ -70,6 +100,10 @@ function writeOutputSynchronously(): void {
  */
 export async function runCommand(argv: string[], settings: BuildSettings): Promise<never> {
   const options = readOptions(argv);
+  if (process.stdin.isTTY || process.stdout.isTTY) {
+    process.stderr.write(ON_A_TERMINAL);
+    process.exit(2);
+  }
   writeOutputSynchronously();
   const transport = new StdioTransport({ maxFrameBytes: options.maxFrameBytes });
   // A backend on this machine is reachable over loopback even when no network link is up.

@@ -16,8 +16,8 @@ const run = promisify(execFile);
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const checkoutModules = path.join(repository, 'node_modules');
 
-/** What `npm pack` reads: the manifest, the README, the launcher and what the build compiles. */
-const PACKED_SOURCES = ['package.json', 'README.md', 'bin', 'scripts/build_package.mjs', 'tsconfig.json', 'tsconfig.build.json', 'src'];
+/** What `npm pack` reads: the manifest, the README and the docs, the launcher and what the build compiles. */
+const PACKED_SOURCES = ['package.json', 'README.md', 'docs', 'bin', 'scripts/build_package.mjs', 'tsconfig.json', 'tsconfig.build.json', 'src'];
 
 // The stdio host: the installed engine command, offline with no stored user.
 const STDIO_HOST = `
@@ -131,12 +131,15 @@ describe('the packed package', () => {
     return JSON.parse(stdout) as Record<string, unknown>;
   }
 
-  test('holds the compiled entries with their declarations, and no sources', async () => {
+  test('holds the compiled entries with their declarations and the docs, and no sources', async () => {
     const installed = path.join(project, 'node_modules', 'molvar-messenger');
-    for (const file of ['dist/index.js', 'dist/index.d.ts', 'dist/host/index.js', 'dist/host/index.d.ts', 'dist/cli.js', 'bin/molvar-messenger.js']) {
+    for (const file of ['dist/index.js', 'dist/index.d.ts', 'dist/host/index.js', 'dist/host/index.d.ts', 'dist/cli.js', 'bin/molvar-messenger.js', 'docs/host-protocol.md']) {
       await fs.access(path.join(installed, file));
     }
     await assert.rejects(fs.access(path.join(installed, 'src')), { code: 'ENOENT' });
+    // The installed command's help points to the protocol's description inside the package.
+    const { stdout } = await run(process.execPath, ['node_modules/.bin/molvar-messenger', '--help'], { cwd: project });
+    assert.equal(/every method: (.+)$/m.exec(stdout)?.[1], path.join(await fs.realpath(installed), 'docs', 'host-protocol.md'));
   });
 
   test('the host entry drives the installed engine command over stdio', async () => {

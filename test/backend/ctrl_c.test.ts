@@ -11,14 +11,14 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TERMINAL = path.join(repository, 'test/support/ctrl_c.py');
+const TERMINAL = path.join(repository, 'test/support/terminal.py');
 
 test('Ctrl-C in a terminal stops npm run backend in order, with status 0 and no stack', async () => {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-ctrl-c-'));
   try {
     const { stdout } = await promisify(execFile)(
       'python3',
-      [TERMINAL, 'press Ctrl-C to stop', '90', 'npm', 'run', '-s', 'backend', '--', '--data-dir', dataDir, '--port', '0'],
+      [TERMINAL, '--ctrl-c-after', 'press Ctrl-C to stop', '90', 'npm', 'run', '-s', 'backend', '--', '--data-dir', dataDir, '--port', '0'],
       { cwd: repository, maxBuffer: 16 * 1024 * 1024 },
     ).catch((error: { code?: number; stdout?: string }) => {
       assert.fail(`the command ended with status ${error.code}:\n${error.stdout}`);

@@ -1,8 +1,10 @@
-# Runs a command on a pseudo-terminal, as a person at a terminal would, and types Ctrl-C once its
-# output shows a line: the terminal's SIGINT then reaches its whole foreground process group.
-# Usage: python3 ctrl_c.py READY_TEXT TIMEOUT_SECONDS COMMAND [ARGS...]
+# Runs a command on a pseudo-terminal, as a person at a terminal would, and with --ctrl-c-after
+# TEXT types Ctrl-C once its output shows TEXT: the terminal's SIGINT then reaches the command's
+# whole foreground process group.
+# Usage: python3 terminal.py [--ctrl-c-after TEXT] TIMEOUT_SECONDS COMMAND [ARGS...]
 # Prints everything the command wrote to the terminal and exits with the command's status
-# (128 + N for a signal N, 124 when the output stayed open TIMEOUT_SECONDS after the Ctrl-C).
+# (128 + N for a signal N, 124 when the output stayed open TIMEOUT_SECONDS, counted from the
+# start and again from the Ctrl-C).
 import os
 import pty
 import select
@@ -10,13 +12,16 @@ import signal
 import sys
 import time
 
-ready, timeout, command = sys.argv[1].encode(), float(sys.argv[2]), sys.argv[3:]
+args = sys.argv[1:]
+ready = None
+if args[0] == '--ctrl-c-after':
+    ready, args = args[1].encode(), args[2:]
+timeout, command = float(args[0]), args[1:]
 pid, fd = pty.fork()
 if pid == 0:
     os.execvp(command[0], command)
 
 output = b''
-typed_at = None
 deadline = time.monotonic() + timeout
 while True:
     left = deadline - time.monotonic()
@@ -34,10 +39,10 @@ while True:
     if not chunk:
         break
     output += chunk
-    if typed_at is None and ready in output:
+    if ready is not None and ready in output:
         os.write(fd, b'\x03')
-        typed_at = time.monotonic()
-        deadline = typed_at + timeout
+        ready = None
+        deadline = time.monotonic() + timeout
 
 _, status = os.waitpid(pid, 0)
 sys.stdout.buffer.write(output)
