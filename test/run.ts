@@ -1,18 +1,20 @@
 // The test runner behind `npm test`: when a selected file uses the test backend, starts one
 // PostgreSQL cluster for the whole run and prepares a template database with the backend's
 // schema (backend tests give each file its own database on that cluster); runs the test files
-// with node:test, then stops the cluster.
-// Usage: tsx test/run.ts [test files...]   (default: every test/**/*.test.ts)
+// with node:test, then stops the cluster. While the files run it prints a progress line every
+// 10 seconds. --quick leaves out the fault soak and the slowest end-to-end files.
+// Usage: tsx test/run.ts [--quick] [test files...]   (default: every test/**/*.test.ts)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PostgresCluster } from '../backend/postgres.js';
 import { reaches } from './support/imports.js';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TEMPLATE = 'molvar_template';
+const PROGRESS_REPORTER = pathToFileURL(path.join(repository, 'test/support/progress_reporter.mjs')).href;
 
 async function testFiles(dir: string): Promise<string[]> {
   const found: string[] = [];
@@ -24,8 +26,34 @@ async function testFiles(dir: string): Promise<string[]> {
   return found.sort();
 }
 
+/**
+ * What --quick leaves out: the 3-minute fault soak and the files that took ten seconds or more
+ * each, or pack and install the whole package; together most of a full run's time.
+ */
+const SLOW_FILES = new Set([
+  'test/soak/soak.test.ts',
+  'test/messenger/startup_window.test.ts',
+  'test/e2e/crash.test.ts',
+  'test/e2e/cluster.test.ts',
+  'test/demo/browser.test.ts',
+  'test/package_install.test.ts',
+]);
+
 async function main(): Promise<number> {
-  const files = process.argv.length > 2 ? process.argv.slice(2) : await testFiles(path.join(repository, 'test'));
+  const args = process.argv.slice(2);
+  const unknown = args.find((arg) => arg.startsWith('-') && arg !== '--quick');
+  if (unknown !== undefined) {
+    console.error(`Unknown option ${unknown}; usage: npm test [-- --quick] [-- test files...]`);
+    return 2;
+  }
+  const quick = args.includes('--quick');
+  const named = args.filter((arg) => arg !== '--quick');
+  let files = named.length > 0 ? named : await testFiles(path.join(repository, 'test'));
+  if (quick) {
+    const skipped = files.filter((file) => SLOW_FILES.has(path.normalize(file)));
+    files = files.filter((file) => !SLOW_FILES.has(path.normalize(file)));
+    if (skipped.length > 0) console.log(`--quick: leaving out ${skipped.join(', ')}`);
+  }
   if (files.length === 0) {
     console.error('No test files found');
     return 1;
@@ -76,7 +104,14 @@ async function anyUsesBackend(files: string[]): Promise<boolean> {
 function runTests(files: string[], concurrency: number, env: NodeJS.ProcessEnv): Promise<number> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+    [
+      '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`,
+      // The reporter node:test picks by itself (spec on a terminal, TAP elsewhere), and beside it
+      // the progress lines that its in-order report cannot give while a long file runs.
+      `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
+      `--test-reporter=${PROGRESS_REPORTER}`, '--test-reporter-destination=stderr',
+      ...files,
+    ],
     { cwd: repository, env, stdio: 'inherit' },
   );
   // A signal for the runner (a CI timeout) must reach the tests too, so they stop before the
