@@ -51,7 +51,10 @@ export async function seedDemo(backend: DemoBackend, state: DemoStateFile, progr
 
   const seeded = new Map<string, string>();
   for (const thread of [...THREADS, ...INVITES.map((invite) => invite.thread)]) {
-    progress(`Seeding the demo: ${describe(thread)} with ${thread.history.length} messages`);
+    // Counted as the chat will hold them: its history and, in the chat list's threads, the unread
+    // messages added below.
+    const count = thread.history.length + (THREADS.includes(thread) ? thread.unread.length : 0);
+    progress(`Seeding the demo: ${describe(thread)} with ${count} ${count === 1 ? 'message' : 'messages'}`);
     seeded.set(thread.key, await seedThread(backend, thread, id));
   }
 

@@ -26,8 +26,6 @@ export interface EngineOptions {
 
 // Data directories hold a stored session and a database; tests reuse one across restarts of
 // the engine, so they are removed when the test file's process ends, failed tests included.
-// The exit handler is added on first use: backend/postgres.ts drops exit handlers that other
-// modules add while it loads.
 const dataDirs = new Set<string>();
 
 export async function makeDataDir(): Promise<string> {
