@@ -48,7 +48,11 @@ const threads = chats.items as Thread[];
 const chatName = (thread: Thread) => thread.title || thread.companion?.nickname || 'Private chat';
 console.log(`chats: ${threads.map(chatName).join(', ')}`);
 const chat = threads.find((thread) => values.chat === undefined || chatName(thread) === values.chat);
-if (chat === undefined) throw new Error(`no chat ${JSON.stringify(values.chat)}`);
+if (chat === undefined) {
+  await engine.close();
+  console.error(values.chat === undefined ? 'no chat to open' : `no chat ${JSON.stringify(values.chat)}`);
+  process.exit(1);
+}
 
 const messages = new ListMirror();
 let listed = false;

@@ -131,7 +131,9 @@ def main():
     chats = engine.lists.get(threads, [])
     print('chats:', ', '.join(chat_name(thread) for thread in chats))
     chat = next((thread for thread in chats if args.chat in (None, chat_name(thread))), None)
-    if chat is None: sys.exit(f'no chat {args.chat!r}')
+    if chat is None:
+        engine.close()
+        sys.exit('no chat to open' if args.chat is None else f'no chat {args.chat!r}')
 
     channel = f'{threads}/{chat["objectId"]}'
     engine.call(channel, 'addMessagesSubscriber', 'messages')  # the first list comes after the reply
