@@ -28,6 +28,9 @@ test('Ctrl-C in a terminal stops npm run backend in order, with status 0 and no 
     // PostgreSQL removes its pid file only when it shuts down by itself, not when killed.
     await assert.rejects(fs.access(path.join(dataDir, 'postgres', 'postmaster.pid')), 'PostgreSQL shut down');
   } finally {
+    // As root, with a private directory above it, the cluster is kept elsewhere behind a link.
+    const cluster = await fs.realpath(path.join(dataDir, 'postgres')).catch(() => undefined);
+    if (cluster !== undefined) await fs.rm(cluster, { recursive: true, force: true });
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 });

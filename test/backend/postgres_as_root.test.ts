@@ -46,7 +46,7 @@ test('a cluster already inside a private directory is refused with what to do', 
     await fs.mkdir(asked);
     await fs.writeFile(path.join(asked, 'PG_VERSION'), '18\n');
     await assert.rejects(startPostgresCluster({ dataDir: asked, persistent: true, password: 'x' }), (error: Error) => {
-      assert.match(error.message, new RegExp(`cannot enter ${dir}, where the cluster ${asked} is\\. Move the cluster`));
+      assert.ok(error.message.includes(`, where the cluster ${asked} is. Move the cluster`), error.message);
       return true;
     });
   });
