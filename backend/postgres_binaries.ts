@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { closedDirectoryOnTheWay } from './reachable_path.js';
+import { closedDirectoryOnTheWay, sharedRootDirectory } from './reachable_path.js';
 
 export interface PostgresBinaries {
   initdb: string;
@@ -68,8 +68,7 @@ async function sharedCopy(packageRoot: string, nativeDir: string): Promise<strin
   const copy = path.join(SHARED_BINARIES_ROOT, `${path.basename(manifest.name)}-${manifest.version}`);
   const complete = path.join(copy, '.complete');
   if (await exists(complete)) return copy;
-  await fs.mkdir(SHARED_BINARIES_ROOT, { recursive: true, mode: 0o755 });
-  await fs.chmod(SHARED_BINARIES_ROOT, 0o755);
+  await sharedRootDirectory(SHARED_BINARIES_ROOT);
   // Copied beside the final place and renamed into it, so a copy cut short is never used.
   const partial = await fs.mkdtemp(`${copy}.partial-`);
   try {

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { closedDirectoryOnTheWay } from './reachable_path.js';
+import { closedDirectoryOnTheWay, sharedRootDirectory } from './reachable_path.js';
 
 const SHARED_CLUSTERS_ROOT = '/var/lib/molvar-postgres';
 
@@ -40,8 +40,7 @@ export async function clusterPlace(requested: string, forOthers: boolean): Promi
     }
     await fs.rmdir(asked);
   }
-  await fs.mkdir(SHARED_CLUSTERS_ROOT, { recursive: true, mode: 0o755 });
-  await fs.chmod(SHARED_CLUSTERS_ROOT, 0o755);
+  await sharedRootDirectory(SHARED_CLUSTERS_ROOT);
   // One place per path asked for, so the same data directory finds its cluster again.
   const name = `${path.basename(asked).replace(/[^\w.-]/g, '_')}-${crypto.createHash('sha256').update(asked).digest('hex').slice(0, 16)}`;
   const shared = path.join(SHARED_CLUSTERS_ROOT, name);
