@@ -1,4 +1,4 @@
-// The encrypted cache through the engine command: a canary message synchronised, paged and sent
+// The encrypted cache through the engine command: a canary message synchronised, paged, searched and sent
 // never appears in plain text in any file the engine writes, nor does the session token; the
 // offline start serves the cache with the right key, and a wrong key is refused and starts nothing.
 
@@ -8,11 +8,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { HostCallError } from '../../src/host/host_call_error.js';
+import { searchMessages } from '../../src/host/search_messages.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
 import { CHANNEL, ChatView, runEngine } from './host_lists.js';
 
-const CANARY = 'canary-e2e-4b8d1f';
+// One word, so the search index would hold it whole as a term if its pages reached the disk in plain text.
+const CANARY = 'canary4b8d1fe2e';
 
 /** Every file under the directory, with its path. */
 function filesUnder(directory: string): string[] {
@@ -65,6 +67,8 @@ describe('the encrypted cache', () => {
       await chat.messages.until((items) => items.some((entry) => entry.body === `${CANARY} paged`), 'the paged message');
       await chat.call('sendMessage', `${CANARY} sent`);
       await chat.messages.until((items) => items.some((entry) => entry.body === `${CANARY} sent`), 'the sent message');
+      const found = await searchMessages(online.host, { query: CANARY });
+      assert.deepEqual(found.results.map((result) => result.message.body).sort(), [`${CANARY} paged`, `${CANARY} sent`, `${CANARY} synced`]);
       // While the engine runs its log and index are beside the file.
       assert.ok(filesUnder(online.dataDir).some((file) => file.endsWith('-wal')), 'the log is there to be checked');
       assert.deepEqual(leaks(online.dataDir, secrets), []);
@@ -89,6 +93,7 @@ describe('the encrypted cache', () => {
       await offline.threads.until((items) => items.length === 1, 'the cached thread');
       const chat = await ChatView.open(offline.host, thread);
       await chat.messages.until((items) => items.some((entry) => entry.body === `${CANARY} sent`), 'the cached messages');
+      assert.equal((await searchMessages(offline.host, { query: CANARY })).results.length, 3, 'the index opens with the key too');
     } finally {
       await offline.host.close();
     }
