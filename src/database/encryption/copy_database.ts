@@ -37,7 +37,11 @@ export function copyDatabase(source: BetterSqlite3.Database, destination: Better
   destination.unsafeMode(true);
   try {
     destination.transaction(() => {
-      for (const table of tables) if (exists.get(table.name) === undefined) destination.exec(table.sql);
+      // Virtual tables first: their shadow tables may stand before them in the schema's order (a
+      // full-text table made again after a drop), and must be made by the virtual table's statement.
+      for (const table of [...tables.filter(isVirtual), ...tables.filter((entry) => !isVirtual(entry))]) {
+        if (exists.get(table.name) === undefined) destination.exec(table.sql);
+      }
       for (const table of tables) if (!isVirtual(table)) copyRows(source, destination, table.name);
       if (exists.get('sqlite_sequence') !== undefined) copyRows(source, destination, 'sqlite_sequence');
       for (const entry of entries) if (entry.type !== 'table') destination.exec(entry.sql);

@@ -17,7 +17,7 @@ import { closeAllSharedConnections } from '../../../src/database/shared_connecti
 import { errorCodeOf } from '../../../src/protocol/engine_error.js';
 import { CURRENT_USER_KEY } from '../../../src/platform/parse/parse_client.js';
 import { MemoryStore } from '../../support/memory_store.js';
-import { cleanUp, tempDirectory } from '../database_fixture.js';
+import { cleanUp, message, openDatabase, tempDirectory, thread } from '../database_fixture.js';
 
 const CANARY = 'canary-7f3a9c-plaintext';
 const TOKEN = 'r:token-5d1e2b-plaintext';
@@ -106,6 +106,23 @@ describe('the cache vault', () => {
     const again = await new CacheVault(store, path).unlock(request(hostKey));
     assert.deepEqual(again.databaseKey, unlocked.databaseKey);
     assert.deepEqual(hashes(path), before);
+  });
+
+  test("a first key encrypts the engine's own cache, its search index included", async () => {
+    const directory = await tempDirectory();
+    const plain = await openDatabase(directory);
+    await plain.threadDao.insertThread(thread('t1'));
+    await plain.messageDao.insertMessages([message('m1', 't1', 0, null, { body: CANARY })]);
+    closeAllSharedConnections();
+    const path = join(directory, DATABASE_FILE_NAME);
+    const { databaseKey } = await new CacheVault(new MemoryStore(), path).unlock(request(key()));
+    const db = openKeyed(Database, path, databaseKey!);
+    try {
+      assert.deepEqual(db.prepare("SELECT rowid FROM MessageSearch WHERE MessageSearch MATCH 'canary'").pluck().all().length, 1);
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    } finally {
+      db.close();
+    }
   });
 
   test('the encrypted file opens in another SQLCipher 4 reader with the data key as a raw key', async () => {
