@@ -115,6 +115,11 @@ describe('the cache vault', () => {
     await plain.messageDao.insertMessages([message('m1', 't1', 0, null, { body: CANARY })]);
     closeAllSharedConnections();
     const path = join(directory, DATABASE_FILE_NAME);
+    // Rewritten whole, as a vacuum or a copy written back from memory leaves a file, its search
+    // index's shadow tables stand before the index itself in the schema.
+    const rewrite = new Database(path);
+    rewrite.exec('VACUUM');
+    rewrite.close();
     const { databaseKey } = await new CacheVault(new MemoryStore(), path).unlock(request(key()));
     const db = openKeyed(Database, path, databaseKey!);
     try {
