@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isDiskFailure } from './disk_failures.js';
 import { ALL_MIGRATIONS, type Migration } from './migration.js';
 import { MolvarDatabase } from './molvar_database.js';
-import { prepareSchema } from './schema.js';
+import { hasTable, prepareSchema } from './schema.js';
 import { SearchBackfill } from './search_backfill.js';
 import { reportUncaught } from '../platform/device_log.js';
 import { closeSharedConnection, sharedConnection } from './shared_connections.js';
@@ -62,7 +62,8 @@ export class MolvarDatabaseBuilder {
       throw error;
     }
     const database = new MolvarDatabase(connection);
-    if (opened) {
+    // A file without the search index is not one this engine wrote (see prepareSchema): nothing to index.
+    if (opened && hasTable(connection.handle, 'MessageSearchBackfill')) {
       const backfill = new SearchBackfill(database.messageSearchDao, () => connection.isOpen);
       // Nobody waits for it: a failure goes to the device log.
       database.searchBackfill = backfill.run().catch((error: unknown) => reportUncaught('search indexing of the stored messages', error));
