@@ -83,6 +83,36 @@ export class ChatStore {
     return ids;
   }
 
+  /**
+   * How many threads the user belongs to and the newest update time among them (null with none):
+   * a client holding as many threads with that newest time needs to check none of them one by one.
+   */
+  async threadSummary(userId: string): Promise<{ count: number; newest: Date | null }> {
+    const mine = () => this._query(THREADS).containsAll('users', [userId]);
+    const [count, newest] = await Promise.all([mine().count(master), mine().descending('updatedAt').select('objectId').first(master)]);
+    return { count, newest: newest?.updatedAt ?? null };
+  }
+
+  /**
+   * The user's companions whose profile changed after `since`, or null when more than `limit`
+   * users did (the caller then checks its companions one by one). It reads the changed users
+   * first, so its cost follows the changes, not the number of the user's threads.
+   */
+  async companionsChangedAfter(userId: string, since: Date, limit: number): Promise<ParseObject[] | null> {
+    const changed = await new this.Parse.Query(this.Parse.User).greaterThan('updatedAt', since).limit(limit + 1).find(master);
+    if (changed.length > limit) return null;
+    const others = changed.filter((user) => user.id !== userId);
+    if (others.length === 0) return [];
+    const shared = await this._query(THREADS)
+      .containsAll('users', [userId])
+      .containedIn('users', others.map((user) => user.id))
+      .select('users')
+      .findAll(master);
+    const companions = new Set<string>();
+    for (const thread of shared) for (const id of members(thread)) companions.add(id);
+    return others.filter((user) => companions.has(user.id));
+  }
+
   /** The listed threads the user belongs to, in no particular order. */
   async memberThreads(userId: string, threadIds: readonly string[]): Promise<ParseObject[]> {
     if (threadIds.length === 0) return [];

@@ -47,6 +47,14 @@ export function integer(params: Params, name: string): number {
   return value;
 }
 
+/** A point in time given as an ISO 8601 text. */
+export function instant(params: Params, name: string): Date {
+  const value = params[name];
+  const date = typeof value === 'string' ? new Date(value) : null;
+  if (date === null || Number.isNaN(date.getTime())) throw invalid(`Parameter "${name}" must be an ISO 8601 time`);
+  return date;
+}
+
 /** A list of object ids, repeats removed, order kept. */
 export function idList(params: Params, name: string): string[] {
   const value = params[name];

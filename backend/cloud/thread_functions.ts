@@ -34,7 +34,8 @@ export function threadFunctions(store: ChatStore): Record<string, Handler> {
 
     async threadsQuery({ userId }) {
       // Threads are matched by their "users" list; the caller's own id selects all of theirs.
-      return { users: [userId], hiddenThreads: await store.hiddenThreadIds(userId) };
+      const [hiddenThreads, summary] = await Promise.all([store.hiddenThreadIds(userId), store.threadSummary(userId)]);
+      return { users: [userId], hiddenThreads, threadCount: summary.count, newestUpdatedAt: summary.newest?.toISOString() ?? null };
     },
 
     async startThread({ userId, params }) {

@@ -3,10 +3,13 @@
 import type { Handler } from './define.js';
 import type { ChatStore } from './chat_store.js';
 import { objectMap } from './object_map.js';
-import { flag, idList, keyList, objectId } from './params.js';
+import { flag, idList, instant, keyList, objectId } from './params.js';
 
 /** The profile fields other users may read. */
 const PUBLIC_USER_FIELDS = ['nickname', 'image_url', 'premium'] as const;
+
+/** Beyond this many users changed since the caller's last read, it is told to check its companions one by one. */
+const MAX_CHANGED_COMPANIONS = 2000;
 
 export function userFunctions(store: ChatStore): Record<string, Handler> {
   async function visible(userId: string, ids: readonly string[]): Promise<string[]> {
@@ -25,6 +28,14 @@ export function userFunctions(store: ChatStore): Record<string, Handler> {
         if (user !== undefined) users[id] = objectMap(user, keys, PUBLIC_USER_FIELDS);
       }
       return { users };
+    },
+
+    async fetchChangedCompanions({ userId, params }) {
+      const since = instant(params, 'since');
+      const keys = keyList(params, 'keys');
+      const changed = await store.companionsChangedAfter(userId, since, MAX_CHANGED_COMPANIONS);
+      if (changed === null) return { complete: false, users: {} };
+      return { complete: true, users: Object.fromEntries(changed.map((user) => [user.id, objectMap(user, keys, PUBLIC_USER_FIELDS)])) };
     },
 
     async fetchUser({ userId, params }) {

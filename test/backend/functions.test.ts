@@ -117,12 +117,15 @@ describe('reading threads', () => {
     assert.deepEqual(history.body.results, [], 'one who left no longer reads the history');
   });
 
-  test('"threadsQuery" names the caller and its hidden threads; hiding twice makes one mark', async () => {
-    assert.deepEqual(await call('threadsQuery', {}, a), { users: [a.objectId], hiddenThreads: [] });
+  test('"threadsQuery" names the caller, its hidden threads and how many threads it has up to which time; hiding twice makes one mark', async () => {
+    const summary = { threadCount: 2, newestUpdatedAt: (await storedThread(mine)).updatedAt };
+    assert.deepEqual(await call('threadsQuery', {}, a), { users: [a.objectId], hiddenThreads: [], ...summary });
     const first = await call('hideThread', { thread: mine }, a);
     const second = await call('hideThread', { thread: mine }, a);
     assert.equal(first.objectId, second.objectId);
-    assert.deepEqual(await call('threadsQuery', {}, a), { users: [a.objectId], hiddenThreads: [mine] });
+    assert.deepEqual(await call('threadsQuery', {}, a), { users: [a.objectId], hiddenThreads: [mine], ...summary });
+    const [loner] = await users(1);
+    assert.deepEqual(await call('threadsQuery', {}, loner), { users: [loner.objectId], hiddenThreads: [], threadCount: 0, newestUpdatedAt: null });
     assert.deepEqual((await call('threadsQuery', {}, c)).hiddenThreads, [], 'another member\'s marks are its own');
     const marks = await backend.rest('GET', '/classes/HiddenThreads', { sessionToken: a.sessionToken, query: { where: { user: pointer('_User', a.objectId) }, keys: 'thread' } });
     assert.deepEqual(marks.body.results.map((row: any) => row.thread.objectId), [mine]);
@@ -242,6 +245,20 @@ describe('users and presence', () => {
     assert.equal(one.nickname, 'user 1');
     assert.equal(one.username, undefined);
     assert.equal(await call('fetchUser', { objectId: stranger.objectId, keys: [] }, a), null);
+  });
+
+  test('"fetchChangedCompanions" answers the companions changed after a time, never the caller or a stranger', async () => {
+    const [a, b, c, stranger] = await users(4);
+    await backend.seed.createThread({ members: [a.objectId, b.objectId], privateChat: true });
+    await backend.seed.createThread({ members: [a.objectId, c.objectId, b.objectId] });
+    const since = new Date().toISOString();
+    assert.deepEqual(await call('fetchChangedCompanions', { since, keys: [] }, a), { complete: true, users: {} });
+    for (const user of [b, stranger, a]) await backend.master.update('_User', user.objectId, { nickname: `renamed ${user.objectId}` });
+    const { complete, users: changed } = await call('fetchChangedCompanions', { since, keys: ['nickname'] }, a);
+    assert.equal(complete, true);
+    assert.deepEqual(Object.keys(changed), [b.objectId]);
+    assert.equal(changed[b.objectId].nickname, `renamed ${b.objectId}`);
+    await assert.rejects(call('fetchChangedCompanions', { since: 'yesterday', keys: [] }, a), { code: 142 });
   });
 
   test('presence is reported to companions, false until first set, and followed live', async () => {

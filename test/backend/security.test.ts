@@ -144,6 +144,7 @@ describe('backend security', () => {
     const functions = [
       'fetchUsers', 'fetchThreads', 'threadsQuery', 'fetchUser', 'acceptThreadInvite', 'declineThreadInvite', 'sendThreadInvite',
       'hideThread', 'fetchThread', 'startThread', 'sendMessage', 'markThreadRead', 'fetchPresence', 'unreadMessageCount', 'setPresence',
+      'fetchChangedCompanions',
     ];
     for (const fn of functions) {
       await assert.rejects(backend.call(fn, {}), { code: 209 }, `${fn} without a session`);
