@@ -102,15 +102,16 @@ export class ChatStore {
     const changed = await new this.Parse.Query(this.Parse.User).greaterThan('updatedAt', since).limit(limit + 1).find(master);
     if (changed.length > limit) return null;
     const others = changed.filter((user) => user.id !== userId);
-    if (others.length === 0) return [];
+    const ids = others.flatMap((user) => (user.id === undefined ? [] : [user.id]));
+    if (ids.length === 0) return [];
     const shared = await this._query(THREADS)
       .containsAll('users', [userId])
-      .containedIn('users', others.map((user) => user.id))
+      .containedIn('users', ids)
       .select('users')
       .findAll(master);
     const companions = new Set<string>();
     for (const thread of shared) for (const id of members(thread)) companions.add(id);
-    return others.filter((user) => companions.has(user.id));
+    return others.filter((user) => user.id !== undefined && companions.has(user.id));
   }
 
   /** The listed threads the user belongs to, in no particular order. */

@@ -119,6 +119,16 @@ export class MolvarAPI {
     return this._fetchByIds(userIds, (users) => this._client.callFunction('fetchUsers', { users, keys }), 'users', () => new ParseUserObject());
   }
 
+  /**
+   * The signed-in user's companions whose profile changed after `since`, by id; null when the call
+   * failed or the backend found too many changes to list, and the companions must be checked by id.
+   */
+  async fetchChangedCompanions(since: Instant, keys: string[]): Promise<Map<string, ParseUserObject> | null> {
+    const reply = await this._client.callFunction('fetchChangedCompanions', { since: new Date(since.millisecondsSinceEpoch).toISOString(), keys });
+    if (!reply.success || !isMap(reply.result) || reply.result['complete'] !== true) return null;
+    return MolvarAPI._objectsByIdFrom(reply, 'users', () => new ParseUserObject());
+  }
+
   async fetchThreads(threadIds: string[]): Promise<Map<string, ParseThread> | null> {
     return this._fetchByIds(threadIds, (threads) => this._client.callFunction('fetchThreads', { threads, keys: [] }), 'threads', () => new ParseThread());
   }

@@ -7,7 +7,7 @@ import { MessageSearchDao } from './dao/message_search_dao.js';
 import { MessageSyncDao } from './dao/message_sync_dao.js';
 import { PendingHideDao } from './dao/pending_hide_dao.js';
 import { ThreadDao } from './dao/thread_dao.js';
-import { ThreadSyncDao } from './dao/thread_sync_dao.js';
+import { ReadMarkDao } from './dao/read_mark_dao.js';
 import { UserDao } from './dao/user_dao.js';
 import type { SqliteConnection } from './sqlite_connection.js';
 
@@ -18,7 +18,8 @@ export class MolvarDatabase {
   private _messageSearchDao: MessageSearchDao | null = null;
   private _messageSyncDao: MessageSyncDao | null = null;
   private _pendingHideDao: PendingHideDao | null = null;
-  private _threadSyncDao: ThreadSyncDao | null = null;
+  private _threadSyncDao: ReadMarkDao | null = null;
+  private _companionSyncDao: ReadMarkDao | null = null;
   private _cacheOwnerDao: CacheOwnerDao | null = null;
 
   /**
@@ -53,8 +54,12 @@ export class MolvarDatabase {
     return (this._pendingHideDao ??= new PendingHideDao(this.connection));
   }
 
-  get threadSyncDao(): ThreadSyncDao {
-    return (this._threadSyncDao ??= new ThreadSyncDao(this.connection));
+  get threadSyncDao(): ReadMarkDao {
+    return (this._threadSyncDao ??= new ReadMarkDao(this.connection, 'ThreadSync'));
+  }
+
+  get companionSyncDao(): ReadMarkDao {
+    return (this._companionSyncDao ??= new ReadMarkDao(this.connection, 'CompanionSync'));
   }
 
   get cacheOwnerDao(): CacheOwnerDao {

@@ -48,6 +48,10 @@ export const PENDING_HIDE_STATEMENT = 'CREATE TABLE IF NOT EXISTS `PendingHide` 
  */
 export const THREAD_SYNC_STATEMENT =
   'CREATE TABLE IF NOT EXISTS `ThreadSync` (`id` INTEGER NOT NULL CHECK (`id` = 0), `readUntil` INTEGER NOT NULL, PRIMARY KEY (`id`))';
+
+/** How far the companion checks have read the users' update times; a file without a row checks every companion once. */
+export const COMPANION_SYNC_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS `CompanionSync` (`id` INTEGER NOT NULL CHECK (`id` = 0), `readUntil` INTEGER NOT NULL, PRIMARY KEY (`id`))';
 const THREAD_SYNC_FROM_STORED_THREADS = 'INSERT INTO `ThreadSync` (`id`, `readUntil`) SELECT 0, max(`updatedAt`) FROM `Thread` HAVING count(*) > 0';
 
 /**
@@ -114,6 +118,7 @@ const SIDE_TABLES: readonly SideTable[] = [
   { name: 'CacheOwner', statement: CACHE_OWNER_STATEMENT, needs: 'Thread' },
   { name: 'ThreadSync', statement: THREAD_SYNC_STATEMENT, needs: 'Thread', fill: THREAD_SYNC_FROM_STORED_THREADS },
   { name: 'MessageSearch', statement: SEARCH_INDEX_STATEMENTS.join(';\n'), needs: 'Message', fill: SEARCH_BACKFILL_FROM_STORED_MESSAGES },
+  { name: 'CompanionSync', statement: COMPANION_SYNC_STATEMENT, needs: 'Thread' },
 ];
 
 /**

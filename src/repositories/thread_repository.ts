@@ -7,6 +7,8 @@ import { Mutex } from 'async-mutex';
 import type { MessageEventRouter } from '../api/message_event_router.js';
 import { USER_FIELDS, type MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../models/hidden_thread.js';
+import type { ParseUserObject } from '../models/user.js';
+import type { Instant } from '../platform/instant.js';
 import type { ParseThread } from '../models/thread.js';
 import type { CatchUp } from '../catch_up_coordinator.js';
 import { Thread } from '../database/entity/thread.js';
@@ -20,7 +22,7 @@ import { FollowingRun } from '../platform/following_run.js';
 import type { EventStream } from '../platform/parse/live_query_client.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { BroadcastStream, ValueHolder, type Subscription } from '../platform/streams.js';
-import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads } from './thread_repository_sync_plan.js';
+import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads, summaryMatches } from './thread_repository_sync_plan.js';
 
 /**
  * How long a pass waits for a new thread subscription, and the first pass also for the session's
@@ -40,6 +42,7 @@ export interface ThreadApi
     | 'fetchThreads'
     | 'fetchThread'
     | 'fetchUsers'
+    | 'fetchChangedCompanions'
     | 'fetchUser'
     | 'hideThread'
     | 'startThread'
@@ -298,9 +301,12 @@ export class ThreadRepository {
     const readFrom = await this._database.threadSyncDao.readUntil();
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
     const { updates, inserts, candidates } = splitChangedThreads(local, changed);
-    const fetched = await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
+    // When the backend holds as many threads, up to the same newest time, as the cache will after
+    // this read, no cached thread can have gone: nothing needs checking one by one.
+    const vouched = constraints?.summary != null && changed !== null && summaryMatches(constraints.summary, candidates, changed);
+    const fetched = vouched ? null : await this._api.fetchThreads(candidates.map((thread) => thread.objectId));
     const stale = findStaleThreads(candidates, fetched);
-    if (changed === null || fetched === null) this._passIncomplete = true;
+    if (changed === null || (fetched === null && !vouched)) this._passIncomplete = true;
 
     // A thread that changed without passing the last read's time is still the user's: rewrite it
     // from the copy just fetched instead of dropping it and its cached messages.
@@ -329,8 +335,8 @@ export class ThreadRepository {
       const readUntil = changed === null ? null : newestUpdatedAt(changed);
       if (readUntil !== null) await this._database.threadSyncDao.advance(readUntil);
     });
-    // Every stored thread was either returned as changed or fetched as a candidate.
-    if (fetched !== null) this._threadTimesReadAt = readAt;
+    // Every stored thread was returned as changed, fetched as a candidate or vouched for by the summary.
+    if (fetched !== null || vouched) this._threadTimesReadAt = readAt;
   }
 
   /**
@@ -353,17 +359,41 @@ export class ThreadRepository {
     return kept;
   }
 
+  /**
+   * Brings the cached companions in line: once a check has completed, the backend is asked only
+   * for the companions changed since (one request however many there are); before that, or when
+   * it cannot list them, each cached companion's update time is checked by id.
+   */
   private async _syncCompanions(): Promise<void> {
     const { kept, unused, missing } = planCompanions(await this._threadDao.findCompanionIds(), await this._userDao.findAllUsers());
     await this._userDao.deleteUsers(unused);
-
-    const current = await this._api.fetchUsers(kept.map((user) => user.objectId), []);
-    if (current) missing.push(...outdatedUsers(kept, current));
-    else this._passIncomplete = true;
-    if (missing.length === 0) return;
-    const fetched = await this._api.fetchUsers(missing, [...USER_FIELDS]);
-    if (!fetched) this._passIncomplete = true;
-    if (fetched) await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
+    const marks = this._database.companionSyncDao;
+    const since = kept.length > 0 ? await marks.readUntil() : null;
+    const changed = since === null ? null : await this._api.fetchChangedCompanions(since, [...USER_FIELDS]);
+    const read: ParseUserObject[] = [];
+    if (changed !== null) {
+      const keptIds = new Set(kept.map((user) => user.objectId));
+      const updated = [...changed.values()].filter((remote) => remote.objectId !== null && keptIds.has(remote.objectId));
+      await this._userDao.insertUsers(updated.map((remote) => User.fromParse(remote)));
+      read.push(...changed.values());
+    } else {
+      const current = await this._api.fetchUsers(kept.map((user) => user.objectId), []);
+      if (current) {
+        missing.push(...outdatedUsers(kept, current));
+        read.push(...current.values());
+      } else this._passIncomplete = true;
+    }
+    if (missing.length > 0) {
+      const fetched = await this._api.fetchUsers(missing, [...USER_FIELDS]);
+      if (!fetched) this._passIncomplete = true;
+      if (fetched) {
+        await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
+        read.push(...fetched.values());
+      }
+    }
+    // Every kept companion's change up to the newest time read has been seen.
+    const readUntil = newestUpdate(read);
+    if (!this._passIncomplete && readUntil !== null) await marks.advance(readUntil);
   }
 
   /** Publishes the visible threads, newest first, private chats with their companion attached. */
@@ -566,6 +596,13 @@ function newerRecord(received: Thread, stored: Thread | null): Thread {
   if (stored === null || !stored.updatedAt.isAfter(received.updatedAt)) return received;
   stored.hidden = received.hidden;
   return stored;
+}
+
+/** The newest update time among the backend objects, or null when none carries one. */
+function newestUpdate(objects: readonly ParseUserObject[]): Instant | null {
+  let newest: Instant | null = null;
+  for (const { updatedAt } of objects) if (updatedAt !== null && (newest === null || updatedAt.isAfter(newest))) newest = updatedAt;
+  return newest;
 }
 
 /** The same thread as the chat list shows it, at the same update time. */

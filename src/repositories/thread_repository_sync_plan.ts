@@ -2,6 +2,7 @@
 // changed, dropped or left alone, and which cached companions are missing, outdated or unused.
 
 import type { Thread } from '../database/entity/thread.js';
+import type { ThreadSummary } from '../models/thread_constraint.js';
 import type { User } from '../database/entity/user.js';
 import type { Instant } from '../platform/instant.js';
 import type { ParseObject } from '../platform/parse/parse_object.js';
@@ -44,6 +45,17 @@ export function splitChangedThreads(local: readonly Thread[], changed: readonly 
     inserts: changed.filter((thread) => !localIds.has(thread.objectId)),
     candidates: local.filter((thread) => !changedIds.has(thread.objectId)),
   };
+}
+
+/**
+ * Whether the backend's summary of the user's threads matches the cache once the changed threads
+ * are stored: as many threads, the same newest update time. Then no cached thread has gone, and
+ * none has moved to the newest place unseen; `candidates` are the cached threads not changed.
+ */
+export function summaryMatches(summary: ThreadSummary, candidates: readonly Thread[], changed: readonly Thread[]): boolean {
+  if (candidates.length + changed.length !== summary.count) return false;
+  const newest = newestUpdatedAt([...candidates, ...changed]);
+  return newest === null || summary.newest === null ? newest === summary.newest : newest.isAtSameMomentAs(summary.newest);
 }
 
 export interface StaleThreads<T extends ParseObject> {

@@ -28,6 +28,7 @@ function passRequests(): Record<string, number> {
     threadQuery: requests.count(THREAD_QUERY),
     fetchThreads: requests.count('/functions/fetchThreads'),
     fetchUsers: requests.count('/functions/fetchUsers'),
+    fetchChangedCompanions: requests.count('/functions/fetchChangedCompanions'),
     total: requests.total,
   };
 }
@@ -86,10 +87,10 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.equal(published.companion?.nickname, 'Friend');
     assert.deepEqual((await session.database.userDao.findAllUsers()).map((user) => user.objectId), [friend.objectId]);
     // Nothing local to check for staleness and no cached user to refresh: only the missing companion is fetched.
-    assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 0, fetchUsers: 1, total: 3 });
+    assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 0, fetchUsers: 1, fetchChangedCompanions: 0, total: 3 });
   });
 
-  test('with nothing changed on the backend makes one staleness call and writes no thread or user', async () => {
+  test('with nothing changed on the backend asks only for the changes, checks no thread or companion by id and writes none', async () => {
     const session = await harness.open();
     await seedThreads(session);
     await session.repository.syncData();
@@ -99,7 +100,7 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
 
     await session.repository.syncData();
 
-    assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 1, fetchUsers: 1, total: 4 });
+    assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 0, fetchUsers: 0, fetchChangedCompanions: 1, total: 3 });
     assert.deepEqual(writes, [], 'only the one statement that rewrites the hidden marks runs');
     assert.deepEqual(await storedThreads(session), before);
   });
@@ -248,6 +249,24 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     const [user] = await session.database.userDao.findAllUsers();
     assert.equal(user?.nickname, 'Renamed friend');
     assert.equal(session.repository.threadList.value.find((thread) => thread.privateChat)?.companion?.nickname, 'Renamed friend');
+  });
+
+  test('checks the companions by id when the backend cannot list their changes, and the threads by id when its summary differs', async () => {
+    const session = await harness.open();
+    const { friend, group } = await seedThreads(session);
+    await session.repository.syncData();
+    await harness.backend.master.update('_User', friend.objectId, { nickname: 'Renamed friend' });
+    // A thread whose end this device never heard of: the backend holds one thread fewer.
+    const gone = new Thread({ ...(await storedThreads(session)).get(group)!, objectId: 'goneThread' });
+    await session.database.threadDao.insertThread(gone);
+    session.api.fetchChangedCompanions = async () => null;
+    harness.backend.requests.reset();
+
+    await session.repository.syncData();
+
+    assert.equal((await session.database.userDao.findAllUsers())[0]?.nickname, 'Renamed friend');
+    assert.deepEqual([...(await storedThreads(session)).keys()].includes('goneThread'), false, 'the thread is found gone');
+    assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 1, fetchUsers: 2, fetchChangedCompanions: 0, total: 5 });
   });
 });
 

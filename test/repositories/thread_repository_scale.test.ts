@@ -13,7 +13,7 @@ afterEach(() => harness.closeSessions());
 after(() => harness.stop());
 
 /** The most one pass may ask of the backend, whatever the number of threads. */
-const BOUND = { '/functions/threadsQuery': 1, '/classes/Threads': 1, '/functions/fetchThreads': 1, '/functions/fetchUsers': 2 };
+const BOUND = { '/functions/threadsQuery': 1, '/classes/Threads': 1, '/functions/fetchThreads': 1, '/functions/fetchUsers': 2, '/functions/fetchChangedCompanions': 1 };
 
 async function passCost(run: () => Promise<void>): Promise<Record<string, number>> {
   harness.backend.requests.reset();

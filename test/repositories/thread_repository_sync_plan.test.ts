@@ -6,7 +6,7 @@ import { ParseThread } from '../../src/models/thread.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import { User } from '../../src/database/entity/user.js';
 import { Instant } from '../../src/platform/instant.js';
-import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads } from '../../src/repositories/thread_repository_sync_plan.js';
+import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameIdSet, splitChangedThreads, summaryMatches } from '../../src/repositories/thread_repository_sync_plan.js';
 
 const at = (millis: number, utc = false) => Instant.fromMilliseconds(millis, utc);
 const thread = (objectId: string, millis = 0) =>
@@ -60,6 +60,20 @@ test('findStaleThreads: missing or timeless copies are gone, other instants chan
   assert.deepEqual(ids(stale.gone), ['missing', 'timeless']);
   assert.deepEqual(ids(stale.changed), ['moved']);
   assert.deepEqual(findStaleThreads(candidates, null), { gone: [], changed: [] }, 'no answer judges nothing stale');
+});
+
+describe('summaryMatches', () => {
+  // Cached threads a (time 1) and b (time 2) not changed, c (time 3) changed.
+  const cases: Array<[string, { count: number; newest: Instant | null }, boolean]> = [
+    ['same count and newest time, in another zone', { count: 3, newest: at(3, true) }, true],
+    ['a thread gone from the backend', { count: 2, newest: at(3) }, false],
+    ['a thread the cache lacks', { count: 4, newest: at(3) }, false],
+    ['a newer thread the changed read did not return', { count: 3, newest: at(4) }, false],
+  ];
+  for (const [label, summary, matches] of cases) {
+    test(label, () => assert.equal(summaryMatches(summary, [thread('a', 1), thread('b', 2)], [thread('c', 3)]), matches));
+  }
+  test('no threads on either side', () => assert.equal(summaryMatches({ count: 0, newest: null }, [], []), true));
 });
 
 test('planCompanions keeps used users, drops unused ones and asks once for each missing companion', () => {

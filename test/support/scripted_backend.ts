@@ -91,6 +91,7 @@ export class ScriptedBackend implements ThreadApi, MessageApi {
   getUserThreads: MolvarAPI['getUserThreads'] = (...args) => this._ask('getUserThreads', ...args);
   fetchThread: MolvarAPI['fetchThread'] = (...args) => this._ask('fetchThread', ...args);
   fetchUser: MolvarAPI['fetchUser'] = (...args) => this._ask('fetchUser', ...args);
+  fetchChangedCompanions: MolvarAPI['fetchChangedCompanions'] = (...args) => this._ask('fetchChangedCompanions', ...args);
   hideThread: MolvarAPI['hideThread'] = (...args) => this._ask('hideThread', ...args);
   startThread: MolvarAPI['startThread'] = (...args) => this._ask('startThread', ...args);
   acceptThreadInvite: MolvarAPI['acceptThreadInvite'] = (...args) => this._ask('acceptThreadInvite', ...args);
