@@ -316,7 +316,9 @@ export class ThreadRepository {
     // single-thread lock, so no event is stored between this check and them.
     await this._lock.runExclusive(async () => {
       const readTimes = new Map(local.map((thread) => [thread.objectId, thread.updatedAt]));
-      const stored = new Map((await this._threadDao.findAllThreads()).map((thread) => [thread.objectId, thread.updatedAt]));
+      // Only rows the pass writes are compared: with none, the whole table need not be read again.
+      const rewritten = updates.length > 0 || inserts.length > 0;
+      const stored = new Map(rewritten ? (await this._threadDao.findAllThreads()).map((thread) => [thread.objectId, thread.updatedAt]) : []);
       const notOlder = (thread: Thread): boolean => {
         const now = stored.get(thread.objectId);
         const read = readTimes.get(thread.objectId);
