@@ -68,7 +68,7 @@ test('a backend started after another in the same process gets a working databas
   try {
     const later = await second.signUp('same-name');
     assert.notEqual(later.objectId, earlier.objectId);
-    assert.deepEqual(await second.call('threadsQuery', {}, later.sessionToken), { users: [later.objectId], hiddenThreads: [] });
+    assert.deepEqual(await second.call('threadsQuery', {}, later.sessionToken), { users: [later.objectId], hiddenThreads: [], threadCount: 0, newestUpdatedAt: null });
   } finally {
     await second.stop();
   }
