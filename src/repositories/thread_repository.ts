@@ -8,7 +8,7 @@ import type { MessageEventRouter } from '../api/message_event_router.js';
 import { USER_FIELDS, type MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../models/hidden_thread.js';
 import type { ParseUserObject } from '../models/user.js';
-import type { Instant } from '../platform/instant.js';
+import { Instant } from '../platform/instant.js';
 import type { ParseThread } from '../models/thread.js';
 import type { CatchUp } from '../catch_up_coordinator.js';
 import { Thread } from '../database/entity/thread.js';
@@ -31,6 +31,18 @@ import { findStaleThreads, newestUpdatedAt, outdatedUsers, planCompanions, sameI
  * is followed by one more pass once it is confirmed. The chats made from the pass read their
  * messages after it, so with new messages already live they need no second read.
  */
+/**
+ * How far before the last read's newest time a read of what changed since starts again. A backend
+ * stamps a change before it commits it, so a change that commits after a read may carry a time
+ * older than what that read returned; the threads and companions changed in this window are read
+ * twice, which costs little, and such a late change is never skipped.
+ */
+export const READ_OVERLAP_MS = 30_000;
+
+function withOverlap(readUntil: Instant | null): Instant | null {
+  return readUntil === null ? null : Instant.fromMilliseconds(readUntil.millisecondsSinceEpoch - READ_OVERLAP_MS, true);
+}
+
 const SUBSCRIPTION_WAIT_MS = 2_000;
 
 /** The backend operations the repository uses; `MolvarAPI` provides them, a scripted backend may stand in. */
@@ -237,7 +249,7 @@ export class ThreadRepository {
 
   private async _readChangedThreads(): Promise<void> {
     const readAt = performance.now();
-    const readFrom = await this._database.threadSyncDao.readUntil();
+    const readFrom = withOverlap(await this._database.threadSyncDao.readUntil());
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
     // A read without an answer is made again at the next catch-up.
     if (changed === null || this._ended.signal.aborted) return;
@@ -246,6 +258,8 @@ export class ThreadRepository {
         for (const received of changed) {
           received.hidden = this._hiddenThreadIds.has(received.objectId);
           const stored = await this._threadDao.findThreadById(received.objectId);
+          // Read again because the read overlaps the last one: nothing to write.
+          if (stored && stored.updatedAt.isAtSameMomentAs(received.updatedAt)) continue;
           const thread = newerRecord(received, stored);
           if (stored) await this._threadDao.updateThread(thread);
           else await this._threadDao.insertThread(thread);
@@ -298,9 +312,14 @@ export class ThreadRepository {
     // newest stored thread: a live event stored since then may be newer than a thread whose own
     // event never came (a dropped connection), and a read from that event's time would never
     // return that thread.
-    const readFrom = await this._database.threadSyncDao.readUntil();
+    const readFrom = withOverlap(await this._database.threadSyncDao.readUntil());
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
-    const { updates, inserts, candidates } = splitChangedThreads(local, changed);
+    const split = splitChangedThreads(local, changed);
+    const { inserts, candidates } = split;
+    // The read starts a little before the last one ended, so it returns threads already stored as
+    // they are; only those whose time moved are written.
+    const cachedTimes = new Map(local.map((thread) => [thread.objectId, thread.updatedAt]));
+    const updates = split.updates.filter((thread) => !cachedTimes.get(thread.objectId)?.isAtSameMomentAs(thread.updatedAt));
     // When the backend holds as many threads, up to the same newest time, as the cache will after
     // this read, no cached thread can have gone: nothing needs checking one by one.
     const vouched = constraints?.summary != null && changed !== null && summaryMatches(constraints.summary, candidates, changed);
@@ -370,12 +389,16 @@ export class ThreadRepository {
     const { kept, unused, missing } = planCompanions(await this._threadDao.findCompanionIds(), await this._userDao.findAllUsers());
     await this._userDao.deleteUsers(unused);
     const marks = this._database.companionSyncDao;
-    const since = kept.length > 0 ? await marks.readUntil() : null;
+    const since = kept.length > 0 ? withOverlap(await marks.readUntil()) : null;
     const changed = since === null ? null : await this._api.fetchChangedCompanions(since, [...USER_FIELDS]);
     const read: ParseUserObject[] = [];
     if (changed !== null) {
-      const keptIds = new Set(kept.map((user) => user.objectId));
-      const updated = [...changed.values()].filter((remote) => remote.objectId !== null && keptIds.has(remote.objectId));
+      const keptTimes = new Map(kept.map((user) => [user.objectId, user.updatedAt]));
+      // Companions read again because the read overlaps the last one are left as stored.
+      const updated = [...changed.values()].filter((remote) => {
+        const stored = remote.objectId === null ? undefined : keptTimes.get(remote.objectId);
+        return stored !== undefined && !(remote.updatedAt !== null && stored.isAtSameMomentAs(remote.updatedAt));
+      });
       await this._userDao.insertUsers(updated.map((remote) => User.fromParse(remote)));
       read.push(...changed.values());
     } else {

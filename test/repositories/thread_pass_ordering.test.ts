@@ -10,7 +10,7 @@ import type { Thread } from '../../src/database/entity/thread.js';
 import { ThreadConstraint } from '../../src/models/thread_constraint.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
-import { ThreadRepository } from '../../src/repositories/thread_repository.js';
+import { READ_OVERLAP_MS, ThreadRepository } from '../../src/repositories/thread_repository.js';
 import { at, cleanUp, openDatabase, thread } from '../database/database_fixture.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
@@ -150,8 +150,15 @@ describe('thread pass ordering', () => {
 
     await clock.advance(CATCH_UP_INTERVAL_MS);
     const next = await backend.next('getUserThreads');
-    assert.equal((next.args[1] as { millisecondsSinceEpoch: number }).millisecondsSinceEpoch, at(5_000).millisecondsSinceEpoch, 'the next one reads from there');
-    next.answer([]);
+    assert.equal(
+      (next.args[1] as { millisecondsSinceEpoch: number }).millisecondsSinceEpoch,
+      at(5_000 - READ_OVERLAP_MS).millisecondsSinceEpoch,
+      'the next one reads from there, with an overlap for changes that commit late',
+    );
+    // The thread read again in the overlap, unchanged, is not written again.
+    next.answer([thread('new', { updatedAt: at(5_000), title: 'made meanwhile' })]);
+    await clock.advance(0);
+    assert.equal(completed.length, 2);
     retire();
   });
 });
