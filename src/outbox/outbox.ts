@@ -45,6 +45,7 @@ export class Outbox {
   private readonly _entries = new Map<string, OutboxEntry>();
   private readonly _senders = new Map<string, ThreadSender>();
   private readonly _listeners = new Map<string, Set<PendingListener>>();
+  private readonly _allListeners = new Set<(threadId: string) => void>();
   private _paused = false;
   private _disposed = false;
   /** The backend answered a send with an id other than the message's own: it does not recognise repeats. */
@@ -71,9 +72,20 @@ export class Outbox {
     return [...this._entries.values()];
   }
 
-  /** Threads with entries, for the chat list. */
-  threadsWithEntries(): Set<string> {
-    return new Set([...this._entries.values()].map((entry) => entry.threadId));
+  /** When the newest entry of each thread with entries was written, for the chat list's order. */
+  newestWritten(): Map<string, number> {
+    const newest = new Map<string, number>();
+    for (const entry of this._entries.values()) {
+      const time = entry.writtenAt.millisecondsSinceEpoch;
+      if (time > (newest.get(entry.threadId) ?? -Infinity)) newest.set(entry.threadId, time);
+    }
+    return newest;
+  }
+
+  /** Hears which thread's entries changed, for every thread. */
+  listenAll(listener: (threadId: string) => void): () => void {
+    this._allListeners.add(listener);
+    return () => void this._allListeners.delete(listener);
   }
 
   listen(threadId: string, listener: PendingListener): () => void {
@@ -159,6 +171,7 @@ export class Outbox {
     for (const sender of this._senders.values()) sender.stop();
     this._senders.clear();
     this._listeners.clear();
+    this._allListeners.clear();
   }
 
   private _senderOf(threadId: string): ThreadSender {
@@ -229,5 +242,6 @@ export class Outbox {
     if (this._disposed) return;
     const entries = this.entriesOf(threadId);
     for (const listener of this._listeners.get(threadId) ?? []) listener(entries);
+    for (const listener of this._allListeners) listener(threadId);
   }
 }
