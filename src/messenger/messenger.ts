@@ -268,6 +268,11 @@ export class Messenger {
         return false;
       case MessengerMethod.outbox:
         return this._session.value.outbox.all().map((entry) => hostMap(entry));
+      // Also here: a chat the user has left is no longer listed, yet its messages stay in the outbox.
+      case MessengerMethod.retryMessage:
+        return this._session.value.outbox.retry(requireString(method, 'the client id', argument));
+      case MessengerMethod.cancelMessage:
+        return this._session.value.outbox.cancel(requireString(method, 'the client id', argument));
       case MessengerMethod.startChat: {
         const map = requireMap(method, argument);
         const title = requireString(method, '"title"', member(map, 'title'));
