@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { HostClient } from '../../src/host/host_client.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { threadMessages } from './backend_truth.js';
@@ -12,6 +13,17 @@ import { CHANNEL, ChatView, runEngine, type Entry } from './host_lists.js';
 const text = (body: string) => ({ kind: 'text', text: body });
 const pending = (items: readonly Entry[]) => items.filter((entry) => entry['sendState'] !== undefined);
 const bodies = (items: readonly Entry[]) => items.map((entry) => entry['body'] as string);
+
+/** Asks for the outbox until it satisfies the condition: each answer is the engine's state after the calls before it. */
+async function outboxUntil(host: HostClient, condition: (entries: readonly Entry[]) => boolean, timeoutMs = 15_000): Promise<Entry[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const entries = ((await host.call(CHANNEL, 'outbox', null)) as Array<Map<string, unknown>>).map((entry) => Object.fromEntries(entry) as Entry);
+    if (condition(entries)) return entries;
+    if (Date.now() > deadline) throw new Error(`The outbox never got there; it holds ${JSON.stringify(entries)}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 describe('the outbox', () => {
   let backend: TestBackend;
@@ -103,8 +115,10 @@ describe('the outbox', () => {
       await backend.seed.removeMembers(thread, [me.objectId]);
       await proxy.restore();
       host.sendConnectivity('wifi');
-      await chat.messages.until((items) => items.length === 2 && items.every((entry) => entry['sendState'] === 'failed'), 'both failed');
-      assert.match(chat.messages.items[0]!['sendError'], /member/i);
+      // The chat leaves the chat list with the membership, maybe before the sends are refused, so
+      // the messenger's outbox tells how they ended.
+      const outbox = await outboxUntil(host, (entries) => entries.length === 2 && entries.every((entry) => entry['sendState'] === 'failed'));
+      assert.match(outbox[0]!['sendError'], /member/i);
       assert.deepEqual(await stored(thread), []);
       // The chat has left the chat list with the membership; the messenger channel still reaches its messages.
       assert.equal(await host.call(CHANNEL, 'cancelMessage', first), true);
