@@ -154,6 +154,31 @@ describe('the outbox', () => {
     }
   });
 
+  test("a user switch keeps the first user's pending message apart; only that user's next session sends it", async () => {
+    const [first, second] = await Promise.all([backend.signUp(), backend.signUp()]);
+    const thread = await newChat('switch', [first.objectId, alice.objectId]);
+    const proxy = new TcpProxy();
+    const serverPort = await proxy.start(backend.port);
+    const { host, threads } = await runEngine(backend, first.sessionToken, { serverPort });
+    try {
+      await threads.until((items) => items.some((entry) => entry['objectId'] === thread), 'the chat');
+      const chat = await ChatView.open(host, thread);
+      await proxy.cut();
+      host.sendConnectivity('none');
+      await chat.call('enqueueMessage', text('from the first user'));
+      await proxy.restore();
+      host.sendConnectivity('wifi');
+      await host.call(CHANNEL, 'run', second.sessionToken);
+      assert.deepEqual(await host.call(CHANNEL, 'outbox', null), []);
+      await host.call(CHANNEL, 'run', first.sessionToken);
+      await outboxUntil(host, (entries) => entries.length === 0);
+      assert.deepEqual(await stored(thread), ['from the first user']);
+    } finally {
+      await host.close();
+      await proxy.stop();
+    }
+  });
+
   test('five sends of one id at once store one message and all succeed', async () => {
     const thread = await newChat('five at once');
     const id = 'five-at-once-0123456789';
