@@ -16,7 +16,7 @@ import { ThreadSender, type SendOutcome } from './thread_sender.js';
 const CLIENT_ID = /^[A-Za-z0-9_-]{20,36}$/;
 
 /** Why a message is not sent again by itself after a failure that may have come after it was stored. */
-export const UNCERTAIN_SEND =
+const UNCERTAIN_SEND =
   'The backend may have stored this message before the connection failed, and it does not recognise a repeat; retry only if the message is not in the chat';
 
 /** A new client id: 24 characters drawn from 144 random bits. */
