@@ -97,7 +97,7 @@ const SEARCH_BACKFILL_FROM_STORED_MESSAGES =
  * Not part of the versioned schema: a file written before it existed holds no pending message, so
  * it gets the table empty.
  */
-const OUTBOX_STATEMENT =
+export const OUTBOX_STATEMENT =
   'CREATE TABLE IF NOT EXISTS `Outbox` (`clientId` TEXT NOT NULL, `userId` TEXT NOT NULL, `threadId` TEXT NOT NULL, `body` TEXT NOT NULL, `messageType` INTEGER NOT NULL, `writtenAt` INTEGER NOT NULL, `failure` TEXT, `sentId` TEXT, PRIMARY KEY (`clientId`))';
 
 /** A table or index the engine keeps beside the versioned schema. */
