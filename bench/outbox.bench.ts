@@ -10,7 +10,7 @@ import { formatNs, quick, type BenchRow } from './harness.js';
 import { seedThreads } from './seed_threads.js';
 
 const THREADS = quick ? 1000 : 10_000;
-const PUSH_SAMPLES = quick ? 50 : 300;
+const PUSH_SAMPLES = quick ? 50 : 100;
 const DRAINED = 100;
 
 function percentile(values: readonly number[], p: number): number {
