@@ -2,9 +2,8 @@
 // restarts it on the same data directory each time, and at the end counts on the backend what was
 // lost or stored twice of the messages the engine had acknowledged, and what never settled.
 
-import { startTestBackend, type TestBackend } from '../support/backend.js';
+import { pointer, startTestBackend, type TestBackend } from '../support/backend.js';
 import { makeDataDir, startEngine } from '../support/engine.js';
-import { threadMessages } from '../e2e/backend_truth.js';
 import { CHANNEL, chatChannel, runEngine } from '../e2e/host_lists.js';
 import type { HostClient } from '../../src/host/host_client.js';
 import { Random } from './random.js';
@@ -25,6 +24,16 @@ export interface OutboxKillReport {
 }
 
 const ENQUEUES_PER_RUN = 4;
+
+/** Every message body of the thread on the backend, read in pages: a long run stores thousands. */
+async function storedBodies(backend: TestBackend, thread: string): Promise<string[]> {
+  const bodies: string[] = [];
+  for (;;) {
+    const page = await backend.master.query('Messages', { thread: pointer('Threads', thread) }, { order: 'sentAt,objectId', limit: 1000, skip: bodies.length, keys: 'body' });
+    bodies.push(...page.map((message) => message.body as string));
+    if (page.length < 1000) return bodies;
+  }
+}
 
 /** The outbox's entries as maps of their fields. */
 async function outboxOf(host: HostClient): Promise<Array<Record<string, unknown>>> {
@@ -75,7 +84,7 @@ export async function runOutboxKills(options: { kills: number; seed?: number; on
     } finally {
       await host.close();
     }
-    const bodies = (await threadMessages(backend, thread)).map((message) => message.body);
+    const bodies = await storedBodies(backend, thread);
     const counts = new Map<string, number>();
     for (const body of bodies) counts.set(body, (counts.get(body) ?? 0) + 1);
     return {
