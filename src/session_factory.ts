@@ -6,7 +6,6 @@ import type { MolvarDatabase } from './database/molvar_database.js';
 import { openCheckedCache } from './database/cache_file_check.js';
 import { CacheVault, type CacheKeyRequest, type UnlockedCache } from './database/encryption/cache_vault.js';
 import { databasePath } from './database/molvar_database_builder.js';
-import { deleteDatabaseFile } from './database/shared_connections.js';
 import type { EngineComponents } from './engine_components.js';
 import type { KeyValueStore } from './platform/key_value_store.js';
 import type { ParseUser } from './platform/parse/parse_user.js';
@@ -77,7 +76,6 @@ export class SessionFactory {
   private async _openCacheOf(userId: string | null, userChanged: boolean, databaseKey: Buffer | null): Promise<MolvarDatabase> {
     if (!userId) throw new Error('The signed-in user has no object id');
     const directory = this._components.platform.databaseDirectory;
-    const file = databasePath(directory);
     const current = () => openCheckedCache(directory, databaseKey);
     if (userChanged) await replaceKeepingOutbox(directory, current, databaseKey);
     let database = await current();
