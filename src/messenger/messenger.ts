@@ -182,7 +182,15 @@ export class Messenger {
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();
     repository.threadList.addListener(this._onThreadListChanged);
-    this._listeners.push({ cancel: session.outbox.listenAll(this._onThreadListChanged) });
+    // Only a chat's newest pending message moves it in the chat list; a change of state does not.
+    let placed = session.outbox.newestWritten();
+    const placeAgain = (threadId: string): void => {
+      const newest = session.outbox.newestWritten();
+      if (newest.get(threadId) === placed.get(threadId)) return;
+      placed = newest;
+      this._updateChats();
+    };
+    this._listeners.push({ cancel: session.outbox.listenAll(placeAgain) });
     session.outbox.wake();
     this._markCommandsReady();
     if (await this._connectivity.isConnected) {
