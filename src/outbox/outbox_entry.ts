@@ -61,11 +61,6 @@ export class OutboxEntry implements OutboxEntryFields {
     return objectId === this.clientId || objectId === this.sentId;
   }
 
-  /** One entry is one client id, whatever its state: the list calculator matches by it. */
-  equals(other: unknown): boolean {
-    return other instanceof OutboxEntry && other.clientId === this.clientId;
-  }
-
   toJson(): PendingMessageMap {
     const time = this.writtenAt.toUtc().toIsoString();
     const map: PendingMessageMap = {
