@@ -1,5 +1,6 @@
 // One signed-in session: the backend client, the user, the user's cache, the catch-up coordinator,
-// the thread repository and a message repository per chat, all handed down by constructor.
+// the thread repository, the user's outbox and a message repository per chat, all handed down by
+// constructor.
 // Retiring it is one call: its signal aborts, and everything it started stops with it.
 
 import type { MolvarAPI } from './api/molvar_api.js';
@@ -10,11 +11,19 @@ import type { EngineComponents } from './engine_components.js';
 import type { ParseUser } from './platform/parse/parse_user.js';
 import { MessageRepository } from './repositories/message_repository.js';
 import { ThreadRepository } from './repositories/thread_repository.js';
+import { Outbox } from './outbox/outbox.js';
+import { OutboxDao } from './outbox/outbox_dao.js';
 
 export class Session {
   private readonly _ended = new AbortController();
   readonly catchUp: CatchUpCoordinator;
   readonly threads: ThreadRepository;
+  readonly outbox: Outbox;
+  /**
+   * Has a chat read its new messages once the backend stored some of its outbox, so the copies
+   * arrive; set by the messenger, which holds the chats.
+   */
+  fetchSentCopies: (threadId: string) => void = () => undefined;
 
   constructor(
     readonly api: MolvarAPI,
@@ -25,6 +34,15 @@ export class Session {
     this.catchUp = new CatchUpCoordinator(_components.connectivity, api.liveClient.reconnected, _components.clock, this.signal);
     const threads = new ThreadRepository(api, database, user, this.catchUp);
     this.threads = threads;
+    const userId = user.objectId;
+    if (!userId) throw new Error('The signed-in user has no object id');
+    this.outbox = new Outbox(new OutboxDao(database.connection), {
+      userId,
+      sendMessage: (body, messageType, threadId, clientId) => api.sendMessage(body, userId, messageType, threadId, clientId),
+      fetchCopies: (threadId) => this.fetchSentCopies(threadId),
+    });
+    // Sending may work again whenever the coordinator catches up after the network or the live connection returned.
+    this.catchUp.followSession(() => this.outbox.wake());
     this.catchUp.followPasses({
       passesCompleted: threads.passesCompleted,
       passAfterRunning: () => threads.syncAfterRunningPass(),
@@ -44,7 +62,7 @@ export class Session {
 
   /** The messages of one listed thread; the chat that takes them disposes of them. */
   messagesOf(thread: Thread): MessageRepository {
-    return new MessageRepository(this.api, this.database, thread, this.user, this.catchUp, this._components.syncSlots);
+    return new MessageRepository(this.api, this.database, thread, this.user, this.catchUp, this._components.syncSlots, this.outbox);
   }
 
   /** Stops everything the session started: catch-ups, passes, live subscriptions, retries. */
@@ -52,5 +70,6 @@ export class Session {
     if (this.isRetired) return;
     this._ended.abort();
     this.threads.dispose();
+    this.outbox.dispose();
   }
 }

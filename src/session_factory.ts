@@ -6,11 +6,11 @@ import type { MolvarDatabase } from './database/molvar_database.js';
 import { openCheckedCache } from './database/cache_file_check.js';
 import { CacheVault, type CacheKeyRequest, type UnlockedCache } from './database/encryption/cache_vault.js';
 import { databasePath } from './database/molvar_database_builder.js';
-import { deleteDatabaseFile } from './database/shared_connections.js';
 import type { EngineComponents } from './engine_components.js';
 import type { KeyValueStore } from './platform/key_value_store.js';
 import type { ParseUser } from './platform/parse/parse_user.js';
 import { Session } from './session.js';
+import { replaceKeepingOutbox, takeCarriedOutboxIn } from './outbox/outbox_carry.js';
 
 /** How a start signs in once it knows the backend is reachable. */
 export type SignIn = (api: MolvarAPI) => Promise<ParseUser>;
@@ -70,20 +70,22 @@ export class SessionFactory {
    * and a new one started. A file that another user owns is deleted too: an engine killed between
    * storing the new user and deleting the old file leaves the old user's rows, which must never be
    * served as this user's. Deleting also drops the shared connection to the file, so the new
-   * user's rows go to the new file.
+   * user's rows go to the new file. Every user's outbox crosses into the new file, each entry
+   * still its user's: nothing written on this device is lost to a switch.
    */
   private async _openCacheOf(userId: string | null, userChanged: boolean, databaseKey: Buffer | null): Promise<MolvarDatabase> {
     if (!userId) throw new Error('The signed-in user has no object id');
     const directory = this._components.platform.databaseDirectory;
-    const file = databasePath(directory);
-    if (userChanged) await deleteDatabaseFile(file);
-    let database = await openCheckedCache(directory, databaseKey);
+    const current = () => openCheckedCache(directory, databaseKey);
+    if (userChanged) await replaceKeepingOutbox(directory, current, databaseKey);
+    let database = await current();
     const owner = await database.cacheOwnerDao.owner();
     if (owner !== null && owner !== userId) {
-      await deleteDatabaseFile(file);
-      database = await openCheckedCache(directory, databaseKey);
+      await replaceKeepingOutbox(directory, current, databaseKey);
+      database = await current();
     }
     if (owner !== userId) await database.cacheOwnerDao.claim(userId);
+    await takeCarriedOutboxIn(directory, database, databaseKey);
     return database;
   }
 }

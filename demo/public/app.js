@@ -565,8 +565,27 @@ function renderMessage(message, chat) {
   const sent = sentAt(message);
   const meta = element('div', { className: 'meta' });
   meta.append(element('time', { className: 'time', dateTime: message.sentAt?.iso ?? '', textContent: clockTime(sent), title: sent.toLocaleString() }));
+  if (message.sendState !== undefined) pendingFooter(item, meta, message, chat);
   item.append(meta);
   return item;
+}
+
+/** A message the backend does not have yet: greyed with a clock while it waits, red with Retry and Delete when it failed. */
+function pendingFooter(item, meta, message, chat) {
+  if (message.sendState !== 'failed') {
+    item.classList.add('pending');
+    const clock = icon('clock');
+    clock.setAttribute('aria-label', message.sendState === 'sending' ? 'Sending' : 'Waiting to send');
+    meta.append(clock);
+    return;
+  }
+  item.classList.add('failed');
+  meta.append(element('span', { className: 'send-error', textContent: message.sendError ?? 'Not sent', title: message.sendError ?? '' }));
+  const retry = element('button', { type: 'button', className: 'retry', textContent: 'Retry' });
+  retry.addEventListener('click', () => call(chat.channel, 'retryMessage', message.objectId).catch(() => {}));
+  const remove = element('button', { type: 'button', className: 'delete', textContent: 'Delete' });
+  remove.addEventListener('click', () => call(chat.channel, 'cancelMessage', message.objectId).catch(() => {}));
+  meta.append(retry, remove);
 }
 
 function messageContent(type, body, sender) {
@@ -652,7 +671,7 @@ $('composer').addEventListener('submit', (event) => {
   const text = $('text').value;
   if (!state.open || text.trim() === '') return;
   $('text').value = '';
-  sendFromOpen('sendMessage', text);
+  sendFromOpen('enqueueMessage', { kind: 'text', text });
 });
 
 for (const button of document.querySelectorAll('.kinds button')) {
@@ -663,16 +682,17 @@ for (const button of document.querySelectorAll('.kinds button')) {
     const turn = state.sent++;
     switch (button.dataset.kind) {
       case 'glasses':
-        sendFromOpen('sendMessage', '\\glasses');
+        sendFromOpen('enqueueMessage', { kind: 'command', text: '\\glasses' });
         break;
       case 'image': {
         const [url, width, height] = PHOTOS[turn % PHOTOS.length];
-        sendFromOpen('sendImage', { imageURL: url, thumbURL: url, imageWidth: float(width), imageHeight: float(height) });
+        sendFromOpen('enqueueMessage', { kind: 'image', imageURL: url, thumbURL: url, imageWidth: float(width), imageHeight: float(height) });
         break;
       }
       case 'location': {
         const [latitude, longitude] = PLACES[turn % PLACES.length];
-        sendFromOpen('sendLocation', {
+        sendFromOpen('enqueueMessage', {
+          kind: 'location',
           latitude: float(latitude),
           longitude: float(longitude),
           imageURL: '/media/map.svg',
@@ -683,7 +703,7 @@ for (const button of document.querySelectorAll('.kinds button')) {
         break;
       }
       case 'gift':
-        sendFromOpen('sendGift', Number(button.dataset.gift));
+        sendFromOpen('enqueueMessage', { kind: 'gift', gift: Number(button.dataset.gift) });
         break;
     }
   });

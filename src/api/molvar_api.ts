@@ -330,9 +330,18 @@ export class MolvarAPI {
       .keys([...MESSAGE_FIELDS]);
   }
 
-  async sendMessage(body: string, from: string, messageType: MessageType, threadId: string): Promise<void> {
-    const reply = await this._client.callFunction('sendMessage', { thread: threadId, from, body, messageType: messageType.code });
+  /**
+   * Sends a message under the sender's own id (`id`), so that a repeat after a lost reply finds
+   * the message stored the first time; without one the backend picks the id. Answers the object id
+   * the backend stored it under: a backend that does not take the sender's id answers one of its own.
+   */
+  async sendMessage(body: string, from: string, messageType: MessageType, threadId: string, id?: string): Promise<string> {
+    const params = { thread: threadId, from, body, messageType: messageType.code, ...(id === undefined ? {} : { id }) };
+    const reply = await this._client.callFunction('sendMessage', params);
     if (!reply.success) throw failureOf(reply, 'sendMessage');
+    const objectId = isMap(reply.result) ? reply.result['objectId'] : undefined;
+    if (typeof objectId !== 'string' || objectId === '') throw new MissingResultError('sendMessage answered without the stored message id');
+    return objectId;
   }
 
   /**

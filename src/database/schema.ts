@@ -92,6 +92,18 @@ export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
 const SEARCH_BACKFILL_FROM_STORED_MESSAGES =
   "INSERT INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) SELECT 0, max(`sentAt`) + 1, '' FROM `Message` HAVING count(*) > 0";
 
+/**
+ * Messages written on this device that the backend has not stored yet, oldest first by rowid,
+ * each under the id its sender picked (the backend stores it under that id, so a repeat after a
+ * lost reply is recognised). `userId` keeps each user's messages apart; `failure` holds the
+ * backend's refusal; `sentId` the id the backend answered with, once it has the message. No
+ * foreign key to Thread: storing a thread replaces its row, and a cascade would drop the message.
+ * Not part of the versioned schema: a file written before it existed holds no pending message, so
+ * it gets the table empty.
+ */
+export const OUTBOX_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS `Outbox` (`clientId` TEXT NOT NULL, `userId` TEXT NOT NULL, `threadId` TEXT NOT NULL, `body` TEXT NOT NULL, `messageType` INTEGER NOT NULL, `writtenAt` INTEGER NOT NULL, `failure` TEXT, `sentId` TEXT, PRIMARY KEY (`clientId`))';
+
 /** A table or index the engine keeps beside the versioned schema. */
 interface SideTable {
   readonly name: string;
@@ -119,6 +131,7 @@ const SIDE_TABLES: readonly SideTable[] = [
   { name: 'ThreadSync', statement: THREAD_SYNC_STATEMENT, needs: 'Thread', fill: THREAD_SYNC_FROM_STORED_THREADS },
   { name: 'MessageSearch', statement: SEARCH_INDEX_STATEMENTS.join(';\n'), needs: 'Message', fill: SEARCH_BACKFILL_FROM_STORED_MESSAGES },
   { name: 'CompanionSync', statement: COMPANION_SYNC_STATEMENT, needs: 'Thread' },
+  { name: 'Outbox', statement: OUTBOX_STATEMENT, needs: 'Thread' },
 ];
 
 /**

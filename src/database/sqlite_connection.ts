@@ -109,6 +109,21 @@ export class SqliteConnection {
   }
 
   /**
+   * Runs one statement in a commit that waits until the disk has it: the connection's other
+   * commits may be lost to a power cut (the cache refills from the backend), this one may not.
+   */
+  async executeDurably(sql: string, args: readonly SqlValue[]): Promise<void> {
+    this._riding(() => {
+      this._db.exec('PRAGMA synchronous = FULL');
+      try {
+        this._run(this._statement(sql), args);
+      } finally {
+        this._db.exec('PRAGMA synchronous = NORMAL');
+      }
+    });
+  }
+
+  /**
    * Goes on with a copy of the file in memory after `failure` (a write the disk refused, which
    * SQLite rolled back): the copy holds everything the file held, its log included, so the
    * operation can run again on it. The device log says so once; the copy is written back later.

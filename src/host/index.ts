@@ -15,3 +15,4 @@ export { CHAT_CHANNEL_PREFIX, INVITES_CHANNEL, MESSENGER_CHANNEL, THREADS_CHANNE
 export { ChatMethod, MessengerMethod } from '../protocol/methods.js';
 export { CONNECTION_TYPES, isConnectionType, type ConnectionType } from '../protocol/connection_types.js';
 export { MESSAGE_TYPE_CODES, type MessageTypeName } from '../protocol/message_type_codes.js';
+export { isPendingMessage, type EnqueueMessageArgument, type MessageEntry, type PendingMessageEntry, type SendState } from './outbox_types.js';

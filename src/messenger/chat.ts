@@ -21,11 +21,17 @@ import { FollowingRun } from '../platform/following_run.js';
 import { Lifetime } from '../platform/lifetime.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
+import { insertions } from '../repositories/message_updates.js';
 import { chatChannel } from '../protocol/channels.js';
 import { ChatMethod } from '../protocol/methods.js';
 import type { MessageRepository } from '../repositories/message_repository.js';
 import { member, requireFloatInRange, requireImageSize, requireInteger, requireMap, requireString } from './arguments.js';
 import { GIFT_BODY, giftKind, imageBody, locationBody, textKind } from './message_bodies.js';
+import type { Outbox } from '../outbox/outbox.js';
+import type { OutboxEntry } from '../outbox/outbox_entry.js';
+import { PendingMerge } from '../outbox/pending_merge.js';
+import { enqueuedMessage } from '../outbox/enqueue_arguments.js';
+import type { JsonEncodable } from '../collections/data_dif_update_to_json.js';
 
 /** The session's collaborators every chat of it uses. */
 export interface ChatSession {
@@ -33,6 +39,8 @@ export interface ChatSession {
   readonly user: ParseUser;
   readonly transport: HostTransport;
   readonly connectivity: Connectivity;
+  /** The signed-in user's outbox, shared by all the session's chats. */
+  readonly outbox: Outbox;
 }
 
 /** An "addMessagesSubscriber" answered whose subscriber is not in place yet. */
@@ -66,6 +74,12 @@ export class Chat {
     begin();
     await this._updateUnreadMessagesNumber();
   }, this._ended);
+  private readonly _outbox: Outbox;
+  /** The chat's pending messages below the published ones, as the host holds them. */
+  private readonly _pending: PendingMerge;
+  /** How many messages the repository's updates so far have published. */
+  private _publishedCount = 0;
+  private readonly _stopHearingOutbox: () => void;
 
   /** @param _messageRepository the thread's messages; the chat disposes of it with itself */
   constructor(
@@ -77,6 +91,9 @@ export class Chat {
     this._user = session.user;
     this._transport = session.transport;
     this._connectivity = session.connectivity;
+    this._outbox = session.outbox;
+    this._pending = new PendingMerge(this._outbox.entriesOf(thread.objectId));
+    this._stopHearingOutbox = this._outbox.listen(thread.objectId, (entries) => this._pendingChanged(entries));
     this.presence = new ObservableValue<boolean>(false, this._transport);
     this._unreads = new ObservableValue<number>(0, this._transport);
     this._channel = new HostMethodChannel(this._transport, chatChannel(thread.objectId));
@@ -120,6 +137,7 @@ export class Chat {
     this.presence.detachSubscribers();
     this._unreads.detachSubscribers();
     this._messageRepository.dispose();
+    this._stopHearingOutbox();
   }
 
   // ---- start-up ------------------------------------------------------------------------------
@@ -128,6 +146,11 @@ export class Chat {
   syncMessages(rank: number): Promise<void> {
     this._messageRepository.syncRank = rank;
     return this._messageRepository.syncData();
+  }
+
+  /** The backend has stored messages of this chat's outbox: the new messages are read, copies among them. */
+  fetchSentCopies(): Promise<void> {
+    return this._messageRepository.syncData({ urgent: true });
   }
 
   /** Follows the companion's online state until the chat is disposed. */
@@ -143,10 +166,22 @@ export class Chat {
 
   private _messagesUpdated(updates: DiffUpdate<Message>[]): void {
     if (updates.length === 0 || this._ended.aborted) return;
-    const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
-    for (const subscriber of this._messagesSubscribers) subscriber.send(json);
+    for (const update of updates) this._publishedCount += update.type === 'insert' ? 1 : update.type === 'remove' ? -1 : 0;
+    this._push(this._pending.published(updates, this._publishedCount));
     this._messagesArrived();
   }
+
+  private _pendingChanged(entries: readonly OutboxEntry[]): void {
+    if (this._ended.aborted) return;
+    this._push(this._pending.pendingChanged(entries, this._publishedCount));
+  }
+
+  private _push(updates: readonly DiffUpdate<JsonEncodable>[]): void {
+    if (updates.length === 0) return;
+    const json = DataDiffUpdateToJSON.toPush(updates);
+    for (const subscriber of this._messagesSubscribers) subscriber.send(json);
+  }
+
 
   /** New messages may be unread ones: the counter is counted again. */
   private _messagesArrived(): void {
@@ -177,9 +212,9 @@ export class Chat {
     try {
       await repository.open((messages) => {
         if (this._ended.aborted || pending.withdrawn) return;
-        const updates = PlainListDiff.diff<Message>([], messages, false).map((update) => DataDiffUpdateToJSON.toJson(update));
+        const updates: DiffUpdate<JsonEncodable>[] = [...PlainListDiff.diff<Message>([], messages, false), ...insertions(this._pending.shown, messages.length)];
         const subscriber = new HostMessageChannel(this._transport, pending.name);
-        subscriber.send(updates);
+        subscriber.send(DataDiffUpdateToJSON.toPush(updates));
         this._messagesSubscribers.push(subscriber);
       });
     } finally {
@@ -266,6 +301,15 @@ export class Chat {
       case ChatMethod.sendGift:
         await this.sendGift(requireInteger(method, 'the gift kind', argument));
         return null;
+      case ChatMethod.enqueueMessage: {
+        if (!this._user.objectId) throw new Error('No user is signed in');
+        const { body, messageType, clientId } = enqueuedMessage(method, argument);
+        return this._outbox.enqueue(this.thread.objectId, body, messageType, clientId);
+      }
+      case ChatMethod.retryMessage:
+        return this._outbox.retry(requireString(method, 'the client id', argument));
+      case ChatMethod.cancelMessage:
+        return this._outbox.cancel(requireString(method, 'the client id', argument));
       case ChatMethod.markThreadRead:
       case ChatMethod.markMessageAsRead:
         return this.markThreadRead(requireString(method, 'the thread id', argument));

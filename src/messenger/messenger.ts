@@ -32,6 +32,7 @@ import { MessageSearch } from './message_search.js';
 import { ChatRegistry } from './chat_registry.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
+import { orderedWithPending } from '../outbox/chat_list_order.js';
 
 /** Newest invitation first; an invitation without a creation time ties with every other. */
 function inviteOrder(a: ParseThreadInvite, b: ParseThreadInvite): number {
@@ -174,8 +175,23 @@ export class Messenger {
   private async _initModule(session: Session): Promise<void> {
     this._session.value = session;
     const repository = session.threads;
+    // The chats show their pending messages from the start; the senders start once the chats are listed.
+    await session.outbox.load();
+    if (session.isRetired) return;
+    session.fetchSentCopies = (threadId) =>
+      this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();
     repository.threadList.addListener(this._onThreadListChanged);
+    // Only a chat's newest pending message moves it in the chat list; a change of state does not.
+    let placed = session.outbox.newestWritten();
+    const placeAgain = (threadId: string): void => {
+      const newest = session.outbox.newestWritten();
+      if (newest.get(threadId) === placed.get(threadId)) return;
+      placed = newest;
+      this._updateChats();
+    };
+    this._listeners.push({ cancel: session.outbox.listenAll(placeAgain) });
+    session.outbox.wake();
     this._markCommandsReady();
     if (await this._connectivity.isConnected) {
       try {
@@ -258,6 +274,13 @@ export class Messenger {
         return null;
       case MessengerMethod.chatsList:
         return false;
+      case MessengerMethod.outbox:
+        return this._session.value.outbox.all().map((entry) => hostMap(entry));
+      // Also here: a chat the user has left is no longer listed, yet its messages stay in the outbox.
+      case MessengerMethod.retryMessage:
+        return this._session.value.outbox.retry(requireString(method, 'the client id', argument));
+      case MessengerMethod.cancelMessage:
+        return this._session.value.outbox.cancel(requireString(method, 'the client id', argument));
       case MessengerMethod.startChat: {
         const map = requireMap(method, argument);
         const title = requireString(method, '"title"', member(map, 'title'));
@@ -321,7 +344,8 @@ export class Messenger {
 
   private _updateChats(): void {
     if (this._ended.signal.aborted) return;
-    const updates = ObjectListDiff.diff(this._threads, this._session.value.threads.threadList.value, true);
+    const session = this._session.value;
+    const updates = ObjectListDiff.diff(this._threads, orderedWithPending(session.threads.threadList.value, session.outbox.newestWritten()), true);
     const inserted: Thread[] = [];
     for (const update of updates) {
       switch (update.type) {
@@ -358,7 +382,7 @@ export class Messenger {
 
   private _newChat(thread: Thread): Chat {
     const session = this._session.value;
-    const chatSession = { api: session.api, user: session.user, transport: this._platform.transport, connectivity: this._connectivity };
+    const chatSession = { api: session.api, user: session.user, transport: this._platform.transport, connectivity: this._connectivity, outbox: session.outbox };
     return new Chat(chatSession, thread, session.messagesOf(thread));
   }
 

@@ -13,6 +13,9 @@ export const MessengerMethod = {
   acceptThreadInvite: 'acceptThreadInvite',
   declineThreadInvite: 'declineThreadInvite',
   searchMessages: 'searchMessages',
+  outbox: 'outbox',
+  retryMessage: 'retryMessage',
+  cancelMessage: 'cancelMessage',
 } as const;
 
 /** The methods of a conversation's channel ("molvar/messenger/threads/<id>"). */
@@ -22,6 +25,9 @@ export const ChatMethod = {
   sendImage: 'sendImage',
   sendLocation: 'sendLocation',
   sendGift: 'sendGift',
+  enqueueMessage: 'enqueueMessage',
+  retryMessage: 'retryMessage',
+  cancelMessage: 'cancelMessage',
   markThreadRead: 'markThreadRead',
   markMessageAsRead: 'markMessageAsRead',
   addMessagesSubscriber: 'addMessagesSubscriber',

@@ -13,6 +13,9 @@ import type { CatchUp } from '../catch_up_coordinator.js';
 import { Message, compareMessages } from '../database/entity/message.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
+import type { TransactionSteps } from '../database/sqlite_connection.js';
+import { BackendError } from '../platform/parse/parse_error.js';
+import { newClientId } from '../outbox/outbox.js';
 import { BackoffRetry } from '../platform/backoff_retry.js';
 import { FollowingRun } from '../platform/following_run.js';
 import { Lifetime } from '../platform/lifetime.js';
@@ -43,6 +46,17 @@ interface SyncedPage {
 /** The backend operations the repository uses; `MolvarAPI` provides them, a test may stand in. */
 export interface MessageApi extends Pick<MolvarAPI, 'fetchMessages' | 'sendMessage'> {
   readonly messageEvents: Pick<MessageEventRouter, 'route' | 'isLive' | 'whenLive'>;
+}
+
+/**
+ * The outbox's part in storing messages: a stored message may be the backend's copy of one
+ * written on this device, whose outbox entry leaves in the same transaction.
+ */
+export interface CopySettler {
+  /** The entries whose copies are among `messages`, and what removes them in the storing transaction, or null. */
+  settling(threadId: string, messages: readonly Message[]): { removal: (steps: TransactionSteps) => void; clientIds: string[] } | null;
+  /** The entries' copies are stored and published. */
+  settled(threadId: string, clientIds: readonly string[]): void;
 }
 
 /** How a synchronisation waits for its slot. */
@@ -86,6 +100,8 @@ export class MessageRepository {
    * Made at the first failure: most chats never need one.
    */
   private _retry: BackoffRetry | null = null;
+  /** Outbox entries whose copies this repository stored and has yet to tell the outbox of, after publishing them. */
+  private _settledCopies: string[] = [];
 
   constructor(
     private readonly _api: MessageApi,
@@ -96,6 +112,7 @@ export class MessageRepository {
     private readonly _catchUp: Pick<CatchUp, 'isConnected' | 'clock' | 'followOpenChat'>,
     /** The engine's slots, shared by all its repositories. */
     private readonly _syncSlots: SyncSlots,
+    private readonly _copies: CopySettler | null = null,
   ) {
     // Later, in slices: a start that lists thousands of chats makes thousands of repositories at once.
     runInSlices(`live messages of thread ${_thread.objectId}`, () => startDetached(`live messages of thread ${_thread.objectId}`, () => this._init()));
@@ -222,6 +239,14 @@ export class MessageRepository {
   }
 
   private async _syncUnderLock(begin: () => void): Promise<void> {
+    try {
+      await this._syncAndPublish(begin);
+    } finally {
+      this._tellSettledCopies();
+    }
+  }
+
+  private async _syncAndPublish(begin: () => void): Promise<void> {
     if (this._ended.aborted) return;
     // Read before the fetch: a message posted after it moves the thread's time past this one.
     const syncs = this._database.messageSyncDao;
@@ -368,7 +393,9 @@ export class MessageRepository {
       const unread = stored.get(message.objectId)?.unread ?? (message.senderId !== null && message.senderId !== userId);
       return unread === message.unread ? message : new Message({ ...message, unread });
     });
-    await this._messageDao.insertMessages(rows);
+    const settling = this._copies?.settling(this._threadId, rows) ?? null;
+    await this._messageDao.insertMessages(rows, settling?.removal);
+    if (settling) this._settledCopies.push(...settling.clientIds);
     return { messages: rows.filter((_, i) => isNew(page[i]!)).reverse(), complete };
   }
 
@@ -416,14 +443,26 @@ export class MessageRepository {
         }
       } catch (error) {
         reportUncaught(`loading older messages of thread ${this._threadId}`, error);
+      } finally {
+        this._tellSettledCopies();
       }
       return this._hasMoreMessages;
     });
   }
 
-  /** Sends through the backend; the message is published by the synchronisation that follows. */
+  /**
+   * Sends through the backend; the message is published by the synchronisation that follows. A
+   * send that got no reply is repeated once under the same id: the first may have been stored
+   * with only its reply lost, and the backend answers a repeat with the stored message.
+   */
   async sendMessage(body: string, messageType: MessageType): Promise<void> {
-    await this._api.sendMessage(body, this._userId(), messageType, this._threadId);
+    const id = newClientId();
+    try {
+      await this._api.sendMessage(body, this._userId(), messageType, this._threadId, id);
+    } catch (error) {
+      if (!(error instanceof BackendError && error.unavailable)) throw error;
+      await this._api.sendMessage(body, this._userId(), messageType, this._threadId, id);
+    }
     await this.syncData({ urgent: true });
   }
 
@@ -445,6 +484,14 @@ export class MessageRepository {
 
   private _emit(updates: DiffUpdate<Message>[]): void {
     if (updates.length > 0) this._updatesController.add(updates);
+    this._tellSettledCopies();
+  }
+
+  private _tellSettledCopies(): void {
+    if (this._settledCopies.length === 0) return;
+    const clientIds = this._settledCopies;
+    this._settledCopies = [];
+    this._copies?.settled(this._threadId, clientIds);
   }
 }
 

@@ -59,6 +59,7 @@ test('each call sends its parameters under their names and in their order', asyn
     answer(fn, {});
   }
   answer('acceptThreadInvite', { objectId: 't1' });
+  answer('sendMessage', { objectId: 'client-chosen-id-0123', sentAt: '2024-05-01T10:00:00.000Z' });
   script.set('/classes/Threads/t1', { status: 200, body: { objectId: 't1', title: 'T' } });
   received.length = 0;
   await api.fetchUsers(['u1'], [...USER_FIELDS]);
@@ -69,7 +70,7 @@ test('each call sends its parameters under their names and in their order', asyn
   await api.declineThreadInvite('i1');
   await api.sendThreadInvite('t1', ['u1', 'u2']);
   await api.hideThread('t1');
-  await api.sendMessage('hi', 'u1', MessageType.giftHearts, 't1');
+  assert.equal(await api.sendMessage('hi', 'u1', MessageType.giftHearts, 't1', 'client-chosen-id-0123'), 'client-chosen-id-0123');
   await api.markThreadRead('t1');
   await api.getPresenceList(['u1']);
   const threadFields = JSON.stringify(THREAD_FIELDS);
@@ -83,7 +84,7 @@ test('each call sends its parameters under their names and in their order', asyn
     '/functions/declineThreadInvite {"threadInvite":"i1"}',
     '/functions/sendThreadInvite {"thread":"t1","to":["u1","u2"]}',
     '/functions/hideThread {"thread":"t1"}',
-    '/functions/sendMessage {"thread":"t1","from":"u1","body":"hi","messageType":1002}',
+    '/functions/sendMessage {"thread":"t1","from":"u1","body":"hi","messageType":1002,"id":"client-chosen-id-0123"}',
     '/functions/markThreadRead {"thread":"t1"}',
     '/functions/fetchPresence {"users":["u1"]}',
   ]);

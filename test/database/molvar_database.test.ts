@@ -7,7 +7,7 @@ import { chmodSync, existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { DATABASE_FILE_NAME, databaseBuilder, databasePath, openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
 import { migration2to3, type Migration } from '../../src/database/migration.js';
-import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, COMPANION_SYNC_STATEMENT, SEARCH_INDEX_STATEMENTS, migrationPath } from '../../src/database/schema.js';
+import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, COMPANION_SYNC_STATEMENT, SEARCH_INDEX_STATEMENTS, OUTBOX_STATEMENT, migrationPath } from '../../src/database/schema.js';
 import { closeAllSharedConnections, deleteDatabaseFile } from '../../src/database/shared_connections.js';
 import { cleanUp, openDatabase, tempDirectory, thread } from './database_fixture.js';
 
@@ -83,12 +83,12 @@ describe('opening', () => {
     assert.equal(version, 3);
     assert.deepEqual(
       schema.filter((entry) => (entry as { sql: string | null }).sql !== null).map((entry) => (entry as { sql: string }).sql).sort(),
-      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, COMPANION_SYNC_STATEMENT, ...SEARCH_INDEX_STATEMENTS]
+      [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, COMPANION_SYNC_STATEMENT, ...SEARCH_INDEX_STATEMENTS, OUTBOX_STATEMENT]
         .map((sql) => sql.replace('IF NOT EXISTS ', ''))
         .sort(),
       'exactly the tables, the Message index and the search index with its trigger, no view or other trigger',
     );
-    assert.deepEqual(rows, { CacheOwner: [], CompanionSync: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [], ...EMPTY_SEARCH_INDEX });
+    assert.deepEqual(rows, { CacheOwner: [], CompanionSync: [], Message: [], MessageSync: [], Outbox: [], PendingHide: [], Thread: [], ThreadSync: [], User: [], ...EMPTY_SEARCH_INDEX });
     assert.equal(database.connection.handle.pragma('foreign_keys', { simple: true }), 1);
   });
 
@@ -112,7 +112,7 @@ describe('opening', () => {
     await openDatabase(directory);
     const { version, rows } = snapshot(databasePath(directory));
     assert.equal(version, 3);
-    assert.deepEqual(rows, { CacheOwner: [], CompanionSync: [], Message: [], MessageSync: [], PendingHide: [], Thread: [], ThreadSync: [], User: [], ...EMPTY_SEARCH_INDEX });
+    assert.deepEqual(rows, { CacheOwner: [], CompanionSync: [], Message: [], MessageSync: [], Outbox: [], PendingHide: [], Thread: [], ThreadSync: [], User: [], ...EMPTY_SEARCH_INDEX });
     assert.deepEqual(columns(databasePath(directory), 'User'), ['objectId', 'updatedAt', 'nickname', 'imageUrl', 'premium']);
     assert.ok(columns(databasePath(directory), 'Message').includes('prevMessageId'));
   });
@@ -161,6 +161,7 @@ describe('a version-3 file written before the Message index, the search index an
       CacheOwner: [],
       CompanionSync: [],
       MessageSync: [],
+      Outbox: [],
       PendingHide: [],
       ThreadSync: [{ id: 0, readUntil: 1 }],
       MessageSearch: [{ body: null }, { body: null }],

@@ -114,7 +114,7 @@ describe('a chat', () => {
           reads.started += 1;
           return new Promise((resolve) => reads.release.push(() => resolve(ParseResponse.withResults(200, []))));
         },
-        sendMessage: async () => undefined,
+        sendMessage: async () => 'unused',
         messageEvents: router,
       },
       database,

@@ -48,7 +48,7 @@ test('a backend page that does not extend the cached chain ends the paging', asy
       if (++fetches > 10) throw new Error('paging kept asking for the same page');
       return ParseResponse.withResults(200, all.slice(0, limit));
     },
-    sendMessage: async () => undefined,
+    sendMessage: async () => 'unused',
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
   };
   const database = await openDatabase();
@@ -101,7 +101,7 @@ test('a backend that orders messages of one send time by ascending id still give
           .filter((m) => (from === null || time(m) >= from.millisecondsSinceEpoch) && (until === null || time(m) <= until.millisecondsSinceEpoch))
           .slice(0, limit),
       ),
-    sendMessage: async () => undefined,
+    sendMessage: async () => 'unused',
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
   };
   const database = await openDatabase();

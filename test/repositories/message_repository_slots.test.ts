@@ -39,7 +39,7 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
       await new Promise<void>((resolve) => gates.push(resolve));
       return ParseResponse.withResults(200, []);
     },
-    sendMessage: async () => undefined,
+    sendMessage: async () => 'unused',
     messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
   };
   const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user, catchUpOver(connectivity), syncSlots));

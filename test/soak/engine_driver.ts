@@ -135,6 +135,23 @@ export class EngineDriver {
     this._signIn();
   }
 
+  /**
+   * Enqueues a text into the first open chat, as a host that keeps what its user wrote does.
+   * Answers the chat's thread id once the engine acknowledged it; null when nothing is open or
+   * the engine failed the call (killed, or a session starting).
+   */
+  async enqueue(text: string): Promise<string | null> {
+    const host = this._host;
+    const chat = this._chats[0];
+    if (host === undefined || chat === undefined) return null;
+    try {
+      await host.call(`${CHANNEL}/threads/${chat.threadId}`, 'enqueueMessage', { kind: 'text', text });
+      return chat.threadId;
+    } catch {
+      return null;
+    }
+  }
+
   connectivity(type: string): void {
     this._host?.sendConnectivity(type);
   }

@@ -1,8 +1,11 @@
 // `npm run soak -- --minutes M [--seed N] [--diagnostics DIR]`: runs the fault soak against a
 // backend of its own and prints what it injected, what the companions sent and what the host's
 // lists lost; the exit status is 1 when anything was lost, doubled or did not fit.
+// `npm run soak -- --outbox [--kills K] [--seed N]`: kill -9 the engine K times (1,000) while it
+// enqueues and sends, and count what of the acknowledged messages was lost, doubled or stranded.
 
 import fs from 'node:fs/promises';
+import { formatOutboxKills, runOutboxKills } from './outbox_kills.js';
 import { formatReport } from './report.js';
 import { runSoak, soakFailed } from './soak_run.js';
 
@@ -18,11 +21,24 @@ function positive(name: string, text: string | undefined, fallback: number): num
   return value;
 }
 
-const known = new Set(['--minutes', '--seed', '--diagnostics']);
-const unknown = process.argv.slice(2).filter((arg, i, args) => arg.startsWith('--') && !known.has(arg) && !known.has(args[i - 1] ?? ''));
+const known = new Set(['--minutes', '--seed', '--diagnostics', '--outbox', '--kills']);
+const flags = new Set(['--outbox']);
+const unknown = process.argv.slice(2).filter((arg, i, args) => arg.startsWith('--') && !known.has(arg) && (flags.has(args[i - 1] ?? '') || !known.has(args[i - 1] ?? '')));
 if (unknown.length > 0) {
-  console.error(`Unknown option ${unknown[0]}; usage: npm run soak -- --minutes M [--seed N] [--diagnostics DIR]`);
+  console.error(`Unknown option ${unknown[0]}; usage: npm run soak -- --minutes M [--seed N] [--diagnostics DIR], or --outbox [--kills K] [--seed N]`);
   process.exit(2);
+}
+if (process.argv.includes('--outbox')) {
+  const kills = Math.floor(positive('kills', option('kills'), 1000));
+  const seedOption = option('seed');
+  console.log(`outbox kills: ${kills}`);
+  const report = await runOutboxKills({
+    kills,
+    ...(seedOption !== undefined ? { seed: Math.floor(positive('seed', seedOption, 1)) } : {}),
+    onProgress: (line) => console.log(`outbox kills: ${line}`),
+  });
+  console.log(formatOutboxKills(report));
+  process.exit(report.lost + report.duplicated + report.unsettled > 0 ? 1 : 0);
 }
 const minutes = positive('minutes', option('minutes'), 3);
 const seedText = option('seed');

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { startTestBackend, type TestBackend } from '../support/backend.js';
+import { pointer, startTestBackend, type TestBackend } from '../support/backend.js';
 import { makeDataDir } from '../support/engine.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { Companions, type SoakThread, type WriteCounts } from './companions.js';
@@ -53,6 +53,11 @@ export interface SoakReport {
   extra: number;
   stale: number;
   misordered: number;
+  /**
+   * Messages the host enqueued while faults went on: acknowledged; of the final user's, not on the
+   * backend at the end; stored more than once; the other user's still waiting for that user.
+   */
+  enqueued: { acknowledged: number; lost: number; duplicated: number; waitingForTheirUser: number };
   /** What went wrong, one line each, for the first few faults found. */
   problems: string[];
 }
@@ -76,7 +81,9 @@ export function soakFailed(report: SoakReport): boolean {
       report.misordered +
       report.pushes.unapplicable +
       report.pushes.showingDuplicates +
-      report.engine.unexpectedExits >
+      report.engine.unexpectedExits +
+      report.enqueued.lost +
+      report.enqueued.duplicated >
     0
   );
 }
@@ -103,6 +110,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     });
     const faults = new FaultInjector(backend, { rest, live }, engine, users, random);
     const tally = new Tally(options.diagnosticsDir);
+    const enqueued: Array<{ text: string; threadId: string; userId: string }> = [];
 
     await engine.start();
     await engine.whenReady();
@@ -114,6 +122,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         await faults.inject(random.pick(FAULT_KINDS));
         await new Promise((resolve) => setTimeout(resolve, random.between(0, 800)));
       }
+      // Written while the faults go on; the quiet point's open chats show it stored once.
+      const text = `enqueued in round ${round}`;
+      const userId = engine.user.user.objectId;
+      const threadId = await engine.enqueue(text);
+      if (threadId !== null) enqueued.push({ text, threadId, userId });
       if (round % 3 === 0) await companions.startThread(engine.user.user.objectId, `started in round ${round}`);
       if (round % 3 === 1) await companions.renameThread(random.pick(threads.filter((thread) => thread.owner === engine!.user.user.objectId)), `renamed in round ${round}`);
       await faults.healAll();
@@ -128,7 +141,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await faults.healAll();
     await companions.stop();
     await tally.quietCheck(backend, engine, faults.trail);
+    const finalUser = engine.user.user.objectId;
     return {
+      enqueued: await enqueuedFigures(backend, enqueued, finalUser),
       minutes: options.minutes,
       seed,
       faults: faults.counts,
@@ -147,6 +162,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await backend.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** What became of the enqueued messages on the backend; the other user's may wait for that user's next session. */
+async function enqueuedFigures(backend: TestBackend, enqueued: ReadonlyArray<{ text: string; threadId: string; userId: string }>, finalUser: string): Promise<SoakReport['enqueued']> {
+  const figures = { acknowledged: enqueued.length, lost: 0, duplicated: 0, waitingForTheirUser: 0 };
+  for (const { text, threadId, userId } of enqueued) {
+    const stored = await backend.master.query('Messages', { thread: pointer('Threads', threadId), body: text }, { keys: 'objectId' });
+    if (stored.length > 1) figures.duplicated++;
+    if (stored.length === 0 && userId === finalUser) figures.lost++;
+    if (stored.length === 0 && userId !== finalUser) figures.waitingForTheirUser++;
+  }
+  return figures;
 }
 
 /** Two users, each in private chats and groups with two companions; their first two threads are the chats the host opens. */

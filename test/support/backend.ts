@@ -53,7 +53,7 @@ interface MasterAccess {
   createMany(className: string, objects: readonly Record<string, unknown>[]): Promise<string[]>;
   update(className: string, objectId: string, fields: Record<string, unknown>): Promise<{ updatedAt: string }>;
   destroy(className: string, objectId: string): Promise<void>;
-  query(className: string, where?: Record<string, unknown>, options?: { order?: string; limit?: number; keys?: string }): Promise<any[]>;
+  query(className: string, where?: Record<string, unknown>, options?: { order?: string; limit?: number; skip?: number; keys?: string }): Promise<any[]>;
 }
 
 export interface TestBackend {

@@ -2,7 +2,9 @@
 // back: cut() drops every connection and refuses new ones, restore() accepts them again on the
 // same port, and silence() turns the open connections into dead links that never close; a delay
 // (given at construction or changed with setDelay) makes every reply from the server late, as on a
-// slow network.
+// slow network. loseReplyTo() lets a request through and cuts its connection as the reply comes,
+// and rewrite() changes bytes of the requests on their way, as a backend of another version would
+// read them.
 import net from 'node:net';
 
 export class TcpProxy {
@@ -12,6 +14,8 @@ export class TcpProxy {
   private readonly _sockets = new Set<net.Socket>();
   private readonly _links = new Set<Link>();
   private _delayMs: number;
+  private readonly _loseReplies: string[] = [];
+  private _rewrites: Array<[Buffer, Buffer]> = [];
 
   /** `delayMs`: how late everything the server sends reaches the client, in order. */
   constructor(options: { delayMs?: number } = {}) {
@@ -74,6 +78,20 @@ export class TcpProxy {
     }
   }
 
+  /**
+   * The next request whose bytes hold `marker` reaches the server, which handles it; its
+   * connection is cut as the reply starts, so the client never learns the outcome.
+   */
+  loseReplyTo(marker: string): void {
+    this._loseReplies.push(marker);
+  }
+
+  /** Replaces `from` by `to` (of the same length, so lengths stay right) in every request from now on. */
+  rewrite(from: string, to: string): void {
+    if (Buffer.byteLength(from) !== Buffer.byteLength(to)) throw new Error('A rewrite must keep the length');
+    this._rewrites.push([Buffer.from(from), Buffer.from(to)]);
+  }
+
   /** Accepts connections again, on the same port. */
   async restore(): Promise<void> {
     if (this._server !== undefined) return;
@@ -100,7 +118,7 @@ export class TcpProxy {
 
   private _forward(client: net.Socket): void {
     const upstream = net.connect({ port: this._targetPort!, host: '127.0.0.1', allowHalfOpen: true });
-    const link: Link = { client, upstream, late: [], silenced: false };
+    const link: Link = { client, upstream, late: [], silenced: false, loseReply: false };
     this._links.add(link);
     client.once('close', () => this._links.delete(link));
     for (const [socket, other] of [
@@ -115,7 +133,22 @@ export class TcpProxy {
         other.destroy();
       });
     }
-    client.pipe(upstream);
+    client.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      const lost = this._loseReplies.findIndex((marker) => text.includes(marker));
+      if (lost >= 0) {
+        this._loseReplies.splice(lost, 1);
+        link.loseReply = true;
+      }
+      for (const [from, to] of this._rewrites) {
+        for (let at = chunk.indexOf(from); at >= 0; at = chunk.indexOf(from, at + to.length)) to.copy(chunk, at);
+      }
+      if (!upstream.write(chunk)) {
+        client.pause();
+        upstream.once('drain', () => client.resume());
+      }
+    });
+    client.on('end', () => upstream.end());
     const deliver = (chunk: Buffer | null): void => {
       if (client.destroyed || link.silenced) return;
       if (chunk === null) {
@@ -133,6 +166,11 @@ export class TcpProxy {
       if (link.late.length > 0) setTimeout(drain, link.late[0]!.at - now);
     };
     const pass = (chunk: Buffer | null): void => {
+      if (link.loseReply && chunk !== null) {
+        client.destroy();
+        upstream.destroy();
+        return;
+      }
       if (this._delayMs === 0 && link.late.length === 0) return deliver(chunk);
       link.late.push({ at: Date.now() + this._delayMs, chunk });
       if (link.late.length === 1) setTimeout(drain, this._delayMs);
@@ -148,4 +186,6 @@ interface Link {
   /** Replies from the server held back by the delay, in order, with when each is due; null is the end. */
   late: Array<{ at: number; chunk: Buffer | null }>;
   silenced: boolean;
+  /** The request on this link went through; its reply is to be lost. */
+  loseReply: boolean;
 }

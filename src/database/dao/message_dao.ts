@@ -110,8 +110,11 @@ export class MessageDao {
     await this._connection.execute(MARK_READ, [threadId, until === null ? Number.MAX_SAFE_INTEGER : _dateTimeConverter.encode(until)]);
   }
 
-  /** Fails, storing none, when any message's thread has no row. */
-  async insertMessages(messages: readonly Message[]): Promise<void> {
+  /**
+   * Fails, storing none, when any message's thread has no row. `alongside` runs in the same
+   * transaction, so what it writes is committed exactly when the messages are.
+   */
+  async insertMessages(messages: readonly Message[], alongside?: (steps: TransactionSteps) => void): Promise<void> {
     if (messages.length === 0) return;
     await this._connection.transaction((steps) => {
       for (const message of messages) {
@@ -119,6 +122,7 @@ export class MessageDao {
         this._search.indexStored(steps, message);
         steps.run(INSERT, columnValues(message));
       }
+      alongside?.(steps);
     });
   }
 
