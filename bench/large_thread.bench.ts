@@ -3,7 +3,7 @@
 // from the cache against a bare SQLite read of the same rows; a live message from the backend until
 // the host holds it, into the long one against the same into the short one; and the commit of one
 // message into the long one through the engine's data layer against the same statement on bare
-// better-sqlite3 with the engine's settings.
+// SQLite binding with the engine's settings.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -201,7 +201,7 @@ async function commitRow(file: string, threadId: string): Promise<BenchRow> {
         measured: formatNs(median(measured)),
         baseline: formatNs(median(baseline)),
         ratio: median(measured) / median(baseline),
-        detail: `median of ${COMMIT_SAMPLES} one-message transactions, alternately: the engine's insertMessages vs the same INSERT on bare better-sqlite3, both with a write-ahead log, synchronous NORMAL and foreign keys`,
+        detail: `median of ${COMMIT_SAMPLES} one-message transactions, alternately: the engine's insertMessages vs the same INSERT on the bare SQLite binding, both with a write-ahead log, synchronous NORMAL and foreign keys`,
       };
     } finally {
       bare.close();
