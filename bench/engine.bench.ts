@@ -433,9 +433,11 @@ export async function run(): Promise<BenchRow[]> {
       // A first start fills the device's cache, online; then each thread gets its cached messages.
       const filling = await started();
       const firstBefore = await backend.requests();
+      const firstProbe = probeCalls(filling.host);
       const firstStart = now();
       await filling.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
       const first = await backend.quiet();
+      const firstWait = await firstProbe.stop();
       await filling.host.close();
       const file = path.join(filling.dataDir, 'databases', 'molvar_database.db');
       cacheMessages(file);
@@ -489,6 +491,13 @@ export async function run(): Promise<BenchRow[]> {
           detail: '"run" on an empty cache until its last REST request vs a bare sign-in plus one query of all the threads',
         },
         {
+          name: `engine longest host-call wait in a first start, ${size} ${mix}`,
+          measured: formatNs(firstWait),
+          baseline: formatNs(idleWait),
+          ratio: firstWait / idleWait,
+          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms from "run" on an empty cache until the backend was quiet for a second, vs the idle engine`,
+        },
+        {
           name: `engine offline "run" reply, ${size} ${mix} × ${CACHED_MESSAGES} cached`,
           measured: formatNs(pick(offline, 'reply')),
           baseline: formatNs(bareNs),
@@ -524,11 +533,11 @@ export async function run(): Promise<BenchRow[]> {
           detail: 'REST requests after "run" until the backend is quiet vs the sign-in and one "threads changed since" query',
         },
         {
-          name: `engine longest host-call wait in start-up, ${size} ${mix}`,
+          name: `engine longest host-call wait in a cached start, ${size} ${mix}`,
           measured: formatNs(longestWait),
           baseline: formatNs(idleWait),
           ratio: longestWait / idleWait,
-          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms after "run" until ${PROBE_TAIL_MS} ms after the first list, offline and online, vs the idle engine`,
+          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms after "run" until ${PROBE_TAIL_MS} ms after the first list, on cached starts offline and online (offline alone ${formatNs(Math.max(...offline.map((times) => times.longestWait)))}), vs the idle engine`,
         },
       );
 

@@ -296,9 +296,13 @@ export async function run(): Promise<BenchRow[]> {
 
     bare.reset();
     host.reset();
+    const beforeBurst = await backend.requests();
     const burst = await backend.burst(busyThreads);
     const burstBare = await bare.until(burst.sent, 'the burst: bare events');
     const burstHost = await host.until(burst.sent, 'the burst: host pushes');
+    await settled(backend);
+    // The backend counts the sends too: what is left is the engine's.
+    const burstRequests = (await backend.requests()) - beforeBurst - burst.sent;
 
     // The same closed-loop senders with the engine connected, its start-up and the load over.
     bare.reset();
@@ -317,6 +321,13 @@ export async function run(): Promise<BenchRow[]> {
         detail: `sent until the host has it vs until a bare live event: the engine adds ${ms(measured - baseline)}; ${THREADS} chats, all sent in ${ms(burst.elapsedMs)}`,
       });
     }
+    rows.push({
+      name: `live burst, ${burst.sent} messages over ${BUSY_THREADS} threads: engine requests`,
+      measured: String(burstRequests),
+      baseline: String(BUSY_THREADS),
+      ratio: burstRequests / BUSY_THREADS,
+      detail: `REST requests the engine made from the burst's first send until the backend was quiet vs one read per busy chat`,
+    });
     rows.push({
       name: `backend send rate, ${LOAD_CHATS} closed-loop senders, ${THREADS} chats`,
       measured: `${rate(withEngine).toFixed(1)}/s`,
