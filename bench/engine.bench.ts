@@ -1,10 +1,12 @@
 // The whole engine as a host runs it, through the engine command, at growing numbers of threads
-// with ten cached messages each: the offline "run" reply and first chat-list push, an online start
-// until the newest chat's message list, the REST requests an unchanged start makes, the longest
-// wait of a host call during start-up, and the live heap after a forced GC per chat (the idle
-// engine's resident memory is idle_memory.bench.ts). Every figure has a bare baseline measured
-// in the same run. The backend runs in a process of its own, so its
-// load never delays what the host receives.
+// (private chats with companions, groups beyond 10,000) with ten cached messages each: the first
+// start's requests and time until idle, the offline "run" reply and first chat-list push, an
+// online start's reply and its time until the top chat's message list, the REST requests an
+// unchanged start makes, the longest wait of a host call during start-up, the companions'
+// presence after a start and after a reconnect with the live subscriptions held, and the live heap
+// after a forced GC per chat (the idle engine's resident memory is idle_memory.bench.ts). Every
+// figure has a bare baseline measured in the same run. The backend runs in a process of its own,
+// so its load never delays what the host receives.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -12,16 +14,28 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { BulkSeeder } from '../backend/bulk_seed.js';
+import { THREAD_FIELDS } from '../src/api/molvar_api.js';
+import { ListMirror } from '../src/host/list_mirror.js';
 import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
 import { formatNs, quick, type BenchRow } from './harness.js';
-import { seedThreads } from './seed_threads.js';
+import { LiveQueryProxy } from './live_query_proxy.js';
 
-/** Thread counts measured; the largest also gets the memory rows. */
-const SIZES = quick ? [1000] : [100, 1000, 10_000];
+/** Thread counts measured. */
+const SIZES = quick ? [1000] : [100, 1000, 10_000, 50_000];
+/** Companions, one per private chat: every thread up to this many is a private chat, the rest groups. */
+const COMPANIONS = quick ? 1000 : 10_000;
+/** The size that gets the presence and memory rows: all of its threads private chats. */
+const CHECKED_SIZE = quick ? 1000 : 10_000;
 const samplesAt = (threads: number): number => (quick ? 1 : threads >= 10_000 ? 2 : 3);
+/** How long the host waits for every companion's presence to be right. */
+const PRESENCE_TIMEOUT_MS = 30_000;
+/** Companions online at first: every third; after the reconnect, the next third instead. */
+const onlineAtStart = (companion: number): boolean => companion % 3 === 0;
+const onlineAfterReconnect = (companion: number): boolean => companion % 3 === 1;
 const CACHED_MESSAGES = 10;
 /** How long after start-up's visible end the host keeps probing: detached start-up work runs on. */
 const PROBE_TAIL_MS = 2000;
@@ -47,20 +61,47 @@ interface Address {
 
 // ---- the backend process -------------------------------------------------------------------
 
-/** Runs in the forked child: a backend that seeds users with threads and reports its request count. */
+interface Seeded {
+  me: Account;
+  /** Each private chat with its companion's number (the companions' order is fixed). */
+  privateChats: Array<[threadId: string, companion: number]>;
+}
+
+/**
+ * Runs in the forked child: a backend with the companions and their presence, that seeds users
+ * with threads straight into its database, flips presence unseen by live clients, and reports its
+ * request count.
+ */
 async function serveBackend(): Promise<void> {
   const backend = await startTestBackend();
+  const seeder = await BulkSeeder.open(backend.databaseUri);
   const account = (user: Account): Account => ({ objectId: user.objectId, sessionToken: user.sessionToken });
   const idle = account(await backend.signUp());
-  process.on('message', (message: { op: string; threads?: number }) => {
+  const companions = await seeder.insertUsers(COMPANIONS);
+  await seeder.insertPresence(new Map(companions.map((id, index) => [id, onlineAtStart(index)])));
+  const handle = async (message: { op: string; threads?: number }): Promise<object> => {
     if (message.op === 'seed') {
-      void (async () => {
-        const me = account(await backend.signUp());
-        await seedThreads(backend, me.objectId, message.threads!);
-        process.send!({ me });
-      })();
-    } else if (message.op === 'requests') process.send!({ requests: backend.requests.total });
-    else if (message.op === 'stop') void backend.stop().then(() => process.exit(0));
+      const threads = message.threads!;
+      const me = account(await backend.signUp());
+      const privateCount = Math.min(threads, companions.length);
+      // Groups first, so the newest threads (last made) are the private chats.
+      const members = Array.from({ length: threads }, (_, i) => (i < threads - privateCount ? null : companions[i - (threads - privateCount)]!));
+      const ids = await seeder.insertThreads({ me: me.objectId, companions: members });
+      await seeder.sharePresence(me.objectId, companions.slice(0, privateCount));
+      const privateChats = ids.flatMap((id, i): Array<[string, number]> => (i < threads - privateCount ? [] : [[id, i - (threads - privateCount)]]));
+      return { seeded: { me, privateChats } satisfies Seeded };
+    }
+    if (message.op === 'flip') {
+      await seeder.setPresence(companions.filter((_, i) => onlineAtStart(i)), false);
+      await seeder.setPresence(companions.filter((_, i) => onlineAfterReconnect(i)), true);
+      return { flipped: true };
+    }
+    if (message.op === 'requests') return { requests: backend.requests.total };
+    throw new Error(`unknown request ${message.op}`);
+  };
+  process.on('message', (message: { op: string; threads?: number }) => {
+    if (message.op === 'stop') void seeder.close().then(() => backend.stop()).then(() => process.exit(0));
+    else void handle(message).then((reply) => process.send!(reply));
   });
   const address: Address = { port: backend.port, appId: backend.appId, clientKey: backend.clientKey };
   process.send!({ address, idle });
@@ -91,8 +132,13 @@ class BackendProcess {
     });
   }
 
-  async seed(threads: number): Promise<Account> {
-    return (await this._ask<{ me: Account }>({ op: 'seed', threads })).me;
+  async seed(threads: number): Promise<Seeded> {
+    return (await this._ask<{ seeded: Seeded }>({ op: 'seed', threads })).seeded;
+  }
+
+  /** Companions online at the start go offline and the next third come online, with no live event. */
+  async flipPresence(): Promise<void> {
+    await this._ask({ op: 'flip' });
   }
 
   async requests(): Promise<number> {
@@ -101,12 +147,22 @@ class BackendProcess {
 
   /** Resolves once the backend has had no client request for a second. */
   async settled(): Promise<number> {
-    let last = -1;
-    for (let now = await this.requests(); now !== last; now = await this.requests()) {
-      last = now;
-      await pause(1000);
+    return (await this.quiet()).requests;
+  }
+
+  /** The request count once the backend has had no client request for a second, and when the last one came. */
+  async quiet(): Promise<{ requests: number; lastAt: number }> {
+    let last = await this.requests();
+    let lastAt = now();
+    while (now() - lastAt < 1e9) {
+      await pause(50);
+      const current = await this.requests();
+      if (current !== last) {
+        last = current;
+        lastAt = now();
+      }
     }
-    return last;
+    return { requests: last, lastAt };
   }
 
   stop(): Promise<void> {
@@ -134,11 +190,14 @@ interface Engine {
   pid: number;
 }
 
-/** The benchmark's engine command against the backend, once its first (empty) chat-list push shows it is ready. */
-async function startEngine(address: Address, dataDir?: string): Promise<Engine> {
+/**
+ * The benchmark's engine command against the backend (its live connection through `liveQueryUrl`
+ * when given), once its first (empty) chat-list push shows it is ready.
+ */
+async function startEngine(address: Address, dataDir?: string, liveQueryUrl?: string): Promise<Engine> {
   const directory = dataDir ?? (await makeDataDir());
   const { port, appId, clientKey } = address;
-  const settings = { serverUrl: `http://127.0.0.1:${port}/parse`, liveQueryUrl: `ws://127.0.0.1:${port}/`, applicationId: appId, clientKey };
+  const settings = { serverUrl: `http://127.0.0.1:${port}/parse`, liveQueryUrl: liveQueryUrl ?? `ws://127.0.0.1:${port}/`, applicationId: appId, clientKey };
   const before = childPids();
   const host = new StdioHostClient({
     command: [process.execPath, '--expose-gc', '--import', 'tsx', path.join(repository, 'bench/engine_probe.ts'), '--data-dir', directory],
@@ -196,30 +255,34 @@ function probeCalls(host: StdioHostClient): { stop(): Promise<number> } {
 interface StartTimes {
   reply: number;
   firstList: number;
-  /** Only online: until the newest chat's first message list. */
+  /** Only online: until the top chat's first message list. */
   newestChat: number | null;
   longestWait: number;
 }
 
 /**
  * Sends "run" and times its reply and the first non-empty chat-list push; online, the host opens
- * the newest chat as soon as it is listed and the time until its first message list is kept too.
- * A probe keeps calling throughout, and for a while after.
+ * the chat at the top of its list (the pushes applied in order) as soon as the list has one, and
+ * the time until its first message list is kept too. A probe keeps calling throughout, and for a
+ * while after.
  */
 async function timeStart(host: StdioHostClient, user: Account, openNewest: boolean): Promise<StartTimes> {
   const probe = probeCalls(host);
   const start = now();
   const newestChat = new Promise<number | null>((resolve) => {
     if (!openNewest) return resolve(null);
+    const list = new ListMirror();
+    let opened = false;
     host.onMessage(THREADS_CHANNEL, (json) => {
-      const updates = JSON.parse(json) as Array<{ type: string; index: number; object: { objectId: string } }>;
-      const newest = updates.find((update) => update.type === 'insert' && update.index === 0);
-      if (!newest) return;
-      const name = `bench/newest/${newest.object.objectId}`;
+      list.apply(json);
+      const top = list.items[0] as { objectId: string } | undefined;
+      if (opened || top === undefined) return;
+      opened = true;
+      const name = `bench/newest/${top.objectId}`;
       host.onMessage(name, (messages) => {
         if (messages !== '[]') resolve(now() - start);
       });
-      void host.call(chatChannel(newest.object.objectId), 'addMessagesSubscriber', name);
+      void host.call(chatChannel(top.objectId), 'addMessagesSubscriber', name);
     });
   });
   const firstList = new Promise<number>((resolve) => {
@@ -250,12 +313,40 @@ function bareRead(file: string, threads: number): number {
 /** A bare sign-in request: what an online start must wait for at least. */
 async function bareSignIn(address: Address, user: Account): Promise<number> {
   const start = now();
-  const response = await fetch(`http://127.0.0.1:${address.port}/parse/users/me`, {
-    headers: { 'X-Parse-Application-Id': address.appId, 'X-Parse-Client-Key': address.clientKey, 'X-Parse-Session-Token': user.sessionToken },
-  });
+  const response = await fetch(`http://127.0.0.1:${address.port}/parse/users/me`, { headers: userHeaders(address, user) });
   await response.text();
   if (!response.ok) throw new Error(`the bare sign-in failed: HTTP ${response.status}`);
   return now() - start;
+}
+
+/** The REST headers of a request as the user. */
+function userHeaders(address: Address, user: Account): Record<string, string> {
+  return { 'X-Parse-Application-Id': address.appId, 'X-Parse-Client-Key': address.clientKey, 'X-Parse-Session-Token': user.sessionToken };
+}
+
+/**
+ * A bare query of the user's threads, those changed after `after` (ms) or all: the one read an
+ * unchanged start needs, or what a first start must read at least. Returns its time.
+ */
+async function bareThreads(address: Address, user: Account, after: number | null, expected: number): Promise<number> {
+  const where = { users: { $all: [user.objectId] }, ...(after === null ? {} : { updatedAt: { $gt: { __type: 'Date', iso: new Date(after).toISOString() } } }) };
+  const query = new URLSearchParams({ where: JSON.stringify(where), keys: THREAD_FIELDS.join(','), limit: String(Math.max(expected, 1)) });
+  const start = now();
+  const response = await fetch(`http://127.0.0.1:${address.port}/parse/classes/Threads?${query}`, { headers: userHeaders(address, user) });
+  const reply = (await response.json()) as { results?: unknown[] };
+  const elapsed = now() - start;
+  if (!response.ok || reply.results?.length !== expected) throw new Error(`the bare thread query found ${reply.results?.length} threads (HTTP ${response.status}), not ${expected}`);
+  return elapsed;
+}
+
+/** The newest change of a cached thread, in ms. */
+function newestCachedThread(file: string): number {
+  const database = new Database(file, { readonly: true });
+  try {
+    return (database.prepare('SELECT MAX(updatedAt) AS newest FROM Thread').get() as { newest: number }).newest;
+  } finally {
+    database.close();
+  }
 }
 
 /**
@@ -291,23 +382,42 @@ async function untilQuiet(): Promise<void> {
   }
 }
 
+/** The presence the host holds for each private chat, from a subscriber on every one. */
+async function watchPresence(host: StdioHostClient, privateChats: Seeded['privateChats']): Promise<Map<string, boolean>> {
+  const presence = new Map<string, boolean>();
+  for (const [threadId] of privateChats) host.onMessage(`bench/presence/${threadId}`, (json) => presence.set(threadId, JSON.parse(json) === true));
+  await Promise.all(privateChats.map(([threadId]) => host.call(chatChannel(threadId), 'addPresenceSubscriber', `bench/presence/${threadId}`)));
+  return presence;
+}
+
+/** Waits until every private chat shows its companion's expected presence or the time is up; how many do, and when. */
+async function presenceRight(presence: ReadonlyMap<string, boolean>, privateChats: Seeded['privateChats'], expected: (companion: number) => boolean): Promise<{ right: number; elapsed: number }> {
+  const start = now();
+  const count = () => privateChats.filter(([threadId, companion]) => presence.get(threadId) === expected(companion)).length;
+  while (count() < privateChats.length && now() - start < PRESENCE_TIMEOUT_MS * 1e6) await pause(50);
+  return { right: count(), elapsed: now() - start };
+}
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 export async function run(): Promise<BenchRow[]> {
   const backend = await BackendProcess.start();
+  const { address } = backend;
+  const proxy = await LiveQueryProxy.start(`ws://127.0.0.1:${address.port}/`);
   const engines: StdioHostClient[] = [];
-  const started = async (dataDir?: string) => {
-    const engine = await startEngine(backend.address, dataDir);
+  const started = async (dataDir?: string, liveQueryUrl?: string) => {
+    const engine = await startEngine(address, dataDir, liveQueryUrl);
     engines.push(engine.host);
     return engine;
   };
   const rows: BenchRow[] = [];
   try {
     // The idle signed-in engine: no threads, its start-up over.
-    const idleEngine = await started();
+    const idleEngine = await started(undefined, proxy.url);
     await idleEngine.host.call(MESSENGER_CHANNEL, 'run', backend.idle.sessionToken);
     await backend.settled();
+    const idleSubscriptions = proxy.subscriptions;
     const idleHeap = await liveHeap(idleEngine);
     const idleWait = await (async () => {
       const probe = probeCalls(idleEngine.host);
@@ -317,20 +427,29 @@ export async function run(): Promise<BenchRow[]> {
     await idleEngine.host.close();
 
     for (const threads of SIZES) {
-      const me = await backend.seed(threads);
-      // Fill the device's cache once, online, then give each thread its cached messages.
+      const { me, privateChats } = await backend.seed(threads);
+      const size = threads.toLocaleString('en');
+      const mix = privateChats.length === threads ? 'private chats' : `threads (${privateChats.length.toLocaleString('en')} private)`;
+      // A first start fills the device's cache, online; then each thread gets its cached messages.
       const filling = await started();
+      const firstBefore = await backend.requests();
+      const firstProbe = probeCalls(filling.host);
+      const firstStart = now();
       await filling.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
-      await backend.settled();
+      const first = await backend.quiet();
+      const firstWait = await firstProbe.stop();
       await filling.host.close();
       const file = path.join(filling.dataDir, 'databases', 'molvar_database.db');
       cacheMessages(file);
+      const newest = newestCachedThread(file);
+      const firstBare = (await bareSignIn(address, me)) + (await bareThreads(address, me, null, threads));
 
       const offline: StartTimes[] = [];
       const online: StartTimes[] = [];
       const requests: number[] = [];
       const bare: number[] = [];
       const signIn: number[] = [];
+      const changedSince: number[] = [];
       for (let sample = 0; sample < samplesAt(threads); sample++) {
         for (const connectivity of ['none', 'wifi'] as const) {
           const engine = await started(filling.dataDir);
@@ -345,52 +464,126 @@ export async function run(): Promise<BenchRow[]> {
           await engine.host.close();
           bare.push(bareRead(file, threads));
         }
-        signIn.push(await bareSignIn(backend.address, me));
+        signIn.push(await bareSignIn(address, me));
+        changedSince.push(await bareThreads(address, me, newest, 0));
       }
 
       const bareNs = median(bare);
       const onlineBare = bareNs + median(signIn);
+      const unchangedBare = onlineBare + median(changedSince);
       const pick = (samples: StartTimes[], key: keyof StartTimes) => median(samples.map((times) => times[key] ?? 0));
-      const size = threads.toLocaleString('en');
+      // Least a first start needs: the sign-in, the thread list and the companions' profiles in parts of 2,000.
+      const firstLeast = 2 + Math.ceil(privateChats.length / 2000);
+      const longestWait = Math.max(...[...offline, ...online].map((times) => times.longestWait));
       rows.push(
         {
-          name: `engine offline "run" reply, ${size} threads × ${CACHED_MESSAGES} cached`,
+          name: `engine first start requests, ${size} ${mix}`,
+          measured: String(first.requests - firstBefore),
+          baseline: String(firstLeast),
+          ratio: (first.requests - firstBefore) / firstLeast,
+          detail: 'REST requests of a first "run" on an empty cache until the backend is quiet vs the sign-in, one thread query and the companions in parts of 2,000',
+        },
+        {
+          name: `engine first start until idle, ${size} ${mix}`,
+          measured: formatNs(first.lastAt - firstStart),
+          baseline: formatNs(firstBare),
+          ratio: (first.lastAt - firstStart) / firstBare,
+          detail: '"run" on an empty cache until its last REST request vs a bare sign-in plus one query of all the threads',
+        },
+        {
+          name: `engine longest host-call wait in a first start, ${size} ${mix}`,
+          measured: formatNs(firstWait),
+          baseline: formatNs(idleWait),
+          ratio: firstWait / idleWait,
+          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms from "run" on an empty cache until the backend was quiet for a second, vs the idle engine`,
+        },
+        {
+          name: `engine offline "run" reply, ${size} ${mix} × ${CACHED_MESSAGES} cached`,
           measured: formatNs(pick(offline, 'reply')),
           baseline: formatNs(bareNs),
           ratio: pick(offline, 'reply') / bareNs,
           detail: '"run" until its reply vs a bare SQLite binding open and read of the chat list and the newest chat\'s messages',
         },
         {
-          name: `engine offline first chat list, ${size} threads`,
+          name: `engine offline first chat list, ${size} ${mix}`,
           measured: formatNs(pick(offline, 'firstList')),
           baseline: formatNs(bareNs),
           ratio: pick(offline, 'firstList') / bareNs,
           detail: '"run" until the first non-empty chat-list push, same baseline',
         },
         {
-          name: `engine online start, newest chat's messages, ${size} threads`,
+          name: `engine online unchanged "run" reply, ${size} ${mix}`,
+          measured: formatNs(pick(online, 'reply')),
+          baseline: formatNs(unchangedBare),
+          ratio: pick(online, 'reply') / unchangedBare,
+          detail: '"run" with nothing changed on the backend until its reply vs the bare read, a bare sign-in and one bare "threads changed since" query',
+        },
+        {
+          name: `engine online start, top chat's messages, ${size} ${mix}`,
           measured: formatNs(pick(online, 'newestChat')),
           baseline: formatNs(onlineBare),
           ratio: pick(online, 'newestChat') / onlineBare,
-          detail: '"run" until the newest chat (opened when listed) pushes its messages vs the bare read plus a bare sign-in request',
+          detail: '"run" until the chat at the top of the pushed list (opened when listed) pushes its messages vs the bare read plus a bare sign-in request',
         },
         {
-          name: `engine requests on an unchanged start, ${size} threads`,
+          name: `engine requests on an unchanged start, ${size} ${mix}`,
           measured: String(median(requests)),
-          baseline: String(threads),
-          ratio: median(requests) / threads,
-          detail: 'REST requests after "run" until the backend is quiet vs one per thread',
+          baseline: '2',
+          ratio: median(requests) / 2,
+          detail: 'REST requests after "run" until the backend is quiet vs the sign-in and one "threads changed since" query',
         },
         {
-          name: `engine longest host-call wait in start-up, ${size} threads`,
-          measured: formatNs(Math.max(...[...offline, ...online].map((times) => times.longestWait))),
+          name: `engine longest host-call wait in a cached start, ${size} ${mix}`,
+          measured: formatNs(longestWait),
           baseline: formatNs(idleWait),
-          ratio: Math.max(...[...offline, ...online].map((times) => times.longestWait)) / idleWait,
-          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms after "run" until ${PROBE_TAIL_MS} ms after the first list, offline and online, vs the idle engine`,
+          ratio: longestWait / idleWait,
+          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms after "run" until ${PROBE_TAIL_MS} ms after the first list, on cached starts offline and online (offline alone ${formatNs(Math.max(...offline.map((times) => times.longestWait)))}), vs the idle engine`,
         },
       );
 
-      if (threads === SIZES[SIZES.length - 1]) {
+      if (threads === CHECKED_SIZE) {
+        // Presence: every companion's as the host sees it after a start, then after the live
+        // connection drops while a third of the companions come online and another third go off.
+        const watched = await started(filling.dataDir, proxy.url);
+        watched.host.sendConnectivity('wifi');
+        await watched.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
+        await backend.settled();
+        const subscriptions = proxy.subscriptions;
+        const presence = await watchPresence(watched.host, privateChats);
+        const afterStart = await presenceRight(presence, privateChats, onlineAtStart);
+        await backend.flipPresence();
+        proxy.cut();
+        const afterReconnect = await presenceRight(presence, privateChats, onlineAfterReconnect);
+        await backend.settled();
+        const resubscribed = proxy.subscriptions;
+        await watched.host.close();
+        const total = privateChats.length;
+        rows.push(
+          {
+            name: `engine presence after a start, ${size} private chats`,
+            measured: `${afterStart.right} right`,
+            baseline: String(total),
+            ratio: afterStart.right / total,
+            detail: `chats whose presence push shows the companion's backend presence (a third online) once start-up is quiet, ${formatNs(afterStart.elapsed)} after subscribing`,
+          },
+          {
+            name: `engine presence after a reconnect, ${size} private chats`,
+            measured: `${afterReconnect.right} right`,
+            baseline: String(total),
+            ratio: afterReconnect.right / total,
+            detail: `the live connection cut while two thirds of the companions changed unseen; ${afterReconnect.right === total ? `all right ${formatNs(afterReconnect.elapsed)} after the cut` : `not all right within ${PRESENCE_TIMEOUT_MS / 1000} s`}`,
+          },
+          {
+            name: `engine live subscriptions, ${size} private chats`,
+            measured: String(subscriptions),
+            baseline: String(idleSubscriptions),
+            ratio: subscriptions / idleSubscriptions,
+            detail: `LiveQuery subscriptions held once start-up is quiet (${resubscribed} after the reconnect) vs the idle signed-in engine`,
+          },
+        );
+      }
+
+      if (threads === CHECKED_SIZE) {
         // Memory: the chats listed but never opened, then every one opened by a host subscriber.
         const full = await started(filling.dataDir);
         await full.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
@@ -431,6 +624,7 @@ export async function run(): Promise<BenchRow[]> {
     return rows;
   } finally {
     for (const engine of engines) engine.kill();
+    await proxy.close();
     await backend.stop();
   }
 }

@@ -2,8 +2,8 @@
 // over 100 busy threads, and a companion sending 50 messages a second into 10 open chats. Each
 // message carries its sending time; the time until the host has it is set against the time until
 // a bare live-query client, subscribed in this process, has its event, for the same messages in
-// the same run. The load also runs once with no engine connected: how many messages a second the
-// backend sustains with the engine against without it. The backend and its senders run in a
+// the same run. Senders that each send as soon as their last send was answered measure how many
+// messages a second the backend sustains with the engine connected against without it. The backend and its senders run in a
 // process of their own, so their work never delays what the host receives.
 
 import { fork, type ChildProcess } from 'node:child_process';
@@ -80,6 +80,7 @@ async function serveBackend(): Promise<void> {
     if (message.op === 'requests') process.send!({ requests: backend.requests.total });
     else if (message.op === 'burst') void burst(threads, send).then((report) => process.send!({ report }));
     else if (message.op === 'load') void load(threads, send).then((report) => process.send!({ report }));
+    else if (message.op === 'saturate') void saturate(threads, send).then((report) => process.send!({ report }));
     else if (message.op === 'stop') void backend.stop().then(() => process.exit(0));
   });
   process.send!({ prepared });
@@ -108,6 +109,20 @@ async function load(threads: string[], send: (threadId: string, replyMs: number[
     sends.push(send(threads[i % threads.length]!, replyMs));
   }
   await Promise.all(sends);
+  return { sent: replyMs.length, elapsedMs: clock() - start, replyMs };
+}
+
+/**
+ * One sender per thread, each sending its next message as soon as the last one was answered, for
+ * the load's duration: closed-loop, so the rate achieved is what the backend sustains.
+ */
+async function saturate(threads: string[], send: (threadId: string, replyMs: number[]) => Promise<void>): Promise<SendReport> {
+  const replyMs: number[] = [];
+  const start = clock();
+  const end = start + LOAD_SECONDS * 1000;
+  await Promise.all(threads.map(async (threadId) => {
+    while (clock() < end) await send(threadId, replyMs);
+  }));
   return { sent: replyMs.length, elapsedMs: clock() - start, replyMs };
 }
 
@@ -151,6 +166,10 @@ class BackendProcess {
 
   load(threads: string[]): Promise<SendReport> {
     return this._ask({ op: 'load', threads }, 'report');
+  }
+
+  saturate(threads: string[]): Promise<SendReport> {
+    return this._ask({ op: 'saturate', threads }, 'report');
   }
 
   stop(): Promise<void> {
@@ -261,9 +280,9 @@ export async function run(): Promise<BenchRow[]> {
     const loadThreads = threadIds.slice(0, LOAD_CHATS);
     const busyThreads = threadIds.slice(0, BUSY_THREADS);
 
-    // The load with no engine connected: what the backend sustains on its own.
-    const alone = await backend.load(loadThreads);
-    await bare.until(alone.sent, 'the load without the engine');
+    // Closed-loop senders with no engine connected: what the backend sustains on its own.
+    const alone = await backend.saturate(loadThreads);
+    await bare.until(alone.sent, 'the closed-loop sends without the engine');
 
     engine = await startEngine(backend.prepared, host);
     await settled(backend);
@@ -277,9 +296,18 @@ export async function run(): Promise<BenchRow[]> {
 
     bare.reset();
     host.reset();
+    const beforeBurst = await backend.requests();
     const burst = await backend.burst(busyThreads);
     const burstBare = await bare.until(burst.sent, 'the burst: bare events');
     const burstHost = await host.until(burst.sent, 'the burst: host pushes');
+    await settled(backend);
+    // The backend counts the sends too: what is left is the engine's.
+    const burstRequests = (await backend.requests()) - beforeBurst - burst.sent;
+
+    // The same closed-loop senders with the engine connected, its start-up and the load over.
+    bare.reset();
+    const withEngine = await backend.saturate(loadThreads);
+    await bare.until(withEngine.sent, 'the closed-loop sends with the engine');
 
     const rows: BenchRow[] = [];
     for (const p of [50, 99]) {
@@ -294,18 +322,25 @@ export async function run(): Promise<BenchRow[]> {
       });
     }
     rows.push({
-      name: `live load, ${LOAD_RATE} messages/s into ${LOAD_CHATS} of ${THREADS} chats: backend rate`,
-      measured: `${rate(loaded).toFixed(1)}/s`,
+      name: `live burst, ${burst.sent} messages over ${BUSY_THREADS} threads: engine requests`,
+      measured: String(burstRequests),
+      baseline: String(BUSY_THREADS),
+      ratio: burstRequests / BUSY_THREADS,
+      detail: `REST requests the engine made from the burst's first send until the backend was quiet vs one read per busy chat`,
+    });
+    rows.push({
+      name: `backend send rate, ${LOAD_CHATS} closed-loop senders, ${THREADS} chats`,
+      measured: `${rate(withEngine).toFixed(1)}/s`,
       baseline: `${rate(alone).toFixed(1)}/s`,
-      ratio: rate(loaded) / rate(alone),
-      detail: `with the engine connected vs without; sendMessage p50 ${ms(percentile(loaded.replyMs, 50))}, p99 ${ms(percentile(loaded.replyMs, 99))} (without: p99 ${ms(percentile(alone.replyMs, 99))})`,
+      ratio: rate(withEngine) / rate(alone),
+      detail: `each sender sends when its last send is answered, for ${LOAD_SECONDS} s, with the engine connected vs without; sendMessage p99 ${ms(percentile(withEngine.replyMs, 99))} vs ${ms(percentile(alone.replyMs, 99))}`,
     });
     rows.push({
       name: `live load, ${LOAD_RATE} messages/s into ${LOAD_CHATS} of ${THREADS} chats: push p99`,
       measured: ms(percentile(loadHost, 99)),
       baseline: ms(percentile(loadBare, 99)),
       ratio: percentile(loadHost, 99) / percentile(loadBare, 99),
-      detail: `sent until the host has it vs until a bare live event; p50 ${ms(percentile(loadHost, 50))} vs ${ms(percentile(loadBare, 50))}`,
+      detail: `sent until the host has it vs until a bare live event; p50 ${ms(percentile(loadHost, 50))} vs ${ms(percentile(loadBare, 50))}; sendMessage p99 ${ms(percentile(loaded.replyMs, 99))}`,
     });
     return rows;
   } finally {

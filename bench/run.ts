@@ -15,8 +15,9 @@ const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
 async function main(requested: string[]): Promise<void> {
   const available = readdirSync(benchDir).filter((f) => f.endsWith(SUFFIX)).sort();
-  // A module is named by its file name with or without the suffix: `diff` or `diff.bench.ts`.
-  const names = requested.filter((r) => r !== QUICK_FLAG);
+  // A module is named by its file name with or without the suffix: `diff` or `diff.bench.ts`;
+  // a hyphen stands for an underscore (`cluster-scale`).
+  const names = requested.filter((r) => r !== QUICK_FLAG).map((r) => r.replaceAll('-', '_'));
   const wanted = names.map((r) => (r.endsWith(SUFFIX) ? r : r + SUFFIX));
   const unknown = wanted.filter((w) => !available.includes(w));
   if (unknown.length > 0) {

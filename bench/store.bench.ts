@@ -1,12 +1,13 @@
 // Cost of the local store against the bare SQLite binding running the same statements in the same run:
-// a batch insert of 10,000 messages and a walk along a chain of 3000 linked messages.
+// a batch insert of 10,000 messages and a walk along a chain of 3000 linked messages, both files
+// with the engine's write-ahead log and index.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { closeAllSharedConnections } from '../src/database/shared_connections.js';
-import { CREATE_STATEMENTS } from '../src/database/schema.js';
+import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT } from '../src/database/schema.js';
 import { Message } from '../src/database/entity/message.js';
 import { Thread } from '../src/database/entity/thread.js';
 import { MessageType } from '../src/models/message_type.js';
@@ -64,8 +65,11 @@ export async function run(): Promise<BenchRow[]> {
   const bare = new Database(join(directory, 'bare.db'));
   try {
     const database = await openMolvarDatabase(directory);
+    // The connection settings and the tables and index the engine's file has, so the two compare alike.
     bare.exec('PRAGMA foreign_keys = ON');
-    for (const sql of CREATE_STATEMENTS) bare.exec(sql);
+    bare.pragma('journal_mode = WAL');
+    bare.exec('PRAGMA synchronous = NORMAL');
+    for (const sql of [...CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT]) bare.exec(sql);
 
     await database.threadDao.insertThreads([thread('bulk'), thread('chain')]);
     bare.prepare("INSERT INTO Thread VALUES ('bulk', 0, '', '', 2, 0, NULL, 0), ('chain', 0, '', '', 2, 0, NULL, 0)").run();

@@ -1,6 +1,6 @@
 // Cost of a thread synchronisation pass with 1,000 private chats and 1,000 companions against the
 // reference backend: a first pass into an empty cache and a pass with nothing changed, each set
-// against the same backend calls made bare in the same run.
+// against the least backend calls such a pass needs, made bare in the same run.
 
 import { USER_FIELDS } from '../src/api/molvar_api.js';
 import { seedManyThreads, startHarness, type Session } from '../test/repositories/thread_repository_fixture.js';
@@ -73,13 +73,11 @@ export async function run(): Promise<BenchRow[]> {
     const unchangedNs = await medianAsyncNs(() => session.repository.syncData());
     const local = await session.database.threadDao.findAllThreads();
     const newest = local.reduce((a, b) => (b.updatedAt.isAfter(a.updatedAt) ? b : a)).updatedAt;
-    const localIds = local.map((thread) => thread.objectId);
-    const userIds = (await session.database.userDao.findAllUsers()).map((user) => user.objectId);
+    // The least an unchanged pass must ask: the one query of the threads changed since the newest cached.
+    const constraints = await api.getUserThreadConstraints();
     const unchangedBareNs = await medianAsyncNs(async () => {
-      const constraints = await api.getUserThreadConstraints();
-      await api.getUserThreads(constraints?.users ?? null, newest, parseUser);
-      await api.fetchThreads(localIds);
-      await api.fetchUsers(userIds, []);
+      const changed = await api.getUserThreads(constraints?.users ?? null, newest, parseUser);
+      if (changed === null || changed.length > 0) throw new Error('the bare "threads changed since" query failed or found a change');
     });
 
     return [
@@ -95,7 +93,7 @@ export async function run(): Promise<BenchRow[]> {
         measured: formatNs(unchangedNs),
         baseline: formatNs(unchangedBareNs),
         ratio: unchangedNs / unchangedBareNs,
-        detail: `${local.length} threads cached; requests ${describeRequests(unchangedRequests)}`,
+        detail: `${local.length} threads cached; requests ${describeRequests(unchangedRequests)}; baseline one bare "threads changed since" query`,
       },
     ];
   } finally {
