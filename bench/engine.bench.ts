@@ -495,7 +495,7 @@ export async function run(): Promise<BenchRow[]> {
           measured: formatNs(firstWait),
           baseline: formatNs(idleWait),
           ratio: firstWait / idleWait,
-          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms from "run" on an empty cache until the backend was quiet for a second, vs the idle engine`,
+          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms after "run" on an empty cache until the backend was quiet for a second, vs the idle engine`,
         },
         {
           name: `engine offline "run" reply, ${size} ${mix} × ${CACHED_MESSAGES} cached`,
