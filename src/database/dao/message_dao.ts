@@ -33,8 +33,8 @@ export interface LinkedMessages {
 
 /** Keeps another record of the messages true as they are stored (the search index). */
 export interface StoredMessageIndex {
-  /** Runs inside the storing transaction, before the message's row is written. */
-  indexStored(steps: TransactionSteps, message: Message): void;
+  /** Runs inside the storing transaction; `store` writes one message's row, when the index is ready for it. */
+  indexStoring(steps: TransactionSteps, messages: readonly Message[], store: (message: Message) => void): void;
 }
 
 export function messageFromRow(row: Row): Message {
@@ -117,11 +117,7 @@ export class MessageDao {
   async insertMessages(messages: readonly Message[], alongside?: (steps: TransactionSteps) => void): Promise<void> {
     if (messages.length === 0) return;
     await this._connection.transaction((steps) => {
-      for (const message of messages) {
-        // Before the row is replaced: the index compares the stored row with the new one.
-        this._search.indexStored(steps, message);
-        steps.run(INSERT, columnValues(message));
-      }
+      this._search.indexStoring(steps, messages, (message) => steps.run(INSERT, columnValues(message)));
       alongside?.(steps);
     });
   }

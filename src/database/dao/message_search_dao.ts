@@ -20,8 +20,11 @@ const LARGEST_KEY_TIME = Math.floor(Number.MAX_SAFE_INTEGER / KEY_SLOTS) - 1;
 const INDEXED_TYPES: readonly number[] = [MESSAGE_TYPE_CODES.text, MESSAGE_TYPE_CODES.system];
 const INDEXED_TYPE_LIST = INDEXED_TYPES.join(',');
 
-const FIND_KEY = 'SELECT `key`, `threadId` FROM `MessageSearchKey` WHERE `objectId` = ?1';
-const FIND_STORED = 'SELECT `body`, `messageType`, `sentAt` FROM `Message` WHERE `objectId` = ?1';
+const FIND_KEY = 'SELECT `key` FROM `MessageSearchKey` WHERE `objectId` = ?1';
+/** The stored row a message is about to replace, with its key when it has one (a key never outlives its row). */
+const FIND_STORED =
+  'SELECT `Message`.`body`, `Message`.`messageType`, `Message`.`sentAt`, `Message`.`threadId`, `Message`.`prevMessageId`, `MessageSearchKey`.`key` ' +
+  'FROM `Message` LEFT JOIN `MessageSearchKey` ON `MessageSearchKey`.`objectId` = `Message`.`objectId` WHERE `Message`.`objectId` = ?1';
 const LAST_KEY_IN = 'SELECT max(`key`) AS `last` FROM `MessageSearchKey` WHERE `key` >= ?1 AND `key` < ?2';
 const FIRST_FREE_KEY_FROM =
   'SELECT `MessageSearchKey`.`key` + 1 AS `free` FROM `MessageSearchKey` WHERE `MessageSearchKey`.`key` >= ?1 ' +
@@ -104,15 +107,31 @@ function firstKeyOf(sentAt: number): number {
   return Math.max(-LARGEST_KEY_TIME, Math.min(LARGEST_KEY_TIME, sentAt)) * KEY_SLOTS;
 }
 
-function addEntry(steps: TransactionSteps, objectId: string, threadId: string, sentAt: number, body: string): void {
+/**
+ * The full-text rows a transaction changes, in order: the words to index under a key, or null to
+ * remove the key's row. They are written after every other statement of the transaction: any
+ * other statement makes the full-text table write the words it holds in memory out as a segment
+ * of its own, so written between a batch's other rows they make one segment per message, and
+ * merging those segments costs many times the words themselves.
+ */
+type WordWrites = Array<{ key: number; text: string | null }>;
+
+function addEntry(steps: TransactionSteps, words: WordWrites, objectId: string, threadId: string, sentAt: number, body: string): void {
   const key = freeKey(steps, sentAt);
   steps.run(INSERT_KEY, [key, objectId, threadId]);
-  steps.run(INSERT_WORDS, [key, indexedText(body)]);
+  words.push({ key, text: indexedText(body) });
 }
 
-function removeEntry(steps: TransactionSteps, key: number): void {
-  steps.run(DELETE_WORDS, [key]);
+function removeEntry(steps: TransactionSteps, words: WordWrites, key: number): void {
   steps.run(DELETE_KEY, [key]);
+  words.push({ key, text: null });
+}
+
+function writeWords(steps: TransactionSteps, words: WordWrites): void {
+  for (const { key, text } of words) {
+    if (text === null) steps.run(DELETE_WORDS, [key]);
+    else steps.run(INSERT_WORDS, [key, text]);
+  }
 }
 
 /**
@@ -142,22 +161,51 @@ interface GaplessWalk {
 /**
  * Each chat's gapless time as last walked, per open file: a user refining a query asks for the
  * same chats again and again, and each walk reads up to thousands of rows. Every message stored
- * goes through `indexStored`: one newer than the chat's head (what a synchronisation brings) is
- * counted, and the next walk only checks that the new ones link down to the old head; any other
- * (an older one, a message stored again) forgets the chat's walk. The only other way a chat's
- * messages change is a delete (its thread deleted or replaced, all its messages at once), which
- * the count no longer matches.
+ * goes through `indexStoring`: one newer than the chat's head (what a synchronisation brings) is
+ * counted, and the next walk only checks that the new ones link down to the old head; a message
+ * stored again with its chat, time and link unchanged (a read mark, an edit) leaves the chain as
+ * it was; any other (an older one, one moved or relinked) forgets its chats' walks. The only
+ * other way a chat's messages change is a delete (its thread deleted or replaced, all its
+ * messages at once), which the count no longer matches.
  */
 const gaplessWalks = new WeakMap<SqliteConnection, Map<string, GaplessWalk>>();
 
 /** Keeps the walk of the message's chat, or forgets it, as the note on `gaplessWalks` says. */
-function noteStored(walks: Map<string, GaplessWalk>, steps: TransactionSteps, message: Message): void {
+function noteStored(walks: Map<string, GaplessWalk>, message: Message, sentAt: number, stored: Row | undefined): void {
+  if (stored !== undefined) {
+    const storedThread = textColumn(stored, 'Message', 'threadId');
+    const chainKept =
+      storedThread === message.threadId &&
+      integerColumn(stored, 'Message', 'sentAt') === sentAt &&
+      optionalTextColumn(stored, 'Message', 'prevMessageId') === message.prevMessageId;
+    if (chainKept) return;
+    walks.delete(storedThread);
+    walks.delete(message.threadId);
+    return;
+  }
   const walk = walks.get(message.threadId);
   if (walk === undefined) return;
-  const point = { sentAt: _dateTimeConverter.encode(message.sentAt), objectId: message.objectId };
-  const isNew = steps.get(FIND_STORED, [message.objectId]) === undefined;
-  if (isNew && walk.head !== null && isAfter(point, walk.head)) walk.appended++;
+  if (walk.head !== null && isAfter({ sentAt, objectId: message.objectId }, walk.head)) walk.appended++;
   else walks.delete(message.threadId);
+}
+
+/** Brings one message's entry in line with it, before its row is written. */
+function indexOne(steps: TransactionSteps, words: WordWrites, walks: Map<string, GaplessWalk>, message: Message): void {
+  const type = _messageTypeConverter.encode(message.messageType);
+  const sentAt = _dateTimeConverter.encode(message.sentAt);
+  const stored = steps.get(FIND_STORED, [message.objectId]);
+  noteStored(walks, message, sentAt, stored);
+  const key = stored === undefined ? null : optionalInteger(stored, 'key');
+  if (stored !== undefined && key !== null) {
+    const unchanged =
+      textColumn(stored, 'Message', 'threadId') === message.threadId &&
+      textColumn(stored, 'Message', 'body') === message.body &&
+      integerColumn(stored, 'Message', 'messageType') === type &&
+      integerColumn(stored, 'Message', 'sentAt') === sentAt;
+    if (unchanged && isIndexedType(type)) return;
+    removeEntry(steps, words, key);
+  }
+  if (isIndexedType(type)) addEntry(steps, words, message.objectId, message.threadId, sentAt, message.body);
 }
 
 export class MessageSearchDao implements StoredMessageIndex {
@@ -170,28 +218,18 @@ export class MessageSearchDao implements StoredMessageIndex {
   }
 
   /**
-   * Keeps the index true for a message about to be stored, inside the transaction that stores it.
-   * A re-stored message keeps its key when its words, kind, time and chat are unchanged; otherwise
-   * its old entry goes and, for a text or system message, a new one comes.
+   * Keeps the index true for messages stored in one transaction, inside it: `store` writes each
+   * message's row, after the index has compared it with the row it replaces. A re-stored message
+   * keeps its key when its words, kind, time and chat are unchanged; otherwise its old entry goes
+   * and, for a text or system message, a new one comes.
    */
-  indexStored(steps: TransactionSteps, message: Message): void {
-    noteStored(this._gapless, steps, message);
-    const type = _messageTypeConverter.encode(message.messageType);
-    const sentAt = _dateTimeConverter.encode(message.sentAt);
-    const entry = steps.get(FIND_KEY, [message.objectId]);
-    if (entry !== undefined) {
-      const key = integerColumn(entry, 'MessageSearchKey', 'key');
-      const stored = steps.get(FIND_STORED, [message.objectId]);
-      const unchanged =
-        stored !== undefined &&
-        textColumn(entry, 'MessageSearchKey', 'threadId') === message.threadId &&
-        textColumn(stored, 'Message', 'body') === message.body &&
-        integerColumn(stored, 'Message', 'messageType') === type &&
-        integerColumn(stored, 'Message', 'sentAt') === sentAt;
-      if (unchanged && isIndexedType(type)) return;
-      removeEntry(steps, key);
+  indexStoring(steps: TransactionSteps, messages: readonly Message[], store: (message: Message) => void): void {
+    const words: WordWrites = [];
+    for (const message of messages) {
+      indexOne(steps, words, this._gapless, message);
+      store(message);
     }
-    if (isIndexedType(type)) addEntry(steps, message.objectId, message.threadId, sentAt, message.body);
+    writeWords(steps, words);
   }
 
   /** Newest first: up to `limit` matches with keys below `before`, of one chat or of all. */
@@ -248,15 +286,17 @@ export class MessageSearchDao implements StoredMessageIndex {
    */
   async indexBackfill(objectIds: readonly string[], point: SendPoint | null): Promise<void> {
     await this._connection.transaction((steps) => {
+      const words: WordWrites = [];
       for (const objectId of objectIds) {
         if (steps.get(FIND_KEY, [objectId]) !== undefined) continue;
         const stored = steps.get(FIND_FOR_BACKFILL, [objectId]);
         if (stored === undefined || !isIndexedType(integerColumn(stored, 'Message', 'messageType'))) continue;
         const threadId = textColumn(stored, 'Message', 'threadId');
-        addEntry(steps, objectId, threadId, integerColumn(stored, 'Message', 'sentAt'), textColumn(stored, 'Message', 'body'));
+        addEntry(steps, words, objectId, threadId, integerColumn(stored, 'Message', 'sentAt'), textColumn(stored, 'Message', 'body'));
       }
       if (point === null) steps.run(END_BACKFILL);
       else steps.run(SET_BACKFILL_POINT, [point.sentAt, point.objectId]);
+      writeWords(steps, words);
     });
   }
 }
