@@ -198,6 +198,12 @@ describe('pages, chats and coverage', () => {
     // New messages on top: linked, the chat stays whole; one after a gap, it is whole from there.
     await database.messageDao.insertMessages([message('g5', 'gap', 500, 'g4', { body: 'report g5' })]);
     assert.deepEqual(await gapCoverage(), { iso: at(100).toUtc().toIsoString() });
+    // Stored again as it was, the chain stands; relinked past a missing message, it breaks there until linked back.
+    const relinked = [['g4', 100], ['missing', 500], ['g4', 100]] as const;
+    for (const [link, from] of relinked) {
+      await database.messageDao.insertMessages([message('g5', 'gap', 500, link, { body: 'report g5' })]);
+      assert.deepEqual(await gapCoverage(), { iso: at(from).toUtc().toIsoString() }, `g5 linked to ${link}`);
+    }
     await database.messageDao.insertMessages([message('g7', 'gap', 700, 'g6', { body: 'report g7' })]);
     assert.deepEqual(await gapCoverage(), { iso: at(700).toUtc().toIsoString() });
     // A replaced thread loses its messages; what comes back, newer than all before, is all there is.

@@ -100,6 +100,17 @@ describe('index maintenance', () => {
     assert.deepEqual([order[0], order[1], order.at(-1)], ['later', 'c1029', 'earlier']);
   });
 
+  test('one batch that stores a message in several versions indexes its last words only', async () => {
+    const database = await openDatabase();
+    await database.threadDao.insertThread(thread('t1'));
+    const version = (word: string, time = 5, messageType = MessageType.text) => message('v', 't1', time, null, { body: `${word} common`, messageType });
+    await database.messageDao.insertMessages([version('wold')]);
+    // Changed twice in one batch, changed to a kind that is not indexed and back, moved in time and back.
+    await database.messageDao.insertMessages([version('wfirst'), version('wsecond')]);
+    await database.messageDao.insertMessages([version('wthird', 5, MessageType.image), version('wfourth'), version('wfifth', 9), version('wsixth')]);
+    await assertIndexTrue(database, ['wold', 'wfirst', 'wsecond', 'wthird', 'wfourth', 'wfifth']);
+  });
+
   test('a batch that fails stores no message and indexes none', async () => {
     const database = await openDatabase();
     await database.threadDao.insertThread(thread('t1'));
