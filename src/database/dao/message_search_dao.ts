@@ -66,8 +66,6 @@ const UNINDEXED_OF_THREAD =
 const FIND_FOR_BACKFILL = 'SELECT `body`, `messageType`, `sentAt`, `threadId` FROM `Message` WHERE `objectId` = ?1';
 /** The chat's newest messages, as its own walk of the cache reads them. */
 const NEWEST_OF_THREAD = 'SELECT `objectId`, `prevMessageId`, `sentAt` FROM `Message` WHERE `threadId` = ?1 ORDER BY `sentAt` DESC, `objectId` DESC LIMIT ?2';
-/** Through the same index, without reading the table. */
-const COUNT_OF_THREAD = 'SELECT count(*) AS `count` FROM `Message` WHERE `threadId` = ?1';
 /** The most messages the walk for coverage reads, as many as a chat's own walk of its cache. */
 const CHAIN_WALK_LIMIT = 3000;
 
@@ -150,9 +148,7 @@ function freeKey(steps: TransactionSteps, sentAt: number): number {
 
 interface GaplessWalk {
   readonly since: number | null;
-  /** The chat's messages when it was walked. */
-  readonly count: number;
-  /** The chat's newest message then. */
+  /** The chat's newest message when it was walked. */
   readonly head: SendPoint | null;
   /** New messages stored since, each newer than the head; they may extend the chain at its top. */
   appended: number;
@@ -166,7 +162,7 @@ interface GaplessWalk {
  * stored again with its chat, time and link unchanged (a read mark, an edit) leaves the chain as
  * it was; any other (an older one, one moved or relinked) forgets its chats' walks. The only
  * other way a chat's messages change is a delete (its thread deleted or replaced, all its
- * messages at once), which the count no longer matches.
+ * messages at once), which takes the head along: the next walk no longer finds it.
  */
 const gaplessWalks = new WeakMap<SqliteConnection, Map<string, GaplessWalk>>();
 
@@ -245,21 +241,21 @@ export class MessageSearchDao implements StoredMessageIndex {
    * itself reads its cache. Null for a chat without messages.
    */
   async gaplessSince(threadId: string): Promise<number | null> {
-    const count = integerColumn(singleRow(await this._connection.query(COUNT_OF_THREAD, [threadId]), COUNT_OF_THREAD)!, 'Message', 'count');
     const known = this._gapless.get(threadId);
-    if (known !== undefined && known.count + known.appended === count) {
-      if (known.appended === 0) return known.since;
+    if (known !== undefined) {
+      // The messages stored on top since, and below them the old head, still linked.
       const top = await this._connection.query(NEWEST_OF_THREAD, [threadId, known.appended + 1]);
       const oldHead = top[known.appended];
-      if (known.head !== null && oldHead !== undefined && textColumn(oldHead, 'Message', 'objectId') === known.head.objectId && linkedRows(top) === top.length) {
-        this._gapless.set(threadId, { since: known.since, count, head: sendPoint(top[0]!), appended: 0 });
+      const headKept = known.head === null ? top.length === 0 : oldHead !== undefined && textColumn(oldHead, 'Message', 'objectId') === known.head.objectId;
+      if (headKept && linkedRows(top) === top.length) {
+        if (known.appended > 0) this._gapless.set(threadId, { since: known.since, head: sendPoint(top[0]!), appended: 0 });
         return known.since;
       }
     }
     const rows = await this._connection.query(NEWEST_OF_THREAD, [threadId, CHAIN_WALK_LIMIT]);
     const linked = linkedRows(rows);
     const since = linked === 0 ? null : integerColumn(rows[linked - 1]!, 'Message', 'sentAt');
-    this._gapless.set(threadId, { since, count, head: rows[0] === undefined ? null : sendPoint(rows[0]), appended: 0 });
+    this._gapless.set(threadId, { since, head: rows[0] === undefined ? null : sendPoint(rows[0]), appended: 0 });
     return since;
   }
 
