@@ -88,15 +88,9 @@ export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
    */
   'CREATE TABLE IF NOT EXISTS `MessageSearchBackfill` (`id` INTEGER NOT NULL CHECK (`id` = 0), `sentAt` INTEGER NOT NULL, `objectId` TEXT NOT NULL, PRIMARY KEY (`id`))',
 ];
-/**
- * The full-text table merges its segments only when told, a little with every write (see the
- * search DAO), never in bursts of its own. A file that already holds messages when the index is
- * made has them all still to index.
- */
-const SEARCH_INDEX_FILL = [
-  "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('automerge', 0)",
-  "INSERT INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) SELECT 0, max(`sentAt`) + 1, '' FROM `Message` HAVING count(*) > 0",
-].join(';\n');
+/** A file that already holds messages when the index is made has them all still to index. */
+const SEARCH_BACKFILL_FROM_STORED_MESSAGES =
+  "INSERT INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) SELECT 0, max(`sentAt`) + 1, '' FROM `Message` HAVING count(*) > 0";
 
 /**
  * Messages written on this device that the backend has not stored yet, oldest first by rowid,
@@ -135,7 +129,7 @@ const SIDE_TABLES: readonly SideTable[] = [
   { name: 'PendingHide', statement: PENDING_HIDE_STATEMENT, needs: 'Thread' },
   { name: 'CacheOwner', statement: CACHE_OWNER_STATEMENT, needs: 'Thread' },
   { name: 'ThreadSync', statement: THREAD_SYNC_STATEMENT, needs: 'Thread', fill: THREAD_SYNC_FROM_STORED_THREADS },
-  { name: 'MessageSearch', statement: SEARCH_INDEX_STATEMENTS.join(';\n'), needs: 'Message', fill: SEARCH_INDEX_FILL },
+  { name: 'MessageSearch', statement: SEARCH_INDEX_STATEMENTS.join(';\n'), needs: 'Message', fill: SEARCH_BACKFILL_FROM_STORED_MESSAGES },
   { name: 'CompanionSync', statement: COMPANION_SYNC_STATEMENT, needs: 'Thread' },
   { name: 'Outbox', statement: OUTBOX_STATEMENT, needs: 'Thread' },
 ];

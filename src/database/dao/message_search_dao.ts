@@ -33,14 +33,6 @@ const INSERT_KEY = 'INSERT INTO `MessageSearchKey` (`key`, `objectId`, `threadId
 const INSERT_WORDS = 'INSERT INTO `MessageSearch` (rowid, `body`) VALUES (?1, ?2)';
 const DELETE_KEY = 'DELETE FROM `MessageSearchKey` WHERE `key` = ?1';
 const DELETE_WORDS = 'DELETE FROM `MessageSearch` WHERE rowid = ?1';
-/** Merges the full-text table's segments, writing about ?1 pages, where a level has enough of them to merge. */
-const MERGE_SEGMENTS = "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('merge', ?1)";
-/**
- * Pages of segment merging per full-text row written, about what the table's own merging spends
- * at a million messages. The table does not merge by itself (its automerge is off): it would do
- * its share in bursts, some tens of milliseconds every few dozen batches.
- */
-const MERGE_PAGES_PER_ROW = 0.4;
 
 // The tables go by their names, not aliases, so that query plans name the tables they read.
 const MESSAGE_COLUMNS = ['objectId', 'updatedAt', 'sentAt', 'body', 'messageType', 'senderId', 'threadId', 'unread', 'prevMessageId']
@@ -134,12 +126,10 @@ function removeEntry(steps: TransactionSteps, words: WordWrites, key: number): v
 }
 
 function writeWords(steps: TransactionSteps, words: WordWrites): void {
-  if (words.length === 0) return;
   for (const { key, text } of words) {
     if (text === null) steps.run(DELETE_WORDS, [key]);
     else steps.run(INSERT_WORDS, [key, text]);
   }
-  steps.run(MERGE_SEGMENTS, [Math.ceil(words.length * MERGE_PAGES_PER_ROW)]);
 }
 
 /**
