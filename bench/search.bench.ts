@@ -244,8 +244,8 @@ export async function run(): Promise<BenchRow[]> {
       bareOne.push(Number(process.hrtime.bigint() - start));
     }
     // Its result chats changed since the query was last asked: each got a new message linked to its
-    // newest (what a synchronisation brings), or one of its messages stored again, which makes the
-    // coverage walk the chat's cache afresh. The writes are not timed.
+    // newest (what a synchronisation brings), or its newest message stored again as it was (a read
+    // mark, say). The writes are not timed.
     let appendedId = 0;
     const timesAppended: number[] = [];
     const timesRestored: number[] = [];
@@ -267,7 +267,7 @@ export async function run(): Promise<BenchRow[]> {
     for (const [name, times, bare, detail] of [
       ['all chats, asked again', timesAll, bareAll, `goal p99 ≤ 5 ms; baseline: the bare MATCH of the words, 21 row ids; ${(hits / asked.length).toFixed(1)} results a query; slowest "${worst.query}"`],
       ['all chats, new messages in its chats since', timesAppended, bareAll, 'the coverage checks that the new message links to the chat’s old newest; baseline as above'],
-      ['all chats, a message of its chats stored again since', timesRestored, bareAll, 'the coverage walks each result chat’s cache afresh; baseline as above'],
+      ['all chats, a message of its chats stored again since', timesRestored, bareAll, 'stored as it was, its chat’s chain stands and the coverage is not walked again; baseline as above'],
       ['one chat', timesOne, bareOne, 'goal p99 ≤ 20 ms; baseline: reading the chat’s newest 20 messages'],
     ] as const) {
       for (const p of [0.5, 0.99]) {
