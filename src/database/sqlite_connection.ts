@@ -6,6 +6,7 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, statfsSync, writeSy
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { log, reportUncaught } from '../platform/device_log.js';
+import { CacheNotDurableError } from './cache_not_durable_error.js';
 import { isDiskFailure } from './disk_failures.js';
 import { openKeyed } from './encryption/cipher_key.js';
 import { writeEncryptedCopy } from './encryption/encrypt_in_place.js';
@@ -113,14 +114,17 @@ export class SqliteConnection {
    * commits may be lost to a power cut (the cache refills from the backend), this one may not.
    */
   async executeDurably(sql: string, args: readonly SqlValue[]): Promise<void> {
-    this._riding(() => {
-      this._db.exec('PRAGMA synchronous = FULL');
-      try {
-        this._run(this._statement(sql), args);
-      } finally {
-        this._db.exec('PRAGMA synchronous = NORMAL');
-      }
-    });
+    // Not carried on in memory like other writes: its caller answers that the row is on disk, so
+    // while the disk takes no writes it fails and stores nothing.
+    if (this._inMemory) throw new CacheNotDurableError(this.path);
+    this._db.exec('PRAGMA synchronous = FULL');
+    try {
+      this._run(this._statement(sql), args);
+    } catch (error) {
+      throw isDiskFailure(error) ? new CacheNotDurableError(this.path, error) : error;
+    } finally {
+      this._db.exec('PRAGMA synchronous = NORMAL');
+    }
   }
 
   /**

@@ -23,6 +23,8 @@ export const ERROR_CODES = {
   codec: 'CODEC',
   /** "run" gave no key, or a key that does not open the encrypted cache. */
   cacheKeyRejected: 'CACHE_KEY_REJECTED',
+  /** A write that is answered only once it is on disk could not be made: the disk takes no writes. */
+  cacheNotDurable: 'CACHE_NOT_DURABLE',
 } as const;
 
 /**

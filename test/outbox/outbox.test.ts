@@ -10,6 +10,7 @@ import { OutboxEntry } from '../../src/outbox/outbox_entry.js';
 import { BackendError } from '../../src/platform/parse/parse_error.js';
 import { at, cleanUp, openDatabase } from '../database/database_fixture.js';
 import { captureDeviceLog } from '../support/device_log.js';
+import { errorCodeOf } from '../../src/protocol/engine_error.js';
 
 after(cleanUp);
 
@@ -132,4 +133,21 @@ test("another user's entries are neither listed nor sent", async () => {
   assert.deepEqual(outbox.all(), []);
   assert.equal(script.requests.length, 0);
   outbox.dispose();
+});
+
+test('while the disk takes no writes a message is refused, not answered as stored, and nothing is kept', async () => {
+  const script = scripted();
+  const database = await openDatabase();
+  const outbox = new Outbox(new OutboxDao(database.connection), script.session);
+  const log = captureDeviceLog();
+  try {
+    database.connection.continueInMemory(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    await assert.rejects(outbox.enqueue('t', 'kept by the host', MessageType.text), (error: unknown) => errorCodeOf(error) === 'CACHE_NOT_DURABLE');
+    assert.deepEqual(outbox.entriesOf('t'), []);
+    assert.deepEqual(script.requests, [], 'nothing is sent');
+  } finally {
+    log.restore();
+    outbox.dispose();
+  }
+  assert.ok(log.lines.some((line) => line.includes('going on in memory')), log.lines.join('\n'));
 });
