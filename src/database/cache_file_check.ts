@@ -40,7 +40,7 @@ export function quickCheckFinding(rows: Array<{ quick_check?: unknown }>): strin
  * messages) is checked later off the event loop (see whole_cache_check.ts). A file that cannot be
  * read for other reasons (no permission, an I/O error) is not called damaged: that failure is thrown.
  */
-export function startupDamage(db: BetterSqlite3.Database): string | null {
+function startupDamage(db: BetterSqlite3.Database): string | null {
   try {
     const present = db
       .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${STARTUP_TABLES.map(() => '?').join(', ')})`)
