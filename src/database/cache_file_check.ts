@@ -25,7 +25,7 @@ export function isDamageError(error: unknown): error is Error {
  * of messages, so checking them at open costs about a millisecond at ten thousand threads, where
  * checking the whole file reads every message page (and, encrypted, decrypts each).
  */
-const STARTUP_TABLES = ['CacheOwner', 'ThreadSync', 'Thread', 'User', 'MessageSync', 'PendingHide'];
+const STARTUP_TABLES = ['CacheOwner', 'ThreadSync', 'CompanionSync', 'Thread', 'User', 'MessageSync', 'PendingHide', 'Outbox'];
 
 /** What a quick check's first row says, on one line: null for a sound file, else what it found. */
 export function quickCheckFinding(rows: Array<{ quick_check?: unknown }>): string | null {
