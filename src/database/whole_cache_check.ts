@@ -11,21 +11,24 @@ import type { MolvarDatabase } from './molvar_database.js';
 /**
  * The worker's code, as plain CommonJS so that it runs the same from the sources and from the
  * bundled command: it opens the file read-only, keys it with the pragmas it is given, runs
- * SQLite's quick check of the whole file and posts the rows, or the failure's message and code.
+ * SQLite's quick check of the whole file and posts the rows, or the failure's message and code,
+ * once its connection is closed (the main connection, closing last, then removes the log).
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.binding);
 let db;
+let answer;
 try {
   db = new Database(workerData.path, { readonly: true, fileMustExist: true });
   for (const pragma of workerData.keying) db.pragma(pragma);
-  parentPort.postMessage({ rows: db.pragma('quick_check(1)') });
+  answer = { rows: db.pragma('quick_check(1)') };
 } catch (error) {
-  parentPort.postMessage({ failure: { message: String(error && error.message), code: error && error.code } });
+  answer = { failure: { message: String(error && error.message), code: error && error.code } };
 } finally {
   if (db) db.close();
 }
+parentPort.postMessage(answer);
 `;
 
 interface WorkerAnswer {

@@ -58,6 +58,8 @@ export class Messenger {
   private _chatsSyncing = false;
   private _startupSettled: Promise<void> = Promise.resolve();
   private _startup: Promise<void> | null = null;
+  /** The successor started because the check of the whole cache file found it damaged. */
+  private _damageReplacement: Promise<void> | null = null;
   private _markCommandsReady!: () => void;
   private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
   private readonly _listeners: Subscription[] = [];
@@ -111,7 +113,13 @@ export class Messenger {
     const startup = this._start((api) => api.loginWithToken(token), request);
     this._startup = startup;
     this._startupSettled = startup.then(noop, noop);
-    await startup;
+    try {
+      await startup;
+    } catch (error) {
+      // A start-up that read the damaged file before the check retired it answers as its successor does.
+      if (this._damageReplacement !== null) return this._damageReplacement;
+      throw error;
+    }
   }
 
   /**
@@ -238,7 +246,9 @@ export class Messenger {
       this.retire();
       // The successor opens the file the check noted, which sets it aside and logs what was found.
       // Without a token (a development start) that happens at the next start instead.
-      if (token) await this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false });
+      if (!token) return;
+      this._damageReplacement = this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false });
+      await this._damageReplacement;
     });
   }
 
