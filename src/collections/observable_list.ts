@@ -51,7 +51,15 @@ export class ObservableList<T extends ParseObject> extends ChangeNotifier {
     this._subscribers = [];
   }
 
-  private _setLiveList(list: LiveList<T>): void {
+  /** Stops following the live list and pushes the removal of every item: the host's copy is empty then. */
+  empty(): void {
+    this._listSubscription?.cancel();
+    this._listSubscription = null;
+    this._liveList = null;
+    this._updateItems();
+  }
+
+    private _setLiveList(list: LiveList<T>): void {
     this._listSubscription?.cancel();
     this._liveList = list;
     this._listSubscription = list.stream.listen(() => this._updateItems());

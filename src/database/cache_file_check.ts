@@ -1,9 +1,10 @@
-// Opens the cache file only once it is known to be sound: a damaged file is set aside for
-// diagnosis and a fresh cache started, which the repositories refill from the backend, rather
-// than failing every start or showing garbled rows.
+// Opens the cache file only once what a start reads of it is known to be sound: a damaged file is
+// set aside for diagnosis and a fresh cache started, which the repositories refill from the
+// backend, rather than failing every start or showing garbled rows.
 
 import { mkdir } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { statSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { log } from '../platform/device_log.js';
 import type { MolvarDatabase } from './molvar_database.js';
@@ -14,22 +15,42 @@ import { moveDatabaseFile, sharedConnection } from './shared_connections.js';
 export const DAMAGED_DATABASE_FILE_NAME = 'molvar_database.damaged.db';
 
 /** SQLite's answers for a file whose pages are not what they should be, or that is no database. */
-function isDamageError(error: unknown): error is Error {
+export function isDamageError(error: unknown): error is Error {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
 /**
- * What is wrong with the database behind an open connection, or null when it is sound: SQLite's
- * quick check of every page and record layout (it reads the whole file once; well under 2 ms for
- * a thousand cached chats), or the failure that stopped it. A file that cannot be read for other
- * reasons (no permission, an I/O error) is not called damaged: that failure is thrown.
+ * The tables a session's first chat list is read from. They grow with the number of threads, not
+ * of messages, so checking them at open costs about a millisecond at ten thousand threads, where
+ * checking the whole file reads every message page (and, encrypted, decrypts each).
  */
-export function cacheDamage(db: BetterSqlite3.Database): string | null {
+const STARTUP_TABLES = ['CacheOwner', 'ThreadSync', 'CompanionSync', 'Thread', 'User', 'MessageSync', 'PendingHide', 'Outbox'];
+
+/** What a quick check's first row says, on one line: null for a sound file, else what it found. */
+export function quickCheckFinding(rows: Array<{ quick_check?: unknown }>): string | null {
+  const result = rows[0]?.quick_check;
+  return result === 'ok' ? null : String(result ?? 'the quick check returned no result').replace(/\s*\n\s*/g, ' ');
+}
+
+/**
+ * What is wrong with the part of the database a start reads before its first chat list, or null
+ * when it is sound: the schema (which a wrong key or a file that is no database fails), and
+ * SQLite's quick check of the start-up tables and their indexes. The rest of the file (the
+ * messages) is checked later off the event loop (see whole_cache_check.ts). A file that cannot be
+ * read for other reasons (no permission, an I/O error) is not called damaged: that failure is thrown.
+ */
+function startupDamage(db: BetterSqlite3.Database): string | null {
   try {
-    const rows = db.pragma('quick_check(1)') as Array<{ quick_check?: unknown }>;
-    const result = rows[0]?.quick_check;
-    return result === 'ok' ? null : String(result ?? 'the quick check returned no result');
+    const present = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${STARTUP_TABLES.map(() => '?').join(', ')})`)
+      .pluck()
+      .all(...STARTUP_TABLES) as string[];
+    for (const table of present) {
+      const finding = quickCheckFinding(db.pragma(`quick_check("${table}")`) as Array<{ quick_check?: unknown }>);
+      if (finding !== null) return finding;
+    }
+    return null;
   } catch (error) {
     if (isDamageError(error)) return error.message;
     throw error;
@@ -37,17 +58,50 @@ export function cacheDamage(db: BetterSqlite3.Database): string | null {
 }
 
 /**
+ * Damage that the check off the event loop found in an open cache file, by path, with the file's
+ * inode: the next open of that same file sets it aside. A file replaced since (a user switch
+ * deleted it) is not the one found damaged.
+ */
+const foundDamaged = new Map<string, { damage: string; inode: number }>();
+
+/** Records that the cache file at `path` is damaged; the next open of it sets it aside. */
+export function noteCacheDamage(path: string, damage: string): void {
+  const file = resolve(path);
+  try {
+    foundDamaged.set(file, { damage, inode: statSync(file).ino });
+  } catch (error) {
+    // Gone already: nothing is left to set aside.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+function takeNotedDamage(path: string): string | null {
+  const file = resolve(path);
+  const noted = foundDamaged.get(file);
+  if (noted === undefined) return null;
+  foundDamaged.delete(file);
+  try {
+    return statSync(file).ino === noted.inode ? noted.damage : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The cache file of `directory`, opened (under `databaseKey` when it is encrypted) and brought to
- * the current schema once it passed the check. A damaged file is moved aside and a new one opened
- * in its place; the device log says what was found. A connection that is already open was checked
- * when it opened. An encrypted file reaches this check only with the data key the key-value store
- * keeps for it (see cache_vault.ts), so one that does not read is damaged, not under another key.
+ * the current schema once it passed the start-up check. A damaged file is moved aside and a new
+ * one opened in its place; the device log says what was found. A connection that is already open
+ * was checked when it opened, unless the check of the whole file has found it damaged since. An
+ * encrypted file reaches this check only with the data key the key-value store keeps for it (see
+ * cache_vault.ts), so one that does not read is damaged, not under another key.
  */
 export async function openCheckedCache(directory: string, databaseKey: Buffer | null = null): Promise<MolvarDatabase> {
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const path = databasePath(directory);
+  const noted = takeNotedDamage(path);
+  if (noted !== null) return openAfterSettingAside(directory, noted, databaseKey);
   const { connection, opened } = sharedConnection(path, databaseKey);
-  const damage = opened ? cacheDamage(connection.handle) : null;
+  const damage = opened ? startupDamage(connection.handle) : null;
   if (damage !== null) return openAfterSettingAside(directory, damage, databaseKey);
   try {
     return await openMolvarDatabase(directory, databaseKey);

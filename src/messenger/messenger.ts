@@ -8,6 +8,7 @@ import { ObjectListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableList } from '../collections/observable_list.js';
 import type { Thread } from '../database/entity/thread.js';
+import { checkWholeCache } from '../database/whole_cache_check.js';
 import { startDetached } from '../platform/device_log.js';
 import { Instant } from '../platform/instant.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
@@ -57,6 +58,8 @@ export class Messenger {
   private _chatsSyncing = false;
   private _startupSettled: Promise<void> = Promise.resolve();
   private _startup: Promise<void> | null = null;
+  /** The successor started because the check of the whole cache file found it damaged. */
+  private _damageReplacement: Promise<void> | null = null;
   private _markCommandsReady!: () => void;
   private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
   private readonly _listeners: Subscription[] = [];
@@ -110,7 +113,13 @@ export class Messenger {
     const startup = this._start((api) => api.loginWithToken(token), request);
     this._startup = startup;
     this._startupSettled = startup.then(noop, noop);
-    await startup;
+    try {
+      await startup;
+    } catch (error) {
+      // A start-up that read the damaged file before the check retired it answers as its successor does.
+      if (this._damageReplacement !== null) return this._damageReplacement;
+      throw error;
+    }
   }
 
   /**
@@ -145,7 +154,7 @@ export class Messenger {
     const api = await this._sessions.backend(cache.keyValueStore);
     this._api.value = api;
     const session = await this._sessions.open(api, signIn, request?.sessionToken ?? null, this._ended.signal, cache.databaseKey);
-    if (session !== null) await this._initModule(session);
+    if (session !== null) await this._initModule(session, request);
     else if (request !== null && !this._ended.signal.aborted) this._signInOnceOnline(request);
   }
 
@@ -172,7 +181,7 @@ export class Messenger {
     });
   }
 
-  private async _initModule(session: Session): Promise<void> {
+  private async _initModule(session: Session, request: RunRequest | null): Promise<void> {
     this._session.value = session;
     const repository = session.threads;
     // The chats show their pending messages from the start; the senders start once the chats are listed.
@@ -193,6 +202,7 @@ export class Messenger {
     this._listeners.push({ cancel: session.outbox.listenAll(placeAgain) });
     session.outbox.wake();
     this._markCommandsReady();
+    this._checkWholeCache(session, request);
     if (await this._connectivity.isConnected) {
       try {
         await repository.syncData();
@@ -219,6 +229,27 @@ export class Messenger {
     // Events sent while the network or only the live connection was down are never replayed, so
     // counters and presence are fetched again after either returns.
     this._listeners.push(session.catchUp.followSession(() => this._refreshAfterReconnect()));
+  }
+
+  /**
+   * Once the first chat list is out, the whole cache file is checked off the event loop (start-up
+   * checked only what that list is read from). A damaged file is set aside by a fresh session
+   * that starts from the backend, as a later "run" with the same token and key would; the host's
+   * lists are emptied first by removals, so that its copies match the successor's lists.
+   */
+  private _checkWholeCache(session: Session, request: RunRequest | null): void {
+    startDetached('the check of the cache file', async () => {
+      const damage = await checkWholeCache(session.database, session.signal);
+      if (damage === null || this._ended.signal.aborted) return;
+      const token = request?.sessionToken ?? session.user.sessionToken;
+      this._emptyHostLists();
+      this.retire();
+      // The successor opens the file the check noted, which sets it aside and logs what was found.
+      // Without a token (a development start) that happens at the next start instead.
+      if (!token) return;
+      this._damageReplacement = this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false });
+      await this._damageReplacement;
+    });
   }
 
   /**
@@ -333,6 +364,17 @@ export class Messenger {
    */
   private get _threads(): Thread[] {
     return this._shownThreads;
+  }
+
+  /** Pushes the removal of every listed chat and invitation: the host's lists are empty then. */
+  private _emptyHostLists(): void {
+    const updates = ObjectListDiff.diff(this._threads, [], true);
+    this._shownThreads = [];
+    if (updates.length > 0) {
+      const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
+      for (const subscriber of this._threadsSubscribers) subscriber.send(json);
+    }
+    this._invites.empty();
   }
 
   private _addThreadsSubscriber(): void {

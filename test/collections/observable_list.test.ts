@@ -1,5 +1,5 @@
 // The invitation list as the host receives it: the first push, diffs of later changes checked by
-// replaying them on a host copy, silence when nothing visible changed, and retirement.
+// replaying them on a host copy, silence when nothing visible changed, emptying and retirement.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LiveList } from '../../src/collections/live_list.js';
@@ -74,6 +74,19 @@ test('following another live list pushes the difference from what was last pushe
   observable.addSubscriber();
   observable.liveList = (await liveList([invite('b', { rank: 2 }), invite('c', { rank: 3 })])).list;
   assert.deepEqual(hostIds(host), ['b', 'c']);
+  assert.equal(host.raw(INVITES_CHANNEL).length, 2);
+});
+
+test('emptying pushes the removal of every item, and changes of the live list push nothing after that', async () => {
+  const host = new HostRecorder();
+  const observable = new ObservableList(byRank, host);
+  const { list, live } = await liveList([invite('a', { rank: 1 }), invite('b', { rank: 2 })]);
+  observable.liveList = list;
+  observable.addSubscriber();
+  observable.empty();
+  assert.deepEqual(hostIds(host), []);
+  live.fire('create', invite('c', { rank: 3 }));
+  await settle();
   assert.equal(host.raw(INVITES_CHANNEL).length, 2);
 });
 

@@ -75,6 +75,19 @@ async function overwrite(file: string, offset: number, bytes: Buffer): Promise<v
   }
 }
 
+/** Overwrites the pages of the Message table alone with random bytes, leaving what the chat list reads sound. */
+async function overwriteMessagePages(file: string): Promise<void> {
+  const database = new Database(file, { readonly: true });
+  let pages: number[];
+  try {
+    pages = database.prepare("SELECT pageno FROM dbstat WHERE name = 'Message'").pluck().all() as number[];
+  } finally {
+    database.close();
+  }
+  assert.ok(pages.length > 0);
+  for (const page of pages) await overwrite(file, (page - 1) * PAGE_SIZE, randomBytes(PAGE_SIZE));
+}
+
 /** Folds the log into the file, so damage to the file is damage to everything it holds. */
 function checkpoint(file: string): void {
   const database = new Database(file);
@@ -144,6 +157,34 @@ describe('damaged cache and store', () => {
       }
       assert.doesNotMatch(again.host.stderr, /damaged/, damage.name);
     }
+  });
+
+  test('damage only the check of the whole file finds: the cached list is emptied and refilled from the backend, and the file set aside', async () => {
+    const dataDir = await makeDataDir();
+    await fs.cp(good, dataDir, { recursive: true });
+    const file = path.join(dataDir, 'databases/molvar_database.db');
+    await overwriteMessagePages(file);
+    const damagedBytes = await fs.readFile(file);
+    const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
+    try {
+      // The start-up tables are sound, so the cached list is shown first; the check then empties
+      // it by removals, and the fresh session lists what the backend has.
+      await threads.until((items) => items.length === 1, 'the cached chat list');
+      let removed = false;
+      while (!removed) removed = (await threads.nextPush()).some((update) => update.type === 'remove');
+      await threads.until((items) => items.length === 1, 'the chat list from the backend');
+      assert.deepEqual(shown(threads.items), await visibleThreads(backend, me.objectId));
+      const chat = await ChatView.open(host, thread);
+      await chat.messages.until((items) => items.length === 5, 'the messages from the backend');
+      assert.deepEqual(
+        chat.messages.items.map(({ objectId, body }) => ({ objectId, body })),
+        (await threadMessages(backend, thread)).map(({ objectId, body }) => ({ objectId, body })),
+      );
+      assert.match(host.stderr, /the cache database .* is damaged \(.+\); set aside as molvar_database\.damaged\.db/);
+    } finally {
+      assert.equal(await host.close(), 0);
+    }
+    assert.deepEqual(await fs.readFile(path.join(dataDir, 'databases/molvar_database.damaged.db')), damagedBytes);
   });
 
   test('offline, a damaged store serves nothing, and the network\'s return signs in with the token', async () => {

@@ -8,15 +8,17 @@ import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 export const DATABASE_KEY_BYTES = 32;
 
 /**
- * Keys a freshly opened connection before its first read. SQLite accepts any key here: a wrong
- * one shows only when the first page is read (see cache_file_probe.ts).
+ * The pragmas that key a freshly opened connection, in order, before its first read; a worker
+ * thread's connection runs the same ones. SQLite accepts any key here: a wrong one shows only
+ * when the first page is read (see cache_file_probe.ts).
  */
-function applyDatabaseKey(db: BetterSqlite3.Database, key: Buffer): void {
+export function keyingPragmas(key: Buffer): string[] {
   if (key.length !== DATABASE_KEY_BYTES) throw new Error(`The cache's database key must be ${DATABASE_KEY_BYTES} bytes, not ${key.length}`);
-  db.pragma("cipher = 'sqlcipher'");
-  db.pragma('legacy = 4');
-  db.pragma(`key = "x'${key.toString('hex')}'"`);
-  db.pragma('temp_store = MEMORY');
+  return ["cipher = 'sqlcipher'", 'legacy = 4', `key = "x'${key.toString('hex')}'"`, 'temp_store = MEMORY'];
+}
+
+function applyDatabaseKey(db: BetterSqlite3.Database, key: Buffer): void {
+  for (const pragma of keyingPragmas(key)) db.pragma(pragma);
 }
 
 /** Opens the file keyed, or plain when `key` is null. */
