@@ -9,7 +9,10 @@ import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { log } from '../platform/device_log.js';
 import type { MolvarDatabase } from './molvar_database.js';
 import { databasePath, openMolvarDatabase } from './molvar_database_builder.js';
+import { openKeyed } from './encryption/cipher_key.js';
 import { moveDatabaseFile, sharedConnection } from './shared_connections.js';
+import { Database } from './sqlite_binding.js';
+import type { Row, SqlValue } from './sqlite_connection.js';
 
 /** Where a damaged cache file is kept: beside the cache, with its log, replacing an earlier one. */
 export const DAMAGED_DATABASE_FILE_NAME = 'molvar_database.damaged.db';
@@ -114,7 +117,39 @@ export async function openCheckedCache(directory: string, databaseKey: Buffer | 
 async function openAfterSettingAside(directory: string, damage: string, databaseKey: Buffer | null): Promise<MolvarDatabase> {
   const path = databasePath(directory);
   const aside = databasePath(directory, DAMAGED_DATABASE_FILE_NAME);
+  const unsent = readableOutbox(path, databaseKey);
   const outcome = (await moveDatabaseFile(path, aside)) ? `set aside as ${basename(aside)}` : 'left in place, as the disk takes no writes';
   log(`[molvar] the cache database ${path} is damaged (${damage}); ${outcome}, starting a new cache from the backend`);
-  return openMolvarDatabase(directory, databaseKey);
+  const database = await openMolvarDatabase(directory, databaseKey);
+  if (unsent.length > 0) {
+    const columns = Object.keys(unsent[0]!);
+    const insert = `INSERT OR IGNORE INTO Outbox (${columns.map((name) => `"${name}"`).join(', ')}) VALUES (${columns.map((_, i) => `?${i + 1}`).join(', ')})`;
+    await database.connection.transaction((steps) => {
+      for (const row of unsent) steps.run(insert, columns.map((name) => row[name] as SqlValue));
+    });
+    log(`[molvar] ${unsent.length} unsent message(s) of the damaged cache carried over to the new one`);
+  }
+  return database;
+}
+
+/**
+ * The rows of the damaged file's outbox that can still be read: messages written on this device
+ * and not yet sent, which the backend cannot give back. Read through a connection of its own,
+ * read-only so the file set aside stays as it was found; none when they cannot be read.
+ */
+function readableOutbox(path: string, databaseKey: Buffer | null): Row[] {
+  let db: BetterSqlite3.Database | null = null;
+  try {
+    db = openKeyed(Database, path, databaseKey, { readonly: true, fileMustExist: true });
+    const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Outbox'").get() !== undefined;
+    return present ? (db.prepare('SELECT * FROM Outbox').all() as Row[]) : [];
+  } catch (error) {
+    // A file that is no database (or not under this key) holds nothing to read: no line for that.
+    if ((error as { code?: unknown }).code !== 'SQLITE_NOTADB') {
+      log(`[molvar] the unsent messages of the damaged cache ${path} cannot be read: ${(error as Error).message}`);
+    }
+    return [];
+  } finally {
+    db?.close();
+  }
 }

@@ -72,7 +72,11 @@ describe('damage among the message pages', () => {
   for (const encrypted of [false, true]) {
     test(`${encrypted ? 'encrypted' : 'plain'}: opens, is found by the whole-file check, and is set aside at the next open`, async () => {
       const key = encrypted ? randomBytes(32) : null;
-      const { directory, file } = await filledCache(key);
+      const { directory, file, database: filled } = await filledCache(key);
+      // A message written on this device and not sent yet: the backend cannot give it back.
+      filled.connection.handle
+        .prepare('INSERT INTO Outbox (clientId, userId, threadId, body, messageType, writtenAt) VALUES (?, ?, ?, ?, 1, 0)')
+        .run('client-id-0123456789ab', 'u1', 't1', 'unsent');
       closeAllSharedConnections();
       const pages = (await stat(file)).size / PAGE_SIZE;
       await overwrite(file, (pages - 3) * PAGE_SIZE, randomBytes(PAGE_SIZE));
@@ -84,9 +88,11 @@ describe('damage among the message pages', () => {
       assert.notEqual(damage, null);
 
       const reopened = await openCaptured(directory, key);
-      assert.equal(reopened.lines.length, 1);
+      assert.equal(reopened.lines.length, 2, reopened.lines.join('\n'));
       assert.match(reopened.lines[0]!, /is damaged \([^\n]+\); set aside as molvar_database\.damaged\.db/);
+      assert.match(reopened.lines[1]!, /1 unsent message\(s\) of the damaged cache carried over/);
       assert.deepEqual(await reopened.database.threadDao.findAllThreads(), []);
+      assert.deepEqual(reopened.database.connection.handle.prepare('SELECT clientId, body FROM Outbox').all(), [{ clientId: 'client-id-0123456789ab', body: 'unsent' }]);
       assert.equal(await checkWholeCache(reopened.database, new AbortController().signal), null);
       // The note is used once: the open after that finds the new file sound and says nothing.
       closeAllSharedConnections();
