@@ -13,7 +13,6 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export type FaultCounts = Record<FaultKind, number>;
 
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class FaultInjector {
@@ -21,6 +20,7 @@ export class FaultInjector {
 
   /**
    * @param _proxies the REST proxy and the live-connection proxy the engine goes through
+   * @param _afterKill looks at what a kill -9 left, before the engine starts again on it
    */
   constructor(
     private readonly _backend: TestBackend,
@@ -28,7 +28,11 @@ export class FaultInjector {
     private readonly _engine: EngineDriver,
     private readonly _users: readonly SoakUser[],
     private readonly _random: Random,
+    private readonly _afterKill: () => Promise<void>,
   ) {}
+
+  /** When the last silent drop began; the engine's heartbeat takes a while to notice one. */
+  lastSilentDropAt = 0;
 
   /** The faults since the last healAll, in order, with the seconds into the round each began. */
   readonly trail: string[] = [];
@@ -55,6 +59,7 @@ export class FaultInjector {
       case 'silentDrop':
         // The live connection goes dead without closing; the heartbeat has to notice.
         live.silence();
+        this.lastSilentDropAt = Date.now();
         return;
       case 'delay': {
         const delayMs = this._random.between(20, 600);
@@ -74,6 +79,7 @@ export class FaultInjector {
         return;
       case 'kill9':
         await this._engine.kill();
+        await this._afterKill();
         await this._engine.start();
         return;
       case 'userSwitch': {
