@@ -103,6 +103,14 @@ export class EngineDriver {
     return this._host?.stderr ?? '';
   }
 
+  /**
+   * Resolves once the current process's log matches from character `from` on, or at once when
+   * no process runs; a later process's log does not count.
+   */
+  logMatches(pattern: RegExp, from: number): Promise<void> {
+    return this._host?.logMatches(pattern, from) ?? Promise.resolve();
+  }
+
   /** Every chat-list push the current process has made, as JSON texts, in order. */
   get threadPushes(): readonly string[] {
     return this._host?.messages(THREADS) ?? [];

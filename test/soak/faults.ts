@@ -13,6 +13,13 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export type FaultCounts = Record<FaultKind, number>;
 
+export interface SilentDrop {
+  at: number;
+  /** The engine process then running, by its start number. */
+  process: number;
+  logLength: number;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class FaultInjector {
@@ -31,8 +38,11 @@ export class FaultInjector {
     private readonly _afterKill: () => Promise<void>,
   ) {}
 
-  /** When the last silent drop began; the engine's heartbeat takes a while to notice one. */
-  lastSilentDropAt = 0;
+  /**
+   * The last silent drop: when, on which engine process, and how long that process's log was
+   * then. The engine's heartbeat takes a while to notice one, and logs it when it does.
+   */
+  lastSilentDrop: SilentDrop | undefined;
 
   /** The faults since the last healAll, in order, with the seconds into the round each began. */
   readonly trail: string[] = [];
@@ -59,7 +69,7 @@ export class FaultInjector {
       case 'silentDrop':
         // The live connection goes dead without closing; the heartbeat has to notice.
         live.silence();
-        this.lastSilentDropAt = Date.now();
+        this.lastSilentDrop = { at: Date.now(), process: this._engine.figures.starts, logLength: this._engine.log.length };
         return;
       case 'delay': {
         const delayMs = this._random.between(20, 600);

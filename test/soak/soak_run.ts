@@ -156,7 +156,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       await Promise.all([companions.pause(), sends.pause()]);
       await tally.quietCheck(faults.trail);
       tally.noteAll(await sends.check(backend, userIds));
-      if (tally.converged) await tally.liveProbe(companions, liveEvents, faults.lastSilentDropAt, options.plant === 'live');
+      // Every third round, as waiting out an unnoticed silent drop takes up to half a minute.
+      if (tally.converged && round % 3 === 0) await tally.liveProbe(companions, liveEvents, faults.lastSilentDrop, options.plant === 'live');
       if (round % 10 === 0) {
         progress(
           `round ${round}: ${faults.total} faults, ${companions.counts.sent} messages sent, ${sends.counts.answered} sent by the host, ${tally.failedChecks} of ${tally.checks} quiet points failed, ${tally.lateProbes} of ${tally.probes} live messages late`,

@@ -12,6 +12,7 @@ import { cacheProblems } from './cache_inspection.js';
 import type { Companions } from './companions.js';
 import { compare, expectedInvites, expectedMessages, expectedPresence, expectedThreads, expectedUnread, isEqual, type Differences, type Expected } from './convergence.js';
 import type { EngineDriver } from './engine_driver.js';
+import type { SilentDrop } from './faults.js';
 import type { LiveEventFilter } from './live_event_filter.js';
 import type { Entry, SoakList } from './soak_list.js';
 import type { SoakValue } from './soak_value.js';
@@ -23,9 +24,11 @@ const LOOK_MS = 3_000;
 const LIVE_DELIVERY_MS = 10_000;
 /**
  * How long after a silent drop the live connection may still be dead: the engine's default
- * heartbeat (a ping every 15 s, 10 s for its answer) and a reconnection with some retries.
+ * heartbeat (a ping every 15 s, 10 s for its answer) and a reconnection with some retries. A
+ * drop that met no open connection is never logged, so the wait ends there at the latest.
  */
 const SILENT_DROP_NOTICED_MS = 40_000;
+const SILENT_DROP_LOGGED = /live-query connection gave no sign of life/;
 const MAX_PROBLEMS = 20;
 
 type ListKind = 'threads' | 'invites' | 'messages';
@@ -169,15 +172,21 @@ export class Tally {
 
   /**
    * A companion sends one message into an open chat while no fault is in place and nothing forces
-   * a resynchronisation: the live path alone must show it within the bound. Skipped while a silent
-   * drop may still be unnoticed, since the heartbeat then has not yet had its time. `dropEvents`
+   * a resynchronisation: the live path alone must show it within the bound. A silent drop of the
+   * live connection that the engine's heartbeat has not noticed yet is waited out first. `dropEvents`
    * plants a lost live event: the live proxy leaves out the server's frames about the chat.
    */
-  async liveProbe(companions: Companions, liveEvents: LiveEventFilter, lastSilentDropAt: number, dropEvents: boolean): Promise<void> {
+  async liveProbe(companions: Companions, liveEvents: LiveEventFilter, silentDrop: SilentDrop | undefined, dropEvents: boolean): Promise<void> {
     const engine = this._engine;
+    if (silentDrop !== undefined && silentDrop.process === engine.figures.starts) {
+      const waitMs = silentDrop.at + SILENT_DROP_NOTICED_MS - Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      if (waitMs > 0) await Promise.race([engine.logMatches(SILENT_DROP_LOGGED, silentDrop.logLength), new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+    }
     const chat = engine.chats[this._probeNumber % Math.max(1, engine.chats.length)];
     const thread = engine.user.hot.find((hot) => hot.objectId === chat?.threadId);
-    if (chat === undefined || thread === undefined || Date.now() < lastSilentDropAt + SILENT_DROP_NOTICED_MS) return;
+    if (chat === undefined || thread === undefined) return;
     const body = `probe #${++this._probeNumber} in ${thread.objectId}`;
     if (dropEvents) liveEvents.dropWhere((text) => text.includes(thread.objectId));
     try {
