@@ -286,7 +286,7 @@ function plantWrongBody(json: string): string {
   const updates = JSON.parse(json) as Array<{ type: string; object?: { body?: unknown } }>;
   for (const update of updates) {
     const body = update.object?.body;
-    if (update.type === 'insert' && typeof body === 'string' && / #5 in /.test(body)) update.object!.body = `${body} (planted)`;
+    if (update.type === 'insert' && typeof body === 'string' && /^w\d+ #5 in /.test(body)) update.object!.body = `${body} (planted)`;
   }
   return JSON.stringify(updates);
 }

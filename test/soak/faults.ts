@@ -1,15 +1,20 @@
 // The faults a soak run injects, each one put in, held for a while and healed: cuts of every
 // connection between engine and backend, silent drops of the live connection, slow replies,
 // backend restarts, connectivity reports that go to "none" and back, kill -9 of the engine and
-// its restart, and user switches.
+// its restart, and user switches; against a cluster also cuts of the servers' Redis (the events
+// between servers) and of their PostgreSQL.
 
 import type { TestBackend } from '../support/backend.js';
 import type { TcpProxy } from '../support/tcp_proxy.js';
 import type { EngineDriver, SoakUser } from './engine_driver.js';
 import type { Random } from './random.js';
+import type { SoakCluster } from './soak_cluster.js';
 
 export const FAULT_KINDS = ['cut', 'silentDrop', 'delay', 'backendRestart', 'connectivityFlip', 'kill9', 'userSwitch'] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
+/** Only against a cluster: its servers lose Redis, or PostgreSQL, for a while, or one of them is killed and started again. */
+const CLUSTER_FAULT_KINDS = ['redisCut', 'postgresCut', 'serverKill'] as const;
+export const ALL_FAULT_KINDS = [...FAULT_KINDS, ...CLUSTER_FAULT_KINDS] as const;
+export type FaultKind = (typeof ALL_FAULT_KINDS)[number];
 
 export type FaultCounts = Record<FaultKind, number>;
 
@@ -23,11 +28,12 @@ export interface SilentDrop {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class FaultInjector {
-  readonly counts: FaultCounts = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, 0])) as FaultCounts;
+  readonly counts: FaultCounts = Object.fromEntries(ALL_FAULT_KINDS.map((kind) => [kind, 0])) as FaultCounts;
 
   /**
    * @param _proxies the REST proxy and the live-connection proxy the engine goes through
    * @param _afterKill looks at what a kill -9 left, before the engine starts again on it
+   * @param _cluster the cluster the engine talks to, in cluster mode
    */
   constructor(
     private readonly _backend: TestBackend,
@@ -36,7 +42,13 @@ export class FaultInjector {
     private readonly _users: readonly SoakUser[],
     private readonly _random: Random,
     private readonly _afterKill: () => Promise<void>,
+    private readonly _cluster?: SoakCluster,
   ) {}
+
+  /** The kinds this run picks from. */
+  get kinds(): readonly FaultKind[] {
+    return this._cluster === undefined ? FAULT_KINDS : ALL_FAULT_KINDS;
+  }
 
   /**
    * The last silent drop: when, on which engine process, and how long that process's log was
@@ -92,6 +104,19 @@ export class FaultInjector {
         await this._afterKill();
         await this._engine.start();
         return;
+      case 'redisCut':
+      case 'postgresCut': {
+        const proxy = kind === 'redisCut' ? this._cluster!.redisProxy : this._cluster!.postgresProxy;
+        await proxy.cut();
+        await sleep(this._random.between(500, 3000));
+        await proxy.restore();
+        return;
+      }
+      case 'serverKill':
+        await this._cluster!.killServer(this._random.between(0, 1));
+        await sleep(this._random.between(200, 2000));
+        await this._cluster!.restartServers();
+        return;
       case 'userSwitch': {
         const others = this._users.filter((user) => user !== this._engine.user);
         this._engine.switchTo(this._random.pick(others));
@@ -107,7 +132,8 @@ export class FaultInjector {
     const { rest, live } = this._proxies;
     rest.setDelay(0);
     live.setDelay(0);
-    await Promise.all([rest.restore(), live.restore(), this._backend.startHttp()]);
+    await Promise.all([rest.restore(), live.restore(), this._backend.startHttp(), this._cluster?.redisProxy.restore(), this._cluster?.postgresProxy.restore()]);
+    await this._cluster?.restartServers();
     if (!this._engine.running) await this._engine.start();
     this.trail.push(`healed at ${((Date.now() - this._roundStart) / 1000).toFixed(1)} s`);
   }

@@ -1,13 +1,13 @@
 // The soak's figures as the command prints them.
 
-import { FAULT_KINDS } from './faults.js';
+import { ALL_FAULT_KINDS, FAULT_KINDS } from './faults.js';
 import type { SoakReport } from './soak_run.js';
 
 export function formatReport(report: SoakReport): string {
   const { sends } = report;
   const lines = [
-    `soak of ${report.minutes} min (seed ${report.seed})${report.plant === undefined ? '' : `, planted fault: ${report.plant}`}`,
-    `faults injected: ${report.faultsTotal} (${FAULT_KINDS.map((kind) => `${kind} ${report.faults[kind]}`).join(', ')})`,
+    `soak of ${report.minutes} min (seed ${report.seed})${report.cluster ? ', cluster of two servers' : ''}${report.plant === undefined ? '' : `, planted fault: ${report.plant}`}`,
+    `faults injected: ${report.faultsTotal} (${(report.cluster ? ALL_FAULT_KINDS : FAULT_KINDS).map((kind) => `${kind} ${report.faults[kind]}`).join(', ')})`,
     `companions: ${report.writes.sent} messages sent (threads started ${report.writes.threadsStarted}, renamed ${report.writes.threadsRenamed}, invitations ${report.writes.invitesSent}, presence changes ${report.writes.presenceChanges}, failed attempts retried ${report.writes.failedAttempts})`,
     `host sends through the engine: ${sends.answered} answered, ${sends.refused} refused, ${sends.unanswered} unanswered; answered but lost ${sends.lost}, on the backend twice ${sends.doubled}; chats left ${sends.leavesAnswered}, not hidden on the backend ${sends.leavesLost}`,
     `engine: ${report.engine.starts} processes started, ${report.engine.refusedRuns} "run" refusals retried, ${report.engine.unexpectedExits} ended by themselves`,

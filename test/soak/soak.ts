@@ -1,5 +1,5 @@
-// `npm run soak -- --minutes M [--seed N] [--diagnostics DIR] [--plant body|unread|live]`: runs the
-// fault soak against a backend of its own and prints what it injected, what the companions and the
+// `npm run soak -- --minutes M [--seed N] [--diagnostics DIR] [--cluster] [--plant body|unread|live]`:
+// runs the fault soak against a backend (or, with --cluster, a cluster) of its own and prints what it injected, what the companions and the
 // host sent and what the host was shown wrongly; the exit status is 1 when anything was lost,
 // doubled, wrong, late or did not fit. `--plant` puts in a fault on purpose, which must fail it.
 
@@ -20,9 +20,10 @@ function positive(name: string, text: string | undefined, fallback: number): num
   return value;
 }
 
-const USAGE = `usage: npm run soak -- --minutes M [--seed N] [--diagnostics DIR] [--plant ${PLANTED_FAULTS.join('|')}]`;
+const USAGE = `usage: npm run soak -- --minutes M [--seed N] [--diagnostics DIR] [--cluster] [--plant ${PLANTED_FAULTS.join('|')}]`;
 const known = new Set(['--minutes', '--seed', '--diagnostics', '--plant']);
-const unknown = process.argv.slice(2).filter((arg, i, args) => arg.startsWith('--') && !known.has(arg) && !known.has(args[i - 1] ?? ''));
+const flags = new Set(['--cluster']);
+const unknown = process.argv.slice(2).filter((arg, i, args) => arg.startsWith('--') && !known.has(arg) && !flags.has(arg) && !known.has(args[i - 1] ?? ''));
 if (unknown.length > 0) {
   console.error(`Unknown option ${unknown[0]}; ${USAGE}`);
   process.exit(2);
@@ -33,18 +34,20 @@ if (plantText !== undefined && !PLANTED_FAULTS.includes(plantText as PlantedFaul
   process.exit(2);
 }
 const plant = plantText as PlantedFault | undefined;
+const cluster = process.argv.includes('--cluster');
 const minutes = positive('minutes', option('minutes'), 3);
 const seedText = option('seed');
 const seed = seedText === undefined ? undefined : Math.floor(positive('seed', seedText, 1));
 const diagnosticsDir = option('diagnostics');
 if (diagnosticsDir !== undefined) await fs.mkdir(diagnosticsDir, { recursive: true });
-console.log(`soak: ${minutes} min${seed === undefined ? '' : `, seed ${seed}`}${plant === undefined ? '' : `, planted fault: ${plant}`}`);
+console.log(`soak: ${minutes} min${seed === undefined ? '' : `, seed ${seed}`}${cluster ? ', cluster' : ''}${plant === undefined ? '' : `, planted fault: ${plant}`}`);
 const started = Date.now();
 const report = await runSoak({
   minutes,
   ...(seed !== undefined ? { seed } : {}),
   ...(diagnosticsDir !== undefined ? { diagnosticsDir } : {}),
   ...(plant !== undefined ? { plant } : {}),
+  cluster,
   onProgress: (line) => console.log(`soak ${((Date.now() - started) / 60_000).toFixed(1)} min: ${line}`),
 });
 console.log(formatReport(report));

@@ -11,10 +11,11 @@ import { makeDataDir } from '../support/engine.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { Companions, type SoakThread, type WriteCounts } from './companions.js';
 import { EngineDriver, type EngineFigures, type PlantedFault, type SoakUser } from './engine_driver.js';
-import { FAULT_KINDS, FaultInjector, type FaultCounts } from './faults.js';
+import { FaultInjector, type FaultCounts } from './faults.js';
 import { HostSends, type SendCounts } from './host_sends.js';
 import { LiveEventFilter } from './live_event_filter.js';
 import { Random } from './random.js';
+import { SoakCluster } from './soak_cluster.js';
 import type { PushCounts } from './soak_list.js';
 import { Tally } from './tally.js';
 
@@ -30,6 +31,8 @@ export interface SoakOptions {
   diagnosticsDir?: string;
   /** A fault planted on purpose, which the run must find. */
   plant?: PlantedFault;
+  /** Two servers behind the round-robin proxy, with Redis, and faults of Redis, PostgreSQL and servers too. */
+  cluster?: boolean;
   onProgress?: (line: string) => void;
 }
 
@@ -37,6 +40,7 @@ export interface SoakReport {
   minutes: number;
   seed: number;
   plant: PlantedFault | undefined;
+  cluster: boolean;
   faults: FaultCounts;
   faultsTotal: number;
   writes: WriteCounts;
@@ -106,7 +110,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const random = new Random(seed);
   const progress = options.onProgress ?? (() => {});
-  const backend = await startTestBackend();
+  const cluster = options.cluster === true ? await SoakCluster.start() : undefined;
+  const backend = cluster?.backend ?? (await startTestBackend());
   const liveEvents = new LiveEventFilter();
   const rest = new TcpProxy();
   const live = new TcpProxy({ serverFilter: liveEvents.forConnection });
@@ -115,7 +120,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   let engine: EngineDriver | undefined;
   let sends: HostSends | undefined;
   try {
-    const ports = { rest: await rest.start(backend.port), live: await live.start(backend.port) };
+    const target = cluster?.port ?? backend.port;
+    const ports = { rest: await rest.start(target), live: await live.start(target) };
     const { users, threads, writers } = await populate(backend);
     const pushes: PushCounts = { applied: 0, unapplicable: 0, showingDuplicates: 0 };
     // The engine's own heartbeat: a dead live connection is noticed as late as a user's would be.
@@ -127,7 +133,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     });
     sends = new HostSends(engine, HOST_SEND_INTERVAL_MS);
     const tally = new Tally(options.diagnosticsDir, backend, engine, dataDir);
-    const faults = new FaultInjector(backend, { rest, live }, engine, users, random, () => tally.cacheCheck(false));
+    const faults = new FaultInjector(backend, { rest, live }, engine, users, random, () => tally.cacheCheck(false), cluster);
     const userIds = users.map((user) => user.user.objectId);
     const pick = <T>(items: readonly T[]): T => random.pick(items);
 
@@ -139,7 +145,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       companions.resume();
       sends.start(pick);
       for (let i = 0; i < FAULTS_PER_ROUND; i++) {
-        await faults.inject(random.pick(FAULT_KINDS));
+        await faults.inject(random.pick(faults.kinds));
         await new Promise((resolve) => setTimeout(resolve, random.between(0, 800)));
       }
       const userId = engine.user.user.objectId;
@@ -173,6 +179,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       minutes: options.minutes,
       seed,
       plant: options.plant,
+      cluster: cluster !== undefined,
       faults: faults.counts,
       faultsTotal: faults.total,
       writes: companions.counts,
@@ -188,7 +195,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await engine?.stop().catch(() => undefined);
     await rest.stop();
     await live.stop();
-    await backend.stop();
+    await (cluster ?? backend).stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }
