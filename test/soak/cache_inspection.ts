@@ -28,12 +28,11 @@ interface CacheContents {
 async function readCache(dataDir: string, engineRunning: boolean): Promise<CacheContents | undefined> {
   const file = databasePath(databaseDirectory(dataDir));
   if (engineRunning) {
-    try {
-      return inspect(new Database(file, { readonly: true, fileMustExist: true }));
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CANTOPEN') return undefined;
-      throw error;
-    }
+    const exists = await fs.access(file).then(
+      () => true,
+      () => false,
+    );
+    return exists ? inspect(new Database(file, { readonly: true, fileMustExist: true })) : undefined;
   }
   const copyDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-soak-cache-'));
   try {
@@ -62,6 +61,11 @@ function inspect(database: Database.Database): CacheContents {
     const owner = hasOwnerTable ? ((database.prepare('SELECT userId FROM CacheOwner').get() as { userId: string } | undefined)?.userId ?? null) : null;
     const rows = database.prepare('SELECT objectId AS id FROM Thread UNION SELECT DISTINCT threadId AS id FROM Message').all() as Array<{ id: string }>;
     return { damage, owner, threadIds: rows.map((row) => row.id) };
+  } catch (error) {
+    // Damage the check cannot step over ends it with an error of its own.
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return { damage: [(error as Error).message], owner: null, threadIds: [] };
+    throw error;
   } finally {
     database.close();
   }
