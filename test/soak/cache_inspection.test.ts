@@ -2,7 +2,7 @@
 // rows in a file that names no owner are reported too, whether the file is read in place or copied.
 
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

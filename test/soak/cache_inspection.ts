@@ -4,7 +4,7 @@
 // the log happens to the copy and the engine restarts on exactly what the kill left; a running
 // engine's file is read in place through a read-only connection, which sees one committed state.
 
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -13,6 +13,7 @@ export function formatReport(report: SoakReport): string {
     `engine: ${report.engine.starts} processes started, ${report.engine.refusedRuns} "run" refusals retried, ${report.engine.unexpectedExits} ended by themselves`,
     `pushes applied: ${report.pushes.applied}, unapplicable: ${report.pushes.unapplicable}, showing an entry twice: ${report.pushes.showingDuplicates}`,
     `quiet points: ${report.checks}, not converged within 60 s: ${report.failedChecks}, slowest convergence ${(report.slowestConvergenceMs / 1000).toFixed(1)} s`,
+    `enqueued by the host: ${report.enqueued.acknowledged} acknowledged, ${report.enqueued.lost} lost, ${report.enqueued.duplicated} stored twice, ${report.enqueued.waitingForTheirUser} waiting for the other user's next session`,
     `lost: ${report.lostMessages} messages, ${report.lostThreads} threads, ${report.lostInvites} invitations; duplicated: ${report.duplicated}; extra: ${report.extra}; wrong content: ${report.wrong}; misordered: ${report.misordered}; quiet points with a wrong unread count: ${report.wrongUnreads}, with wrong presence: ${report.wrongPresence}`,
     `live delivery while no fault was in place: ${report.probes} messages, ${report.lateProbes} not shown within 10 s, slowest ${(report.slowestProbeMs / 1000).toFixed(1)} s`,
     `cache checks (integrity, owner, other users' rows): ${report.cacheChecks}, with problems: ${report.cacheProblems}`,

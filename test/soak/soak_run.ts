@@ -6,7 +6,7 @@
 // once, and then a message sent meanwhile must be shown within a bound. Every difference is counted.
 
 import fs from 'node:fs/promises';
-import { startTestBackend, type TestBackend } from '../support/backend.js';
+import { pointer, startTestBackend, type TestBackend } from '../support/backend.js';
 import { makeDataDir } from '../support/engine.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { Companions, type SoakThread, type WriteCounts } from './companions.js';
@@ -71,6 +71,11 @@ export interface SoakReport {
   /** Caches looked at (after each kill -9, and at each quiet point), and what was wrong with them. */
   cacheChecks: number;
   cacheProblems: number;
+  /**
+   * Messages the host enqueued while faults went on: acknowledged; of the final user's, not on the
+   * backend at the end; stored more than once; the other user's still waiting for that user.
+   */
+  enqueued: { acknowledged: number; lost: number; duplicated: number; waitingForTheirUser: number };
   /** What went wrong, one line each, for the first few faults found. */
   problems: string[];
 }
@@ -136,6 +141,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const faults = new FaultInjector(backend, { rest, live }, engine, users, random, () => tally.cacheCheck(false), cluster);
     const userIds = users.map((user) => user.user.objectId);
     const pick = <T>(items: readonly T[]): T => random.pick(items);
+    const enqueued: Array<{ text: string; threadId: string; userId: string }> = [];
 
     await engine.start();
     await engine.whenReady();
@@ -149,6 +155,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         await new Promise((resolve) => setTimeout(resolve, random.between(0, 800)));
       }
       const userId = engine.user.user.objectId;
+      // Written while the faults go on; the quiet point's open chats show it stored once.
+      const text = `enqueued in round ${round}`;
+      const threadId = await engine.enqueue(text);
+      if (threadId !== null) enqueued.push({ text, threadId, userId });
       if (round % 3 === 0) await companions.startThread(userId, `started in round ${round}`);
       if (round % 3 === 1) await companions.renameThread(random.pick(threads.filter((thread) => thread.owner === userId)), `renamed in round ${round}`);
       if (round % 3 === 2) await companions.invite(userId, `invited in round ${round}`);
@@ -174,6 +184,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await Promise.all([companions.stop(), sends.pause()]);
     await tally.quietCheck(faults.trail);
     tally.noteAll(await sends.check(backend, userIds));
+    const finalUser = engine.user.user.objectId;
     return {
       enqueued: await enqueuedFigures(backend, enqueued, finalUser),
       minutes: options.minutes,

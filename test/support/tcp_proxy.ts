@@ -2,8 +2,10 @@
 // back: cut() drops every connection and refuses new ones, restore() accepts them again on the
 // same port, and silence() turns the open connections into dead links that never close; a delay
 // (given at construction or changed with setDelay) makes every reply from the server late, as on a
-// slow network. A filter given at construction sees each connection's bytes from the server
-// before they are passed on, and may hold some back or leave some out.
+// slow network. loseReplyTo() lets a request through and cuts its connection as the reply comes,
+// and rewrite() changes bytes of the requests on their way, as a backend of another version would
+// read them. A filter given at construction sees each connection's bytes from the server before
+// they are passed on, and may hold some back or leave some out.
 import net from 'node:net';
 
 export class TcpProxy {
@@ -13,6 +15,8 @@ export class TcpProxy {
   private readonly _sockets = new Set<net.Socket>();
   private readonly _links = new Set<Link>();
   private _delayMs: number;
+  private readonly _loseReplies: string[] = [];
+  private _rewrites: Array<[Buffer, Buffer]> = [];
   private readonly _serverFilter: (() => (chunk: Buffer) => Buffer) | undefined;
 
   /**
