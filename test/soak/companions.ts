@@ -1,7 +1,8 @@
 // The companions of a soak run: writers that send messages into the users' threads through the
 // backend's "sendMessage" cloud function, each with its own session, at a steady overall rate,
-// start new group threads and rename threads now and then. A write that fails (the backend is being restarted)
-// is tried again. pause() waits until no write is in flight, so the backend then holds still.
+// start new group threads, rename threads, invite a user and go online or offline now and then.
+// A write that fails (the backend is being restarted) is tried again. pause() waits until no write
+// is in flight, so the backend then holds still.
 
 import type { TestBackend, TestUser } from '../support/backend.js';
 import type { Random } from './random.js';
@@ -20,10 +21,12 @@ export interface WriteCounts {
   failedAttempts: number;
   threadsStarted: number;
   threadsRenamed: number;
+  invitesSent: number;
+  presenceChanges: number;
 }
 
 export class Companions {
-  readonly counts: WriteCounts = { sent: 0, failedAttempts: 0, threadsStarted: 0, threadsRenamed: 0 };
+  readonly counts: WriteCounts = { sent: 0, failedAttempts: 0, threadsStarted: 0, threadsRenamed: 0, invitesSent: 0, presenceChanges: 0 };
   private _paused = true;
   private _stopped = false;
   private readonly _inFlight = new Set<Promise<void>>();
@@ -76,6 +79,28 @@ export class Companions {
   async renameThread(thread: SoakThread, title: string): Promise<void> {
     await this._track(this._retrying(() => this._backend.master.update('Threads', thread.objectId, { title })));
     this.counts.threadsRenamed++;
+  }
+
+  /** The first companion starts a group with the second alone and invites `userId` to it; resolves once the backend holds the invitation. */
+  async invite(userId: string, title: string): Promise<void> {
+    const [starter, other] = this._companions;
+    const thread = await this._track(this._retrying(() => this._backend.call('startThread', { title, to: [other!.objectId], privateChat: false }, starter!.sessionToken)));
+    await this._track(this._retrying(() => this._backend.call('sendThreadInvite', { thread: thread.objectId, to: [userId] }, starter!.sessionToken)));
+    this.counts.invitesSent++;
+  }
+
+  /** A companion says it is online or offline, as its own app would. */
+  async setPresence(companion: number, online: boolean): Promise<void> {
+    const { sessionToken } = this._companions[companion]!;
+    await this._track(this._retrying(() => this._backend.call('setPresence', { online }, sessionToken)));
+    this.counts.presenceChanges++;
+  }
+
+  /** One message from a member companion; resolves with its object id. */
+  async sendOne(thread: SoakThread, body: string): Promise<string> {
+    const author = this._companions.find((companion) => thread.members.includes(companion.objectId))!;
+    const sent = await this._track(this._retrying(() => this._backend.call('sendMessage', { thread: thread.objectId, from: author.objectId, body, messageType: 0 }, author.sessionToken)));
+    return sent.objectId as string;
   }
 
   async stop(): Promise<void> {

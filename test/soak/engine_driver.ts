@@ -1,19 +1,32 @@
 // The soak's host: runs the engine command through the proxies, signs a user in with "run" (again
 // and again while the backend cannot be reached), opens the user's hot chats, and mirrors the chat
-// list and those chats' messages. It kills the engine with SIGKILL and starts it again on the
-// same data directory, switches users with a later "run", and reports connectivity.
+// list, the invitations, and those chats' messages, unread counts and companion presence. It sends
+// messages and leaves chats through the engine, kills the engine with SIGKILL and starts it again
+// on the same data directory, switches users with a later "run", and reports connectivity.
 
-import type { BuildSettings } from '../../src/config/build_settings.js';
 import { HostCallError } from '../../src/host/host_call_error.js';
 import type { StdioHostClient } from '../../src/host/stdio_host_client.js';
 import type { TestBackend, TestUser } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
 import type { SoakThread } from './companions.js';
 import { SoakList, type PushCounts } from './soak_list.js';
+import { SoakValue } from './soak_value.js';
 
 const CHANNEL = 'molvar/messenger';
 const THREADS = 'molvar/messenger/threads';
+const INVITES = 'molvar/messenger/invites';
 const RUN_RETRY_MS = 300;
+
+/**
+ * A fault planted on purpose, to show that the checks find it: the host shows one companion
+ * message with another body, or every unread count one too high; or the live connection's proxy
+ * drops the events about a probe message (see soak_run.ts).
+ */
+export type PlantedFault = 'body' | 'unread' | 'live';
+export const PLANTED_FAULTS: readonly PlantedFault[] = ['body', 'unread', 'live'];
+
+/** What a call to the engine came to: a success reply, an error reply, or none (the engine died). */
+export type CallOutcome = 'answered' | 'refused' | 'unanswered';
 
 export interface SoakUser {
   user: TestUser;
@@ -23,7 +36,11 @@ export interface SoakUser {
 
 export interface OpenChat {
   threadId: string;
+  /** The other member of a private chat, whose presence the chat shows; undefined for a group. */
+  companionId: string | undefined;
   messages: SoakList;
+  unreads: SoakValue;
+  presence: SoakValue;
 }
 
 export interface EngineFigures {
@@ -39,22 +56,21 @@ export class EngineDriver {
   readonly figures: EngineFigures = { starts: 0, refusedRuns: 0, unexpectedExits: 0 };
   private _host: StdioHostClient | undefined;
   private _threads: SoakList | undefined;
+  private _invites: SoakList | undefined;
   private _chats: OpenChat[] = [];
   private _user: SoakUser;
   /** Counts sign-ins asked for; a retry loop or chat opening of an older one gives up. */
   private _generation = 0;
   private _ready: Promise<void> = Promise.resolve();
   private _channelNumber = 0;
-  /** The engine processes that have been sent a "run". */
-  private readonly _ranOn = new WeakSet<StdioHostClient>();
 
   constructor(
     private readonly _backend: TestBackend,
     private readonly _ports: { rest: number; live: number },
     private readonly _dataDir: string,
-    private readonly _heartbeat: NonNullable<BuildSettings['liveQueryHeartbeat']>,
     private readonly _counts: PushCounts,
     user: SoakUser,
+    private readonly _plant?: PlantedFault,
   ) {
     this._user = user;
   }
@@ -74,6 +90,10 @@ export class EngineDriver {
     return this._threads;
   }
 
+  get invites(): SoakList | undefined {
+    return this._invites;
+  }
+
   get chats(): readonly OpenChat[] {
     return this._chats;
   }
@@ -81,6 +101,14 @@ export class EngineDriver {
   /** The engine log of the current process. */
   get log(): string {
     return this._host?.stderr ?? '';
+  }
+
+  /**
+   * Resolves once the current process's log matches from character `from` on, or at once when
+   * no process runs; a later process's log does not count.
+   */
+  logMatches(pattern: RegExp, from: number): Promise<void> {
+    return this._host?.logMatches(pattern, from) ?? Promise.resolve();
   }
 
   /** Every chat-list push the current process has made, as JSON texts, in order. */
@@ -100,7 +128,6 @@ export class EngineDriver {
       dataDir: this._dataDir,
       serverPort: this._ports.rest,
       liveQueryPort: this._ports.live,
-      liveQueryHeartbeat: this._heartbeat,
     });
     this.figures.starts++;
     this._host = host;
@@ -113,6 +140,7 @@ export class EngineDriver {
       this._host = undefined;
     });
     this._threads = new SoakList(host, THREADS, this._counts);
+    this._invites = new SoakList(host, INVITES, this._counts);
     // From now on the host's reports are the engine's only source of connectivity.
     host.sendConnectivity('wifi');
     this._signIn();
@@ -156,6 +184,27 @@ export class EngineDriver {
     this._host?.sendConnectivity(type);
   }
 
+  /** Sends a text into an open chat through the engine, as a user typing would. */
+  sendMessage(threadId: string, body: string): Promise<CallOutcome> {
+    return this._outcome(`${CHANNEL}/threads/${threadId}`, 'sendMessage', body);
+  }
+
+  /** Leaves a chat through the engine: it is hidden here and on the backend. */
+  leaveChat(threadId: string): Promise<CallOutcome> {
+    return this._outcome(CHANNEL, 'leaveChat', threadId);
+  }
+
+  private async _outcome(channel: string, method: string, argument: string): Promise<CallOutcome> {
+    const host = this._host;
+    if (host === undefined) return 'unanswered';
+    try {
+      await host.call(channel, method, argument);
+      return 'answered';
+    } catch (error) {
+      return error instanceof HostCallError ? 'refused' : 'unanswered';
+    }
+  }
+
   /** Ends the engine's input, which stops it, and waits for it. */
   async stop(): Promise<void> {
     const host = this._host;
@@ -168,7 +217,16 @@ export class EngineDriver {
 
   private _retireLists(): void {
     this._threads?.retire();
-    for (const chat of this._chats) chat.messages.retire();
+    this._invites?.retire();
+    this._retireChats();
+  }
+
+  private _retireChats(): void {
+    for (const chat of this._chats) {
+      chat.messages.retire();
+      chat.unreads.retire();
+      chat.presence.retire();
+    }
     this._chats = [];
   }
 
@@ -177,17 +235,12 @@ export class EngineDriver {
     const generation = ++this._generation;
     const host = this._host!;
     const token = this._user.user.sessionToken;
-    const hot = this._user.hot;
-    for (const chat of this._chats) chat.messages.retire();
-    this._chats = [];
+    const { user, hot } = this._user;
+    this._retireChats();
     const current = (): boolean => generation === this._generation;
     this._ready = (async () => {
       for (;;) {
         if (!current()) return;
-        // The first "run" of a process starts from its first push; every later one (after a
-        // failed first one too) retires the session, and the list starts again.
-        if (this._ranOn.has(host)) this._threads!.expectReset();
-        this._ranOn.add(host);
         try {
           await host.call(CHANNEL, 'run', token);
           break;
@@ -205,10 +258,19 @@ export class EngineDriver {
           if (threads.broken !== undefined) throw new Error(threads.broken);
         }
         if (!current()) return;
-        const channel = `soak/${++this._channelNumber}/messages`;
-        const messages = new SoakList(host, channel, this._counts);
-        this._chats.push({ threadId: thread.objectId, messages });
-        await host.call(`${CHANNEL}/threads/${thread.objectId}`, 'addMessagesSubscriber', channel);
+        const channel = `soak/${++this._channelNumber}`;
+        const chat: OpenChat = {
+          threadId: thread.objectId,
+          companionId: thread.members.length === 2 ? thread.members.find((member) => member !== user.objectId) : undefined,
+          messages: new SoakList(host, `${channel}/messages`, this._counts, 0, this._plant === 'body' ? plantWrongBody : undefined),
+          unreads: new SoakValue(host, `${channel}/unreads`, this._plant === 'unread' ? (count) => (count as number) + 1 : undefined),
+          presence: new SoakValue(host, `${channel}/presence`),
+        };
+        this._chats.push(chat);
+        const chatChannel = `${CHANNEL}/threads/${thread.objectId}`;
+        await host.call(chatChannel, 'addMessagesSubscriber', `${channel}/messages`);
+        await host.call(chatChannel, 'addUnreadsSubscriber', `${channel}/unreads`);
+        await host.call(chatChannel, 'addPresenceSubscriber', `${channel}/presence`);
       }
     })().catch((error: unknown) => {
       // A killed or stopped engine fails the calls in flight; only the current session's failures matter.
@@ -217,4 +279,14 @@ export class EngineDriver {
     // Awaited at the next quiet point; until then a failure must not count as unhandled.
     this._ready.catch(() => undefined);
   }
+}
+
+/** The planted wrong body: the host shows each companion's sixth message with a word added. */
+function plantWrongBody(json: string): string {
+  const updates = JSON.parse(json) as Array<{ type: string; object?: { body?: unknown } }>;
+  for (const update of updates) {
+    const body = update.object?.body;
+    if (update.type === 'insert' && typeof body === 'string' && /^w\d+ #5 in /.test(body)) update.object!.body = `${body} (planted)`;
+  }
+  return JSON.stringify(updates);
 }

@@ -1,26 +1,39 @@
 // The faults a soak run injects, each one put in, held for a while and healed: cuts of every
 // connection between engine and backend, silent drops of the live connection, slow replies,
 // backend restarts, connectivity reports that go to "none" and back, kill -9 of the engine and
-// its restart, and user switches.
+// its restart, and user switches; against a cluster also cuts of the servers' Redis (the events
+// between servers) and of their PostgreSQL.
 
 import type { TestBackend } from '../support/backend.js';
 import type { TcpProxy } from '../support/tcp_proxy.js';
 import type { EngineDriver, SoakUser } from './engine_driver.js';
 import type { Random } from './random.js';
+import type { SoakCluster } from './soak_cluster.js';
 
 export const FAULT_KINDS = ['cut', 'silentDrop', 'delay', 'backendRestart', 'connectivityFlip', 'kill9', 'userSwitch'] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
+/** Only against a cluster: its servers lose Redis, or PostgreSQL, for a while, or one of them is killed and started again. */
+const CLUSTER_FAULT_KINDS = ['redisCut', 'postgresCut', 'serverKill'] as const;
+export const ALL_FAULT_KINDS = [...FAULT_KINDS, ...CLUSTER_FAULT_KINDS] as const;
+export type FaultKind = (typeof ALL_FAULT_KINDS)[number];
 
 export type FaultCounts = Record<FaultKind, number>;
 
+export interface SilentDrop {
+  at: number;
+  /** The engine process then running, by its start number. */
+  process: number;
+  logLength: number;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class FaultInjector {
-  readonly counts: FaultCounts = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, 0])) as FaultCounts;
+  readonly counts: FaultCounts = Object.fromEntries(ALL_FAULT_KINDS.map((kind) => [kind, 0])) as FaultCounts;
 
   /**
    * @param _proxies the REST proxy and the live-connection proxy the engine goes through
+   * @param _afterKill looks at what a kill -9 left, before the engine starts again on it
+   * @param _cluster the cluster the engine talks to, in cluster mode
    */
   constructor(
     private readonly _backend: TestBackend,
@@ -28,7 +41,20 @@ export class FaultInjector {
     private readonly _engine: EngineDriver,
     private readonly _users: readonly SoakUser[],
     private readonly _random: Random,
+    private readonly _afterKill: () => Promise<void>,
+    private readonly _cluster?: SoakCluster,
   ) {}
+
+  /** The kinds this run picks from. */
+  get kinds(): readonly FaultKind[] {
+    return this._cluster === undefined ? FAULT_KINDS : ALL_FAULT_KINDS;
+  }
+
+  /**
+   * The last silent drop: when, on which engine process, and how long that process's log was
+   * then. The engine's heartbeat takes a while to notice one, and logs it when it does.
+   */
+  lastSilentDrop: SilentDrop | undefined;
 
   /** The faults since the last healAll, in order, with the seconds into the round each began. */
   readonly trail: string[] = [];
@@ -55,6 +81,7 @@ export class FaultInjector {
       case 'silentDrop':
         // The live connection goes dead without closing; the heartbeat has to notice.
         live.silence();
+        this.lastSilentDrop = { at: Date.now(), process: this._engine.figures.starts, logLength: this._engine.log.length };
         return;
       case 'delay': {
         const delayMs = this._random.between(20, 600);
@@ -74,7 +101,21 @@ export class FaultInjector {
         return;
       case 'kill9':
         await this._engine.kill();
+        await this._afterKill();
         await this._engine.start();
+        return;
+      case 'redisCut':
+      case 'postgresCut': {
+        const proxy = kind === 'redisCut' ? this._cluster!.redisProxy : this._cluster!.postgresProxy;
+        await proxy.cut();
+        await sleep(this._random.between(500, 3000));
+        await proxy.restore();
+        return;
+      }
+      case 'serverKill':
+        await this._cluster!.killServer(this._random.between(0, 1));
+        await sleep(this._random.between(200, 2000));
+        await this._cluster!.restartServers();
         return;
       case 'userSwitch': {
         const others = this._users.filter((user) => user !== this._engine.user);
@@ -91,7 +132,8 @@ export class FaultInjector {
     const { rest, live } = this._proxies;
     rest.setDelay(0);
     live.setDelay(0);
-    await Promise.all([rest.restore(), live.restore(), this._backend.startHttp()]);
+    await Promise.all([rest.restore(), live.restore(), this._backend.startHttp(), this._cluster?.redisProxy.restore(), this._cluster?.postgresProxy.restore()]);
+    await this._cluster?.restartServers();
     if (!this._engine.running) await this._engine.start();
     this.trail.push(`healed at ${((Date.now() - this._roundStart) / 1000).toFixed(1)} s`);
   }

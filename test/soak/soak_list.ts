@@ -1,6 +1,7 @@
 // One pushed list as the soak's host holds it: every push applied to a ListMirror, which checks
 // it, with counts of the pushes that did not fit and of those that left an entry in twice. A push
 // that does not fit leaves the copy untrustworthy, so the list stops applying until replaced.
+// An empty push starts the copy again: the engine pushes one only as a session's first list.
 
 import { ListMirror } from '../../src/host/list_mirror.js';
 import type { HostClient } from '../../src/host/host_client.js';
@@ -18,15 +19,18 @@ export class SoakList {
   private _mirror = new ListMirror();
   private _broken: string | undefined;
   private _retired = false;
-  private _pendingResets = 0;
   private readonly _wake = new Set<() => void>();
 
-  /** Mirrors the channel's pushes from number `startAt` on; `counts` is shared by the run's lists. */
+  /**
+   * Mirrors the channel's pushes from number `startAt` on; `counts` is shared by the run's lists.
+   * `tamper`, when given, rewrites each push before it is applied: a planted fault the checks must find.
+   */
   constructor(
     host: HostClient,
     readonly channel: string,
     private readonly _counts: PushCounts,
     startAt = 0,
+    private readonly _tamper?: (json: string) => string,
   ) {
     for (const json of host.messages(channel).slice(startAt)) this._receive(json);
     host.onMessage(channel, (json) => this._receive(json));
@@ -45,15 +49,6 @@ export class SoakList {
   retire(): void {
     this._retired = true;
     for (const wake of [...this._wake]) wake();
-  }
-
-  /**
-   * A later "run" was sent: its session's list starts from empty with an empty push (the engine
-   * pushes no other empty list), so the copy starts again there. Pushes before it still belong to
-   * the session being retired. Each later "run" makes one such push.
-   */
-  expectReset(): void {
-    this._pendingResets++;
   }
 
   /** Resolves when the condition holds, the list breaks or retires, or the time is up; tells whether it holds. */
@@ -75,12 +70,13 @@ export class SoakList {
     });
   }
 
-  private _receive(json: string): void {
+  private _receive(pushed: string): void {
     if (this._retired || this._broken !== undefined) return;
-    if (this._pendingResets > 0 && json === '[]') {
-      this._pendingResets--;
-      this._mirror = new ListMirror();
-    }
+    // A new session (a process's start, a later "run", a sign-in once the network is back) starts
+    // its list from empty with an empty push, and the engine pushes no other empty list: counting
+    // the "run"s instead would take a new process's first push for a later session's.
+    if (pushed === '[]') this._mirror = new ListMirror();
+    const json = this._tamper?.(pushed) ?? pushed;
     try {
       this._mirror.apply(json);
       this._counts.applied++;

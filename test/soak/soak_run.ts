@@ -1,24 +1,23 @@
 // A fault soak: the reference backend, two proxies in front of it (REST and the live connection),
-// companions writing throughout, and the engine command as a host drives it. Rounds of faults
-// alternate with quiet points, where every fault is healed, the companions stop, and the host's
-// chat list and open chats must come to equal what the backend holds. Every difference is counted.
+// companions writing throughout, and the engine command as a host drives it, sending too. Rounds
+// of faults alternate with quiet points, where every fault is healed, the companions stop, and
+// what the host shows (the chat list, the invitations, the open chats' messages, unread counts and
+// presence) must come to equal what the backend holds, the host's answered sends must be there
+// once, and then a message sent meanwhile must be shown within a bound. Every difference is counted.
 
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { pointer, startTestBackend, type TestBackend } from '../support/backend.js';
 import { makeDataDir } from '../support/engine.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { Companions, type SoakThread, type WriteCounts } from './companions.js';
-import { compare, expectedMessages, expectedThreads, isEqual, type Differences } from './convergence.js';
-import { EngineDriver, type EngineFigures, type SoakUser } from './engine_driver.js';
-import { FAULT_KINDS, FaultInjector, type FaultCounts } from './faults.js';
+import { EngineDriver, type EngineFigures, type PlantedFault, type SoakUser } from './engine_driver.js';
+import { FaultInjector, type FaultCounts } from './faults.js';
+import { HostSends, type SendCounts } from './host_sends.js';
+import { LiveEventFilter } from './live_event_filter.js';
 import { Random } from './random.js';
-import type { Entry, PushCounts, SoakList } from './soak_list.js';
-
-/** A chat list in a line: each thread's id and title, in order. */
-function describe(items: readonly Entry[]): string {
-  return items.map((item) => `${item.objectId} "${item.title}"${item.updatedAt ? ` ${item.updatedAt}` : ''}`).join(', ');
-}
+import { SoakCluster } from './soak_cluster.js';
+import type { PushCounts } from './soak_list.js';
+import { Tally } from './tally.js';
 
 export interface SoakOptions {
   minutes: number;
@@ -30,29 +29,48 @@ export interface SoakOptions {
    * what was shown and expected, and every chat-list push of the engine process.
    */
   diagnosticsDir?: string;
+  /** A fault planted on purpose, which the run must find. */
+  plant?: PlantedFault;
+  /** Two servers behind the round-robin proxy, with Redis, and faults of Redis, PostgreSQL and servers too. */
+  cluster?: boolean;
   onProgress?: (line: string) => void;
 }
 
 export interface SoakReport {
   minutes: number;
   seed: number;
+  plant: PlantedFault | undefined;
+  cluster: boolean;
   faults: FaultCounts;
   faultsTotal: number;
   writes: WriteCounts;
+  sends: SendCounts;
   pushes: PushCounts;
   engine: EngineFigures;
   checks: number;
-  /** Quiet points where the lists had not come to equal the backend's within the time allowed. */
+  /** Quiet points where what the host shows had not come to equal the backend's within the time allowed. */
   failedChecks: number;
-  /** The longest a quiet point waited for the lists to equal the backend's. */
+  /** The longest a quiet point waited for what the host shows to equal the backend's. */
   slowestConvergenceMs: number;
   /** Distinct messages and threads the host missed at a quiet point, and so on. */
   lostMessages: number;
   lostThreads: number;
+  lostInvites: number;
   duplicated: number;
   extra: number;
-  stale: number;
+  /** Distinct entries shown with other content (a body, a sender, a time, a title) than the backend's. */
+  wrong: number;
   misordered: number;
+  /** Quiet points where an open chat's unread count or companion presence was not the backend's. */
+  wrongUnreads: number;
+  wrongPresence: number;
+  /** Messages a companion sent while no fault was in place, and those the open chat did not show within the bound. */
+  probes: number;
+  lateProbes: number;
+  slowestProbeMs: number;
+  /** Caches looked at (after each kill -9, and at each quiet point), and what was wrong with them. */
+  cacheChecks: number;
+  cacheProblems: number;
   /**
    * Messages the host enqueued while faults went on: acknowledged; of the final user's, not on the
    * backend at the end; stored more than once; the other user's still waiting for that user.
@@ -63,22 +81,27 @@ export interface SoakReport {
 }
 
 const FAULTS_PER_ROUND = 4;
-const CONVERGENCE_MS = 60_000;
-/** How long one look waits for the lists before the backend is read again (a write may have landed late). */
-const LOOK_MS = 3_000;
-const HEARTBEAT = { intervalMs: 1_000, timeoutMs: 1_000 };
-const MAX_PROBLEMS = 20;
+/** How often the host sends a text through the engine while the faults go on. */
+const HOST_SEND_INTERVAL_MS = 500;
 
-/** Whether the report shows anything lost, doubled, out of place or unapplicable. */
+/** Whether the report shows anything lost, doubled, wrong, late or unapplicable. */
 export function soakFailed(report: SoakReport): boolean {
   return (
     report.failedChecks +
       report.lostMessages +
       report.lostThreads +
+      report.lostInvites +
       report.duplicated +
       report.extra +
-      report.stale +
+      report.wrong +
       report.misordered +
+      report.wrongUnreads +
+      report.wrongPresence +
+      report.lateProbes +
+      report.cacheProblems +
+      report.sends.lost +
+      report.sends.doubled +
+      report.sends.leavesLost +
       report.pushes.unapplicable +
       report.pushes.showingDuplicates +
       report.engine.unexpectedExits +
@@ -92,24 +115,32 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const random = new Random(seed);
   const progress = options.onProgress ?? (() => {});
-  const backend = await startTestBackend();
+  const cluster = options.cluster === true ? await SoakCluster.start() : undefined;
+  const backend = cluster?.backend ?? (await startTestBackend());
+  const liveEvents = new LiveEventFilter();
   const rest = new TcpProxy();
-  const live = new TcpProxy();
+  const live = new TcpProxy({ serverFilter: liveEvents.forConnection });
   const dataDir = await makeDataDir();
   let companions: Companions | undefined;
   let engine: EngineDriver | undefined;
+  let sends: HostSends | undefined;
   try {
-    const ports = { rest: await rest.start(backend.port), live: await live.start(backend.port) };
+    const target = cluster?.port ?? backend.port;
+    const ports = { rest: await rest.start(target), live: await live.start(target) };
     const { users, threads, writers } = await populate(backend);
     const pushes: PushCounts = { applied: 0, unapplicable: 0, showingDuplicates: 0 };
-    engine = new EngineDriver(backend, ports, dataDir, HEARTBEAT, pushes, users[0]!);
+    // The engine's own heartbeat: a dead live connection is noticed as late as a user's would be.
+    engine = new EngineDriver(backend, ports, dataDir, pushes, users[0]!, options.plant);
     const driver = engine;
     companions = new Companions(backend, writers, threads, () => driver.user.hot, random, {
       messagesPerSecond: options.messagesPerSecond ?? 55,
       writers: 4,
     });
-    const faults = new FaultInjector(backend, { rest, live }, engine, users, random);
-    const tally = new Tally(options.diagnosticsDir);
+    sends = new HostSends(engine, HOST_SEND_INTERVAL_MS);
+    const tally = new Tally(options.diagnosticsDir, backend, engine, dataDir);
+    const faults = new FaultInjector(backend, { rest, live }, engine, users, random, () => tally.cacheCheck(false), cluster);
+    const userIds = users.map((user) => user.user.objectId);
+    const pick = <T>(items: readonly T[]): T => random.pick(items);
     const enqueued: Array<{ text: string; threadId: string; userId: string }> = [];
 
     await engine.start();
@@ -118,48 +149,64 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (let round = 1; Date.now() < deadline; round++) {
       faults.newRound();
       companions.resume();
+      sends.start(pick);
       for (let i = 0; i < FAULTS_PER_ROUND; i++) {
-        await faults.inject(random.pick(FAULT_KINDS));
+        await faults.inject(random.pick(faults.kinds));
         await new Promise((resolve) => setTimeout(resolve, random.between(0, 800)));
       }
+      const userId = engine.user.user.objectId;
       // Written while the faults go on; the quiet point's open chats show it stored once.
       const text = `enqueued in round ${round}`;
-      const userId = engine.user.user.objectId;
       const threadId = await engine.enqueue(text);
       if (threadId !== null) enqueued.push({ text, threadId, userId });
-      if (round % 3 === 0) await companions.startThread(engine.user.user.objectId, `started in round ${round}`);
-      if (round % 3 === 1) await companions.renameThread(random.pick(threads.filter((thread) => thread.owner === engine!.user.user.objectId)), `renamed in round ${round}`);
+      if (round % 3 === 0) await companions.startThread(userId, `started in round ${round}`);
+      if (round % 3 === 1) await companions.renameThread(random.pick(threads.filter((thread) => thread.owner === userId)), `renamed in round ${round}`);
+      if (round % 3 === 2) await companions.invite(userId, `invited in round ${round}`);
+      if (round % 2 === 0) await companions.setPresence(random.between(0, 1), random.next() < 0.5);
+      if (round % 6 === 0) {
+        // A chat a companion started goes; the user's first four stay, so that there is always something to show.
+        const started = threads.filter((thread) => thread.owner === userId).slice(4);
+        if (started.length > 0) await sends.leave(userId, random.pick(started).objectId);
+      }
       await faults.healAll();
-      await companions.pause();
-      await tally.quietCheck(backend, engine, faults.trail);
+      await Promise.all([companions.pause(), sends.pause()]);
+      await tally.quietCheck(faults.trail);
+      tally.noteAll(await sends.check(backend, userIds));
+      // Every third round, as waiting out an unnoticed silent drop takes up to half a minute.
+      if (tally.converged && round % 3 === 0) await tally.liveProbe(companions, liveEvents, faults.lastSilentDrop, options.plant === 'live');
       if (round % 10 === 0) {
         progress(
-          `round ${round}: ${faults.total} faults, ${companions.counts.sent} messages sent, ${tally.failedChecks} of ${tally.checks} quiet points failed`,
+          `round ${round}: ${faults.total} faults, ${companions.counts.sent} messages sent, ${sends.counts.answered} sent by the host, ${tally.failedChecks} of ${tally.checks} quiet points failed, ${tally.lateProbes} of ${tally.probes} live messages late`,
         );
       }
     }
     await faults.healAll();
-    await companions.stop();
-    await tally.quietCheck(backend, engine, faults.trail);
+    await Promise.all([companions.stop(), sends.pause()]);
+    await tally.quietCheck(faults.trail);
+    tally.noteAll(await sends.check(backend, userIds));
     const finalUser = engine.user.user.objectId;
     return {
       enqueued: await enqueuedFigures(backend, enqueued, finalUser),
       minutes: options.minutes,
       seed,
+      plant: options.plant,
+      cluster: cluster !== undefined,
       faults: faults.counts,
       faultsTotal: faults.total,
       writes: companions.counts,
+      sends: sends.counts,
       pushes,
       engine: engine.figures,
       ...tally.figures(),
-      problems: [...tally.problems, ...engine.crashLogs.map((log) => `the engine ended by itself, ${log}`)].slice(0, MAX_PROBLEMS),
+      problems: [...tally.problems, ...engine.crashLogs.map((log) => `the engine ended by itself, ${log}`)].slice(0, 20),
     };
   } finally {
+    await sends?.pause();
     await companions?.stop();
     await engine?.stop().catch(() => undefined);
     await rest.stop();
     await live.stop();
-    await backend.stop();
+    await (cluster ?? backend).stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -196,114 +243,4 @@ async function populate(backend: TestBackend): Promise<{ users: SoakUser[]; thre
     users.push({ user, hot: own.slice(0, 2) });
   }
   return { users, threads, writers };
-}
-
-/** What the quiet points found, each lost message or thread counted once however often it was missed. */
-class Tally {
-  constructor(private readonly _diagnosticsDir: string | undefined) {}
-
-  checks = 0;
-  failedChecks = 0;
-  slowestConvergenceMs = 0;
-  misordered = 0;
-  readonly problems: string[] = [];
-  private readonly _lostMessages = new Set<string>();
-  private readonly _lostThreads = new Set<string>();
-  private readonly _duplicated = new Set<string>();
-  private readonly _extra = new Set<string>();
-  private readonly _stale = new Set<string>();
-
-  figures() {
-    return {
-      checks: this.checks,
-      failedChecks: this.failedChecks,
-      slowestConvergenceMs: this.slowestConvergenceMs,
-      lostMessages: this._lostMessages.size,
-      lostThreads: this._lostThreads.size,
-      duplicated: this._duplicated.size,
-      extra: this._extra.size,
-      stale: this._stale.size,
-      misordered: this.misordered,
-    };
-  }
-
-  /** Waits until the host's lists equal the backend's, reading the backend again every look, and records what differs at the end. */
-  async quietCheck(backend: TestBackend, engine: EngineDriver, trail: readonly string[]): Promise<void> {
-    this.checks++;
-    const started = Date.now();
-    let timer: NodeJS.Timeout | undefined;
-    const ready = await Promise.race([
-      engine.whenReady().then(
-        () => true,
-        (error: unknown) => {
-          this._note(`quiet point ${this.checks}: the session could not be made ready: ${(error as Error).message}`);
-          return false;
-        },
-      ),
-      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONVERGENCE_MS))),
-    ]);
-    clearTimeout(timer);
-    if (!ready) {
-      this.failedChecks++;
-      this._note(`quiet point ${this.checks} followed ${trail.join(', ')}: "run" was not answered, or the open chats not shown, within ${CONVERGENCE_MS / 1000} s; the engine log ends:\n${engine.log.split('\n').slice(-25).join('\n')}`);
-      await engine.kill();
-      await engine.start();
-      await engine.whenReady().catch(() => undefined);
-      return;
-    }
-    const lists = () => [
-      { what: 'the chat list', list: engine.threads!, truth: () => expectedThreads(backend, engine.user.user.objectId) },
-      ...engine.chats.map((chat) => ({
-        what: `the messages of thread ${chat.threadId}`,
-        list: chat.messages,
-        truth: () => expectedMessages(backend, chat.threadId, chat.messages.items),
-      })),
-    ];
-    let found: Array<{ what: string; differences: Differences; broken: string | undefined; list: SoakList; expected: readonly Entry[] }> = [];
-    for (;;) {
-      const looks = await Promise.all(
-        lists().map(async ({ what, list, truth }) => {
-          const expected = await truth();
-          const equal = await list.until((items) => isEqual(compare(expected, items)), Math.max(0, Math.min(LOOK_MS, started + CONVERGENCE_MS - Date.now())));
-          return { what, equal, differences: compare(expected, list.items), broken: list.broken, list, expected };
-        }),
-      );
-      found = looks.filter((look) => !look.equal);
-      if (found.length === 0 || found.some((look) => look.broken !== undefined) || Date.now() >= started + CONVERGENCE_MS) break;
-    }
-    this.slowestConvergenceMs = Math.max(this.slowestConvergenceMs, Date.now() - started);
-    if (found.length === 0) return;
-    this.failedChecks++;
-    if (this._diagnosticsDir !== undefined) {
-      const shownAndExpected = found.map(({ what, differences, list, expected }) => ({ what, differences, shown: list.items, expected }));
-      await fs.writeFile(
-        path.join(this._diagnosticsDir, `quiet-point-${this.checks}.txt`),
-        [`faults: ${trail.join(', ')}`, `engine log:\n${engine.log}`, JSON.stringify(shownAndExpected, null, 1), 'chat-list pushes:', ...engine.threadPushes].join('\n\n'),
-      );
-    }
-    this._note(`quiet point ${this.checks} followed ${trail.join(', ')}; the user was ${engine.user.user.objectId}; the engine log ends:\n${engine.log.split('\n').slice(-25).join('\n')}`);
-    for (const { what, differences, broken, list, expected } of found) {
-      const into = what === 'the chat list' ? this._lostThreads : this._lostMessages;
-      for (const id of differences.lost) into.add(id);
-      for (const id of differences.duplicated) this._duplicated.add(id);
-      for (const id of differences.extra) this._extra.add(id);
-      for (const id of differences.stale) this._stale.add(id);
-      if (differences.misordered) this.misordered++;
-      this._note(
-        broken ??
-          `quiet point ${this.checks}, ${what}: lost ${JSON.stringify(differences.lost.slice(0, 5))} (${differences.lost.length}), duplicated ${differences.duplicated.length}, extra ${differences.extra.length}, stale ${differences.stale.length}, misordered ${differences.misordered}` +
-            (what === 'the chat list' ? `\n    shown    ${describe(list.items)}\n    backend  ${describe(expected)}` : ''),
-      );
-    }
-    // A list that stopped following its pushes can only be trusted again from a fresh engine.
-    if (found.some((look) => look.broken !== undefined)) {
-      await engine.kill();
-      await engine.start();
-      await engine.whenReady().catch(() => undefined);
-    }
-  }
-
-  private _note(line: string): void {
-    if (this.problems.length < MAX_PROBLEMS) this.problems.push(line);
-  }
 }

@@ -4,7 +4,8 @@
 // (given at construction or changed with setDelay) makes every reply from the server late, as on a
 // slow network. loseReplyTo() lets a request through and cuts its connection as the reply comes,
 // and rewrite() changes bytes of the requests on their way, as a backend of another version would
-// read them.
+// read them. A filter given at construction sees each connection's bytes from the server before
+// they are passed on, and may hold some back or leave some out.
 import net from 'node:net';
 
 export class TcpProxy {
@@ -16,10 +17,15 @@ export class TcpProxy {
   private _delayMs: number;
   private readonly _loseReplies: string[] = [];
   private _rewrites: Array<[Buffer, Buffer]> = [];
+  private readonly _serverFilter: (() => (chunk: Buffer) => Buffer) | undefined;
 
-  /** `delayMs`: how late everything the server sends reaches the client, in order. */
-  constructor(options: { delayMs?: number } = {}) {
+  /**
+   * `delayMs`: how late everything the server sends reaches the client, in order.
+   * `serverFilter`: makes, for each new connection, what turns the server's bytes into those the client gets.
+   */
+  constructor(options: { delayMs?: number; serverFilter?: () => (chunk: Buffer) => Buffer } = {}) {
     this._delayMs = options.delayMs ?? 0;
+    this._serverFilter = options.serverFilter;
   }
 
   /** Makes what the server sends from now on reach the client `delayMs` late (0: at once); bytes keep their order. */
@@ -175,7 +181,11 @@ export class TcpProxy {
       link.late.push({ at: Date.now() + this._delayMs, chunk });
       if (link.late.length === 1) setTimeout(drain, this._delayMs);
     };
-    upstream.on('data', (chunk: Buffer) => pass(chunk));
+    const filter = this._serverFilter?.();
+    upstream.on('data', (chunk: Buffer) => {
+      const passed = filter === undefined ? chunk : filter(chunk);
+      if (passed.length > 0) pass(passed);
+    });
     upstream.on('end', () => pass(null));
   }
 }
