@@ -25,6 +25,10 @@ export interface LiveListStream {
   listen(listener: Listener<LiveListEvent>): Subscription;
 }
 
+/** The wait before a refused live subscription is asked again, doubling up to the most. */
+const SUBSCRIBE_RETRY_FIRST_MS = 1_000;
+const SUBSCRIBE_RETRY_MAX_MS = 30_000;
+
 /** Page size of the refetch of a limited query: small, as a reconnect usually missed little. */
 const REFETCH_PAGE = 30;
 
@@ -35,6 +39,10 @@ export class LiveList<T extends ParseObject> {
   private _subscription: LiveQuerySubscription | null = null;
   private _connectionSubscription: Subscription | null = null;
   private _closed = false;
+  private _subscribing = false;
+  /** Refused subscription attempts in a row. */
+  private _subscribeFailures = 0;
+  private _retryTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly _query: ParseQuery,
@@ -78,6 +86,8 @@ export class LiveList<T extends ParseObject> {
    */
   close(): void {
     this._closed = true;
+    clearTimeout(this._retryTimer ?? undefined);
+    this._retryTimer = null;
     this._connectionSubscription?.cancel();
     this._connectionSubscription = null;
     if (this._subscription) this._liveClient.unsubscribe(this._subscription);
@@ -104,13 +114,30 @@ export class LiveList<T extends ParseObject> {
   private _subscribeOnEvents(): void {
     // A live subscription carries only the query's class, where-clause and keys: its limit, order
     // and includes do not apply to events.
+    this._subscribing = true;
     startDetached(`live subscription to ${this._query.className}`, async () => {
-      const subscription = await this._liveClient.subscribe(this._query);
+      let subscription: LiveQuerySubscription;
+      try {
+        subscription = await this._liveClient.subscribe(this._query);
+      } catch (error) {
+        this._subscribing = false;
+        // Refused (the server's database down, say): asked again after a growing wait and at the
+        // next connection, or the list would hear nothing live for the rest of the session. Only
+        // the first failure in a row is reported.
+        this._retrySubscription();
+        if (this._subscribeFailures++ === 0) throw error;
+        return;
+      }
+      this._subscribing = false;
+      const retried = this._subscribeFailures > 0;
+      this._subscribeFailures = 0;
       if (this._closed) {
         this._liveClient.unsubscribe(subscription);
         return;
       }
       this._subscription = subscription;
+      // Whatever changed while no subscription listened is read once now.
+      if (retried) this._refetch('after its live subscription was made again');
       subscription.on('create', (object) => this._objectAdded(object as T));
       subscription.on('enter', (object) => this._objectAdded(object as T));
       subscription.on('update', (object) => this._objectUpdated(object as T));
@@ -119,14 +146,32 @@ export class LiveList<T extends ParseObject> {
     });
   }
 
+  private _retrySubscription(): void {
+    if (this._closed || this._retryTimer !== null) return;
+    const waitMs = Math.min(SUBSCRIBE_RETRY_MAX_MS, SUBSCRIBE_RETRY_FIRST_MS * 2 ** Math.min(this._subscribeFailures, 5));
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (!this._closed && this._subscription === null && !this._subscribing) this._subscribeOnEvents();
+    }, waitMs);
+    // A wait for the server must not keep the process alive on its own.
+    this._retryTimer.unref();
+  }
+
   private _createClientSubscription(): void {
     if (this._closed) return;
     this._connectionSubscription = this._liveClient.connectionEvents.listen((event) => {
       if (event !== 'connected') return;
-      startDetached(`refetch of ${this._query.className} after reconnect`, () =>
-        this._lock.runExclusive(() => this._fetchNewItemsAfterReconnectLocked()),
-      );
+      if (this._subscription === null && !this._subscribing && this._subscribeFailures > 0) {
+        clearTimeout(this._retryTimer ?? undefined);
+        this._retryTimer = null;
+        this._subscribeOnEvents();
+      }
+      this._refetch('after reconnect');
     });
+  }
+
+  private _refetch(why: string): void {
+    startDetached(`refetch of ${this._query.className} ${why}`, () => this._lock.runExclusive(() => this._fetchNewItemsAfterReconnectLocked()));
   }
 
   private _addObject(object: T): T | null {

@@ -185,3 +185,38 @@ describe('refetch after a reconnect', () => {
     assert.equal(s.runner.asked.length, 1);
   });
 });
+
+test('a refused live subscription is asked again at the next connection, reported once, and what it missed is read', async () => {
+  const live = new FakeLiveClient();
+  let refusals = 2;
+  const subscribe = live.subscribe.bind(live);
+  live.subscribe = async (query) => {
+    if (refusals-- > 0) throw new Error('Permission denied');
+    return subscribe(query);
+  };
+  const runner = new ScriptedRunner().answer([], [invite('missed')]);
+  const logged: string[] = [];
+  setLogSink((line) => logged.push(line));
+  try {
+    const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), runner);
+    await settle();
+    live.connectionEvents.add('connected');
+    await settle();
+    assert.equal(live.subscriptions.length, 0, 'refused twice so far');
+    // That connection's refetch read the missed invitation; the next connection's refetch and the
+    // one after the subscription is made at last read the same list again.
+    runner.answer([invite('missed')], [invite('missed')]);
+    live.connectionEvents.add('connected');
+    await settle();
+    await settle();
+    assert.equal(live.subscriptions.length, 1);
+    live.fire('create', invite('live'));
+    await settle();
+    assert.deepEqual(ids(list).sort(), ['live', 'missed']);
+    list.close();
+  } finally {
+    setLogSink((line) => process.stderr.write(`${line}\n`));
+  }
+  assert.equal(logged.length, 1, logged.join('\n'));
+  assert.match(logged[0]!, /live subscription to ThreadInvites failed: .*Permission denied/);
+});
