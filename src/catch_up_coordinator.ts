@@ -63,6 +63,7 @@ export class CatchUpCoordinator {
   private readonly _threads = new Set<ThreadCatchUp>();
   private readonly _openChats = new Set<ChatCatchUp>();
   private readonly _refreshes = new Set<() => void>();
+  private readonly _periodicRefreshes = new Set<() => void>();
   private readonly _subscriptions: Subscription[] = [];
   private _following = false;
   private _timer: Timer | null = null;
@@ -102,6 +103,11 @@ export class CatchUpCoordinator {
   /** Refreshes of what live events keep current and no pass reads (unread counts, presence). */
   followSession(refresh: () => void): Subscription {
     return this._add(this._refreshes, refresh);
+  }
+
+  /** Called at each periodic catch-up, for refreshes still owed (one that failed, say). */
+  followPeriod(refresh: () => void): Subscription {
+    return this._add(this._periodicRefreshes, refresh);
   }
 
   /** Where the chats that must read after a pass are learnt from; set once, by the session. */
@@ -196,7 +202,7 @@ export class CatchUpCoordinator {
       startDetached(`thread sync after ${CAUSES[cause]}`, () => pass);
     }
     for (const chat of this._openChats) startDetached(`message synchronisation of an open chat after ${CAUSES[cause]}`, () => chat.syncData());
-    if (cause !== 'period') for (const refresh of this._refreshes) refresh();
+    for (const refresh of cause === 'period' ? this._periodicRefreshes : this._refreshes) refresh();
     this._schedule();
   }
 
@@ -223,6 +229,7 @@ export class CatchUpCoordinator {
     this._threads.clear();
     this._openChats.clear();
     this._refreshes.clear();
+    this._periodicRefreshes.clear();
   }
 }
 

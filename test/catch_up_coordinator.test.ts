@@ -23,6 +23,7 @@ async function coordinated(initial: 'wifi' | 'none' = 'wifi') {
   coordinator.followOpenChat({ syncData: record('open chat') });
   coordinator.followOpenChat({ syncData: record('closed chat') }).cancel();
   coordinator.followSession(() => calls.push('counters and presence'));
+  coordinator.followPeriod(() => calls.push('what is owed'));
   const taken = async (): Promise<string[]> => {
     await clock.advance(0);
     return calls.splice(0);
@@ -42,7 +43,7 @@ describe('catch-up coordinator', () => {
       reads: ['pass', 'open chat', 'counters and presence'],
     },
     { name: 'the live connection reconnects', fire: async ({ reconnects }) => reconnects.add(), reads: ['pass after the running one', 'open chat', 'counters and presence'] },
-    { name: 'the interval passes online', fire: ({ clock }) => clock.advance(CATCH_UP_INTERVAL_MS), reads: ['changed threads', 'open chat'] },
+    { name: 'the interval passes online', fire: ({ clock }) => clock.advance(CATCH_UP_INTERVAL_MS), reads: ['changed threads', 'open chat', 'what is owed'] },
   ];
   for (const { name, fire, reads } of triggers) {
     test(`${name}: ${reads.join(', ')}`, async () => {
@@ -57,7 +58,7 @@ describe('catch-up coordinator', () => {
     await clock.advance(CATCH_UP_INTERVAL_MS - 1);
     assert.deepEqual(await taken(), []);
     await clock.advance(1);
-    assert.deepEqual(await taken(), ['changed threads', 'open chat']);
+    assert.deepEqual(await taken(), ['changed threads', 'open chat', 'what is owed']);
 
     await clock.advance(CATCH_UP_INTERVAL_MS / 2);
     reconnects.add();
@@ -65,7 +66,7 @@ describe('catch-up coordinator', () => {
     await clock.advance(CATCH_UP_INTERVAL_MS - 1);
     assert.deepEqual(await taken(), [], 'the reconnect put the next periodic catch-up back');
     await clock.advance(1);
-    assert.deepEqual(await taken(), ['changed threads', 'open chat']);
+    assert.deepEqual(await taken(), ['changed threads', 'open chat', 'what is owed']);
 
     source.report('none');
     await clock.advance(10 * CATCH_UP_INTERVAL_MS);
@@ -73,7 +74,7 @@ describe('catch-up coordinator', () => {
     source.report('wifi');
     assert.equal((await taken())[0], 'pass');
     await clock.advance(CATCH_UP_INTERVAL_MS);
-    assert.deepEqual(await taken(), ['changed threads', 'open chat']);
+    assert.deepEqual(await taken(), ['changed threads', 'open chat', 'what is owed']);
   });
 
   test('a start offline waits for the network before the first periodic catch-up', async () => {
@@ -82,7 +83,7 @@ describe('catch-up coordinator', () => {
     assert.deepEqual(await taken(), []);
     source.report('wifi');
     await clock.advance(CATCH_UP_INTERVAL_MS);
-    assert.deepEqual(await taken(), ['pass', 'open chat', 'counters and presence', 'changed threads', 'open chat']);
+    assert.deepEqual(await taken(), ['pass', 'open chat', 'counters and presence', 'changed threads', 'open chat', 'what is owed']);
   });
 
   test('once retired it reads nothing more and lets go of connectivity, the live connection and its timer', async () => {

@@ -56,6 +56,11 @@ export class Messenger {
   private _isRunning = false;
   /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once, as a new chat must. */
   private _chatsSyncing = false;
+  /** Unread counts and presence to be read again at the next periodic catch-up: a read failed. */
+  private _countsOwed = false;
+  private _presenceOwed = false;
+  /** Whether a periodic catch-up has come yet; the first reads both again whatever is owed. */
+  private _periodicSeen = false;
   private _startupSettled: Promise<void> = Promise.resolve();
   private _startup: Promise<void> | null = null;
   /** The successor started because the check of the whole cache file found it damaged. */
@@ -229,6 +234,7 @@ export class Messenger {
     // Events sent while the network or only the live connection was down are never replayed, so
     // counters and presence are fetched again after either returns.
     this._listeners.push(session.catchUp.followSession(() => this._refreshAfterReconnect()));
+    this._listeners.push(session.catchUp.followPeriod(() => this._refreshOwed()));
   }
 
   /**
@@ -272,7 +278,21 @@ export class Messenger {
   private _refreshAfterReconnect(): void {
     if (this._ended.signal.aborted) return;
     startDetached('unread count refresh', () => this._updateUnreadMessageCount());
-    startDetached('presence refresh', () => this._updatePresence(this._threads));
+    startDetached('presence refresh', () => this._updatePresence(this._threads, true));
+  }
+
+  /**
+   * At a periodic catch-up, the refreshes still owed: one whose request failed (the backend down
+   * while it ran) would otherwise leave counters or presence wrong until the next reconnect, and
+   * the first after start-up covers changes made between the first reads and the live
+   * subscriptions being confirmed, which no event replays.
+   */
+  private _refreshOwed(): void {
+    if (this._ended.signal.aborted) return;
+    const first = !this._periodicSeen;
+    this._periodicSeen = true;
+    if (first || this._countsOwed) startDetached('unread count refresh', () => this._updateUnreadMessageCount());
+    if (first || this._presenceOwed) startDetached('presence refresh', () => this._updatePresence(this._threads, true));
   }
 
   /**
@@ -431,8 +451,10 @@ export class Messenger {
   private async _updateUnreadMessageCount(): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
     const session = this._session.value;
+    this._countsOwed = true;
     const result = await session.api.getUnreadMessageCount();
     if (!result || session.isRetired) return;
+    this._countsOwed = false;
     const unreadThreads = result['unreadThreads'];
     if (unreadThreads === null || typeof unreadThreads !== 'object' || Array.isArray(unreadThreads)) return;
     const countedUntil = result['countedUntil'];
@@ -451,12 +473,16 @@ export class Messenger {
     }
   }
 
-  private async _updatePresence(threads: Thread[]): Promise<void> {
+  /** `all`: `threads` is the whole chat list, so a success settles any refresh still owed. */
+  private async _updatePresence(threads: Thread[], all = false): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
     const selected = threads.filter((thread) => thread.companion?.objectId);
     const session = this._session.value;
+    this._presenceOwed = true;
     const presence = await session.api.getPresenceList(selected.map((thread) => thread.companion!.objectId));
     if (session.isRetired) return;
+    // A refresh of only some chats (new ones) leaves an earlier debt of the others standing.
+    if (all) this._presenceOwed = false;
     for (const thread of selected) {
       const online = presence.get(thread.companion!.objectId) ?? false;
       this._chats.withChat(thread.objectId, (chat) => void (chat.presence.value = online));

@@ -78,3 +78,40 @@ test('events lost with the socket up: the periodic catch-up shows the message an
     await engine.close();
   }
 });
+
+test("a companion's presence change lost with the socket up is read at the first periodic catch-up", async () => {
+  const bob = await backend.signUp();
+  const privateChat = await backend.seed.createThread({ members: [me.objectId, bob.objectId], privateChat: true, title: 'Bob' });
+  const presenceFilter = new LiveEventFilter();
+  const livePort = await presenceFilter.start(backend.port);
+  const clock = new FakeClock();
+  const transport = new InProcessTransport();
+  const host = new HostClient(transport);
+  const list = new MirroredList(host, THREADS);
+  const engine = new Engine(
+    {
+      transport,
+      connectivity: new ManualConnectivitySource('wifi'),
+      keyValueStore: new MemoryStore(),
+      databaseDirectory: await mkdtemp(join(directory, 'presence-')),
+      settings: settingsFor(backend, { liveQueryUrl: `ws://127.0.0.1:${livePort}/` }),
+    },
+    { clock },
+  );
+  await engine.start();
+  try {
+    await host.call(CHANNEL, 'run', me.sessionToken);
+    await list.until((items) => items.some((item) => item.objectId === privateChat), 'the private chat');
+    const chat = await ChatView.open(host, privateChat);
+    await chat.presence.becomes(false);
+    presenceFilter.swallowing = true;
+    await backend.call('setPresence', { online: true }, bob.sessionToken);
+    await presenceFilter.swallowed(1);
+    assert.equal(chat.presence.last, false, 'nothing but the catch-up brings the change');
+    await clock.advance(CATCH_UP_INTERVAL_MS);
+    await chat.presence.becomes(true);
+  } finally {
+    await engine.close();
+    await presenceFilter.stop();
+  }
+});
