@@ -5,14 +5,17 @@
 
 import { hkdfSync, randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
+import { log } from '../../platform/device_log.js';
 import type { KeyValueStore } from '../../platform/key_value_store.js';
 import { CURRENT_USER_KEY } from '../../platform/parse/parse_client.js';
 import { seal, unseal } from '../../platform/sealed_box.js';
 import { SealedKeyValueStore } from '../../platform/sealed_key_value_store.js';
 import { closeSharedConnectionTo, deleteDatabaseFile } from '../shared_connections.js';
+import { Database } from '../sqlite_binding.js';
 import { probeCacheFile } from './cache_file_probe.js';
 import { CacheKeyRejectedError } from './cache_key_rejected_error.js';
-import { DATABASE_KEY_BYTES } from './cipher_key.js';
+import { DATABASE_KEY_BYTES, openKeyed } from './cipher_key.js';
 import { encryptingCopyPath, encryptInPlace } from './encrypt_in_place.js';
 
 /** The key-value entry holding the data key, sealed under the host's key. */
@@ -49,7 +52,7 @@ export class CacheVault {
   ) {}
 
   async unlock(request: CacheKeyRequest): Promise<UnlockedCache> {
-    if (request.discardCache) await this._discard();
+    if (request.discardCache) await this._discard(request);
     const sealedDataKey = await this._store.get(DATA_KEY_ENTRY);
     if (request.cacheKey === null) {
       if (sealedDataKey !== null) throw new CacheKeyRejectedError('The cache is encrypted and "run" gave no "cacheKey"');
@@ -60,6 +63,43 @@ export class CacheVault {
     await keyValueStore.sealPlainEntry(CURRENT_USER_KEY);
     await this._encryptFile(dataKey);
     return { keyValueStore, databaseKey: dataKey };
+  }
+
+  /** The key the file reads with, as far as the request and the store can tell; undefined when none does. */
+  private async _readableKey(request: CacheKeyRequest): Promise<Buffer | null | undefined> {
+    const state = probeCacheFile(this._path, null);
+    if (state === 'absent') return undefined;
+    if (state === 'plain') return null;
+    const sealedDataKey = await this._store.get(DATA_KEY_ENTRY);
+    if (sealedDataKey === null) return undefined;
+    for (const hostKey of [request.cacheKey, request.previousCacheKey]) {
+      const dataKey = hostKey === null ? null : unseal(hostKey, sealedDataKey, DATA_KEY_ENTRY);
+      if (dataKey !== null) return dataKey;
+    }
+    return undefined;
+  }
+
+  private _reportDiscardedOutbox(key: Buffer | null | undefined): void {
+    if (key === undefined) {
+      if (probeCacheFile(this._path, null) !== 'absent') {
+        log('[molvar] the cache is discarded unread: any unsent messages it held are lost with it');
+      }
+      return;
+    }
+    let db: BetterSqlite3.Database | null = null;
+    try {
+      db = openKeyed(Database, this._path, key, { readonly: true, fileMustExist: true });
+      const hasOutbox = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Outbox'").get() !== undefined;
+      const rows = hasOutbox ? (db.prepare('SELECT clientId, threadId FROM Outbox ORDER BY rowid').all() as Array<{ clientId: string; threadId: string }>) : [];
+      if (rows.length > 0) {
+        const listed = rows.map((row) => `${row.clientId} in ${row.threadId}`).join(', ');
+        log(`[molvar] the cache is discarded with ${rows.length} unsent message(s), lost with it: ${listed}`);
+      }
+    } catch (error) {
+      log(`[molvar] the cache is discarded; its unsent messages could not be read: ${(error as Error).message}`);
+    } finally {
+      db?.close();
+    }
   }
 
   /**
@@ -104,8 +144,13 @@ export class CacheVault {
     encryptInPlace(this._path, dataKey);
   }
 
-  /** Deletes the cache file, a half-made encrypted copy, the data key and the stored user sealed under it. */
-  private async _discard(): Promise<void> {
+  /**
+   * Deletes the cache file, a half-made encrypted copy, the data key and the stored user sealed
+   * under it. The unsent messages of its outbox go with it; the device log says first how many
+   * (by client id and chat, never their text), or that they could not be read without the key.
+   */
+  private async _discard(request: CacheKeyRequest): Promise<void> {
+    this._reportDiscardedOutbox(await this._readableKey(request));
     await deleteDatabaseFile(this._path);
     await rm(encryptingCopyPath(this._path), { force: true });
     await this._store.remove(DATA_KEY_ENTRY);

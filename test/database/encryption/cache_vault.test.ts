@@ -16,6 +16,8 @@ import { DATABASE_FILE_NAME } from '../../../src/database/molvar_database_builde
 import { closeAllSharedConnections } from '../../../src/database/shared_connections.js';
 import { errorCodeOf } from '../../../src/protocol/engine_error.js';
 import { CURRENT_USER_KEY } from '../../../src/platform/parse/parse_client.js';
+import { OUTBOX_STATEMENT } from '../../../src/database/schema.js';
+import { captureDeviceLog } from '../../support/device_log.js';
 import { MemoryStore } from '../../support/memory_store.js';
 import { cleanUp, message, openDatabase, tempDirectory, thread } from '../database_fixture.js';
 
@@ -187,7 +189,9 @@ describe('the cache vault', () => {
   test('discarding the cache deletes the file and the stored user, and starts a fresh encrypted one', async () => {
     const { path, store } = await plainCache();
     const first = await new CacheVault(store, path).unlock(request(key()));
-    const fresh = await new CacheVault(store, path).unlock(request(key(), { discardCache: true }));
+    const log = captureDeviceLog();
+    const fresh = await new CacheVault(store, path).unlock(request(key(), { discardCache: true })).finally(log.restore);
+    assert.deepEqual(log.lines, ['[molvar] the cache is discarded unread: any unsent messages it held are lost with it']);
     assert.ok(!existsSync(path));
     assert.equal(store.entries.get(CURRENT_USER_KEY), undefined);
     assert.notDeepEqual(fresh.databaseKey, first.databaseKey);
@@ -195,6 +199,20 @@ describe('the cache vault', () => {
     const plain = await new CacheVault(store, path).unlock(request(null, { discardCache: true }));
     assert.equal(plain.databaseKey, null);
     assert.equal(store.entries.get(DATA_KEY_ENTRY), undefined);
+  });
+
+  test('a cache discarded with a key that still opens it reports its unsent messages by client id and chat, never their text', async () => {
+    const { path, store } = await plainCache();
+    const hostKey = key();
+    const { databaseKey } = await new CacheVault(store, path).unlock(request(hostKey));
+    const db = openKeyed(Database, path, databaseKey);
+    db.exec(OUTBOX_STATEMENT);
+    db.prepare('INSERT INTO Outbox (clientId, userId, threadId, body, messageType, writtenAt) VALUES (?, ?, ?, ?, 1, 0)').run('client-id-0123456789ab', 'u1', 't1', CANARY);
+    db.close();
+    const log = captureDeviceLog();
+    await new CacheVault(store, path).unlock(request(hostKey, { discardCache: true })).finally(log.restore);
+    assert.deepEqual(log.lines, ['[molvar] the cache is discarded with 1 unsent message(s), lost with it: client-id-0123456789ab in t1']);
+    assert.ok(!existsSync(path));
   });
 
   test('the probe tells a damaged plain file from an encrypted one that the key does not open', async () => {
