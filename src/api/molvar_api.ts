@@ -15,10 +15,9 @@ import type { ParseResponse } from '../platform/parse/parse_response.js';
 import { ParseUser } from '../platform/parse/parse_user.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
 import { followLive, type LiveHandlers } from './live_events.js';
-import type { EndSignal } from '../platform/lifetime.js';
 import { ParseHiddenThread } from '../models/hidden_thread.js';
-import { Presence } from '../models/presence.js';
 import { MessageEventRouter } from './message_event_router.js';
+import { PresenceEventRouter } from './presence_event_router.js';
 import { ParseMessage } from '../models/message.js';
 import type { MessageType } from '../models/message_type.js';
 import { registerBackendClasses } from '../models/registered_classes.js';
@@ -71,6 +70,8 @@ function signedInId(user: ParseUser): string {
 export class MolvarAPI {
   /** The session's one live subscription to new messages, routed to the chats of their threads. */
   readonly messageEvents: MessageEventRouter;
+  /** The session's one live subscription to presence, routed to the chats of each companion. */
+  readonly presenceEvents: PresenceEventRouter;
 
   private constructor(
     private readonly _client: ParseClient,
@@ -79,6 +80,7 @@ export class MolvarAPI {
     readonly liveClient: LiveQueryClient,
   ) {
     this.messageEvents = new MessageEventRouter(liveClient);
+    this.presenceEvents = new PresenceEventRouter(liveClient);
   }
 
   /**
@@ -194,14 +196,6 @@ export class MolvarAPI {
   followHiddenThreads(user: ParseUser, handlers: LiveHandlers<ParseHiddenThread>, signal: AbortSignal): Promise<LiveQuerySubscription | null> {
     const query = new ParseQuery(ParseHiddenThread.backendClassName).whereEqualTo('user', user).keys(['thread']);
     return followLive(this.liveClient, query, ParseHiddenThread, handlers, signal);
-  }
-
-  /** Follows one user's online state live until `signal` aborts. */
-  followPresence(userId: string, handlers: LiveHandlers<Presence>, signal: EndSignal): Promise<LiveQuerySubscription | null> {
-    const user = new ParseUser();
-    user.objectId = userId;
-    const query = new ParseQuery(Presence.backendClassName).whereEqualTo('user', user).keys(['online']);
-    return followLive(this.liveClient, query, Presence, handlers, signal);
   }
 
   /**
