@@ -18,6 +18,7 @@ import { followLive, type LiveHandlers } from './live_events.js';
 import { ParseHiddenThread } from '../models/hidden_thread.js';
 import { MessageEventRouter } from './message_event_router.js';
 import { PresenceEventRouter } from './presence_event_router.js';
+import { NewMessageReads } from './new_message_reads.js';
 import { ParseMessage } from '../models/message.js';
 import type { MessageType } from '../models/message_type.js';
 import { registerBackendClasses } from '../models/registered_classes.js';
@@ -72,6 +73,8 @@ export class MolvarAPI {
   readonly messageEvents: MessageEventRouter;
   /** The session's one live subscription to presence, routed to the chats of each companion. */
   readonly presenceEvents: PresenceEventRouter;
+  /** Reads of new messages that chats ask for together, shared among them. */
+  private readonly _newMessageReads: NewMessageReads;
 
   private constructor(
     private readonly _client: ParseClient,
@@ -81,6 +84,10 @@ export class MolvarAPI {
   ) {
     this.messageEvents = new MessageEventRouter(liveClient);
     this.presenceEvents = new PresenceEventRouter(liveClient);
+    this._newMessageReads = new NewMessageReads((query) => this._client.query(query), {
+      thread: (threadId) => this.threadMessagesQuery(threadId),
+      shared: (threadQueries) => MolvarAPI._shapedAsMessages(ParseQuery.or(threadQueries)).keys([...MESSAGE_FIELDS, 'thread']),
+    });
   }
 
   /**
@@ -308,6 +315,9 @@ export class MolvarAPI {
    * messages may share one send time: the caller drops the ones it already holds.
    */
   fetchMessages(limit: number, sentFrom: Instant | null, sentUntil: Instant | null, threadId: string): Promise<ParseResponse> {
+    // A read of what is new since a stored message may share its query with other chats' reads;
+    // an unbounded or paging read goes alone, as its thread's index answers it without a sort.
+    if (sentFrom && !sentUntil) return this._newMessageReads.read(threadId, limit, sentFrom);
     const query = this.threadMessagesQuery(threadId).setLimit(limit);
     if (sentFrom) query.whereGreaterThanOrEqualTo('sentAt', sentFrom);
     if (sentUntil) query.whereLessThanOrEqualTo('sentAt', sentUntil);
@@ -317,11 +327,12 @@ export class MolvarAPI {
   threadMessagesQuery(threadId: string): ParseQuery {
     const thread = new ParseThread();
     thread.objectId = threadId;
-    return new ParseQuery(ParseMessage.backendClassName)
-      .whereEqualTo('thread', thread)
-      .include(['fromUser'])
-      .orderBy('-sentAt,-objectId')
-      .keys([...MESSAGE_FIELDS]);
+    return MolvarAPI._shapedAsMessages(new ParseQuery(ParseMessage.backendClassName).whereEqualTo('thread', thread));
+  }
+
+  /** The order, fields and senders every message read asks for. */
+  private static _shapedAsMessages(query: ParseQuery): ParseQuery {
+    return query.include(['fromUser']).orderBy('-sentAt,-objectId').keys([...MESSAGE_FIELDS]);
   }
 
   /**

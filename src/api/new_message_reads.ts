@@ -1,0 +1,131 @@
+// Reads of new messages that several chats ask for at about the same time, sent as one query: a
+// burst of live messages over many chats costs a few requests instead of one per chat. Each chat
+// gets exactly the rows its own query would have answered.
+
+import { ParseMessage } from '../models/message.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
+import type { ParseQuery } from '../platform/parse/parse_query.js';
+import { ParseResponse } from '../platform/parse/parse_response.js';
+import type { Instant } from '../platform/instant.js';
+
+/** At most this many chats share one query; the backend's where-clause grows with each. */
+const MAX_CHATS_PER_QUERY = 50;
+/** Shared queries in flight at once; reads asked meanwhile gather for the next one. */
+const MAX_IN_FLIGHT = 2;
+
+/** One chat's read: at most `limit` messages sent at or after `sentFrom`, newest first. */
+interface Read {
+  readonly threadId: string;
+  readonly limit: number;
+  readonly sentFrom: Instant;
+  readonly resolve: (response: ParseResponse) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+export class NewMessageReads {
+  private _queue: Read[] = [];
+  private _inFlight = 0;
+  private _scheduled = false;
+
+  constructor(
+    /** Runs one query against the backend. */
+    private readonly _run: (query: ParseQuery) => Promise<ParseResponse>,
+    private readonly _queries: {
+      /** One thread's messages query, newest first, without bounds or limit. */
+      thread(threadId: string): ParseQuery;
+      /** The "$or" of thread queries in the same order and fields, with each row's thread selected too. */
+      shared(threadQueries: ParseQuery[]): ParseQuery;
+    },
+  ) {}
+
+  /**
+   * The reply the thread's own query for `limit` messages from `sentFrom` on would give. Reads
+   * asked in the same turn of the event loop, or while earlier shared queries are still out, go
+   * in one query.
+   */
+  read(threadId: string, limit: number, sentFrom: Instant): Promise<ParseResponse> {
+    return new Promise((resolve, reject) => {
+      this._queue.push({ threadId, limit, sentFrom, resolve, reject });
+      this._schedule();
+    });
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._inFlight >= MAX_IN_FLIGHT || this._queue.length === 0) return;
+    this._scheduled = true;
+    // One turn later: the events of one live frame, and the chats they wake, ask within it.
+    setImmediate(() => {
+      this._scheduled = false;
+      this._sendNext();
+    });
+  }
+
+  private _sendNext(): void {
+    if (this._inFlight >= MAX_IN_FLIGHT || this._queue.length === 0) return;
+    const batch = this._takeBatch();
+    this._inFlight += 1;
+    void this._send(batch).finally(() => {
+      this._inFlight -= 1;
+      this._schedule();
+    });
+    this._schedule();
+  }
+
+  /** The oldest reads, one per thread: a second read of a thread waits for the next query. */
+  private _takeBatch(): Read[] {
+    const batch: Read[] = [];
+    const threads = new Set<string>();
+    const rest: Read[] = [];
+    for (const read of this._queue) {
+      if (batch.length < MAX_CHATS_PER_QUERY && !threads.has(read.threadId)) {
+        threads.add(read.threadId);
+        batch.push(read);
+      } else {
+        rest.push(read);
+      }
+    }
+    this._queue = rest;
+    return batch;
+  }
+
+  private _boundedQuery(read: Read): ParseQuery {
+    return this._queries.thread(read.threadId).whereGreaterThanOrEqualTo('sentAt', read.sentFrom);
+  }
+
+  private async _send(batch: readonly Read[]): Promise<void> {
+    if (batch.length === 1) {
+      const read = batch[0]!;
+      await this._run(this._boundedQuery(read).setLimit(read.limit)).then(read.resolve, read.reject);
+      return;
+    }
+    const limit = batch.reduce((sum, read) => sum + read.limit, 0);
+    const query = this._queries.shared(batch.map((read) => this._boundedQuery(read))).setLimit(limit);
+    let response: ParseResponse;
+    try {
+      response = await this._run(query);
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+      return;
+    }
+    if (!response.success) {
+      for (const read of batch) read.resolve(response);
+      return;
+    }
+    const rows = new Map<string, ParseObject[]>(batch.map((read) => [read.threadId, []]));
+    for (const object of response.results ?? []) {
+      const thread = object instanceof ParseMessage ? object.get('thread') : null;
+      if (thread instanceof ParseObject && thread.objectId !== null) rows.get(thread.objectId)?.push(object);
+    }
+    // A reply cut at the limit lost the oldest rows of all threads together: a thread that got
+    // its own limit has its answer, one that got less may have lost some and is read again.
+    const cut = (response.results?.length ?? 0) >= limit;
+    const again: Read[] = [];
+    for (const read of batch) {
+      const own = rows.get(read.threadId)!;
+      if (cut && own.length < read.limit) again.push(read);
+      else read.resolve(ParseResponse.withResults(response.statusCode, own.slice(0, read.limit)));
+    }
+    // At least one thread got its limit when the reply was cut, so this ends.
+    this._queue = [...again, ...this._queue];
+  }
+}
