@@ -7,11 +7,17 @@ import { ParseObject } from '../platform/parse/parse_object.js';
 import type { ParseQuery } from '../platform/parse/parse_query.js';
 import { ParseResponse } from '../platform/parse/parse_response.js';
 import type { Instant } from '../platform/instant.js';
+import { systemClock, type Clock } from '../platform/clock.js';
 
 /** At most this many chats share one query; the backend's where-clause grows with each. */
 const MAX_CHATS_PER_QUERY = 50;
 /** Shared queries in flight at once; reads asked meanwhile gather for the next one. */
-const MAX_IN_FLIGHT = 2;
+const MAX_IN_FLIGHT = 1;
+/**
+ * A query goes out at least this long after the one before it, so that in a burst each query
+ * gathers the reads of several events. A read asked after a quiet spell goes out at once.
+ */
+const MIN_GAP_MS = 20;
 
 /** One chat's read: at most `limit` messages sent at or after `sentFrom`, newest first. */
 interface Read {
@@ -26,6 +32,7 @@ export class NewMessageReads {
   private _queue: Read[] = [];
   private _inFlight = 0;
   private _scheduled = false;
+  private _lastSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     /** Runs one query against the backend. */
@@ -36,6 +43,7 @@ export class NewMessageReads {
       /** The "$or" of thread queries in the same order and fields, with each row's thread selected too. */
       shared(threadQueries: ParseQuery[]): ParseQuery;
     },
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /**
@@ -53,16 +61,20 @@ export class NewMessageReads {
   private _schedule(): void {
     if (this._scheduled || this._inFlight >= MAX_IN_FLIGHT || this._queue.length === 0) return;
     this._scheduled = true;
-    // One turn later: the events of one live frame, and the chats they wake, ask within it.
-    setImmediate(() => {
+    const send = (): void => {
       this._scheduled = false;
       this._sendNext();
-    });
+    };
+    const wait = this._lastSentAt + MIN_GAP_MS - this._clock.now();
+    // At the least one turn later: the events of one live frame, and the chats they wake, ask within it.
+    if (wait > 0) this._clock.after(wait, send);
+    else setImmediate(send);
   }
 
   private _sendNext(): void {
     if (this._inFlight >= MAX_IN_FLIGHT || this._queue.length === 0) return;
     const batch = this._takeBatch();
+    this._lastSentAt = this._clock.now();
     this._inFlight += 1;
     void this._send(batch).finally(() => {
       this._inFlight -= 1;
