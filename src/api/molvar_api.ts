@@ -84,7 +84,7 @@ export class MolvarAPI {
   ) {
     this.messageEvents = new MessageEventRouter(liveClient);
     this.presenceEvents = new PresenceEventRouter(liveClient);
-    this._newMessageReads = new NewMessageReads((query) => this._client.query(query), {
+    this._newMessageReads = new NewMessageReads(_client, {
       thread: (threadId) => this.threadMessagesQuery(threadId),
       shared: (threadQueries) => MolvarAPI._shapedAsMessages(ParseQuery.or(threadQueries)).keys([...MESSAGE_FIELDS, 'thread']),
     });
@@ -315,9 +315,8 @@ export class MolvarAPI {
    * messages may share one send time: the caller drops the ones it already holds.
    */
   fetchMessages(limit: number, sentFrom: Instant | null, sentUntil: Instant | null, threadId: string): Promise<ParseResponse> {
-    // A read of what is new since a stored message may share its query with other chats' reads;
-    // an unbounded or paging read goes alone, as its thread's index answers it without a sort.
-    if (sentFrom && !sentUntil) return this._newMessageReads.read(threadId, limit, sentFrom);
+    // A read of the newest messages shares its request with other chats' reads; paging goes alone.
+    if (!sentUntil) return this._newMessageReads.read(threadId, limit, sentFrom);
     const query = this.threadMessagesQuery(threadId).setLimit(limit);
     if (sentFrom) query.whereGreaterThanOrEqualTo('sentAt', sentFrom);
     if (sentUntil) query.whereLessThanOrEqualTo('sentAt', sentUntil);

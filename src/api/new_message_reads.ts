@@ -1,4 +1,4 @@
-// Reads of new messages that several chats ask for at about the same time, sent as one query: a
+// Reads of new messages that several chats ask for at about the same time, sent in one request: a
 // burst of live messages over many chats costs a few requests instead of one per chat. Each chat
 // gets exactly the rows its own query would have answered.
 
@@ -7,7 +7,7 @@ import { ParseObject } from '../platform/parse/parse_object.js';
 import type { ParseQuery } from '../platform/parse/parse_query.js';
 import { ParseResponse } from '../platform/parse/parse_response.js';
 import type { Instant } from '../platform/instant.js';
-import { systemClock, type Clock } from '../platform/clock.js';
+import { systemClock, type Clock, type Timer } from '../platform/clock.js';
 
 /** At most this many chats share one query; the backend's where-clause grows with each. */
 const MAX_CHATS_PER_QUERY = 50;
@@ -18,12 +18,17 @@ const MAX_IN_FLIGHT = 1;
  * gathers the reads of several events. A read asked after a quiet spell goes out at once.
  */
 const MIN_GAP_MS = 20;
+/**
+ * Reads that go out at once, gap or not: the engine's synchronisations (`repositories/sync_slots.ts`)
+ * read eight at a time, so once eight wait no more would come.
+ */
+const FULL_REQUEST = 8;
 
-/** One chat's read: at most `limit` messages sent at or after `sentFrom`, newest first. */
+/** One chat's read: at most `limit` messages sent at or after `sentFrom` (any time when null), newest first. */
 interface Read {
   readonly threadId: string;
   readonly limit: number;
-  readonly sentFrom: Instant;
+  readonly sentFrom: Instant | null;
   readonly resolve: (response: ParseResponse) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -32,11 +37,17 @@ export class NewMessageReads {
   private _queue: Read[] = [];
   private _inFlight = 0;
   private _scheduled = false;
+  /** The wait for the gap to pass, while one is set. */
+  private _gapTimer: Timer | null = null;
   private _lastSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    /** Runs one query against the backend. */
-    private readonly _run: (query: ParseQuery) => Promise<ParseResponse>,
+    private readonly _backend: {
+      /** Runs one query. */
+      query(query: ParseQuery): Promise<ParseResponse>;
+      /** Runs several queries in one request, answering each as `query` would. */
+      queries(queries: readonly ParseQuery[]): Promise<ParseResponse[]>;
+    },
     private readonly _queries: {
       /** One thread's messages query, newest first, without bounds or limit. */
       thread(threadId: string): ParseQuery;
@@ -48,12 +59,18 @@ export class NewMessageReads {
 
   /**
    * The reply the thread's own query for `limit` messages from `sentFrom` on would give. Reads
-   * asked in the same turn of the event loop, or while earlier shared queries are still out, go
-   * in one query.
+   * asked in the same turn of the event loop, while the last request is out, or within the gap
+   * after it, go in one request: those with a lower bound as one query, the others (a chat with
+   * no stored message, whose thread's index answers its own query without a sort) each as its own.
    */
-  read(threadId: string, limit: number, sentFrom: Instant): Promise<ParseResponse> {
+  read(threadId: string, limit: number, sentFrom: Instant | null): Promise<ParseResponse> {
     return new Promise((resolve, reject) => {
       this._queue.push({ threadId, limit, sentFrom, resolve, reject });
+      if (this._gapTimer && this._queue.length >= FULL_REQUEST) {
+        this._gapTimer.cancel();
+        this._gapTimer = null;
+        this._scheduled = false;
+      }
       this._schedule();
     });
   }
@@ -63,11 +80,12 @@ export class NewMessageReads {
     this._scheduled = true;
     const send = (): void => {
       this._scheduled = false;
+      this._gapTimer = null;
       this._sendNext();
     };
     const wait = this._lastSentAt + MIN_GAP_MS - this._clock.now();
     // At the least one turn later: the events of one live frame, and the chats they wake, ask within it.
-    if (wait > 0) this._clock.after(wait, send);
+    if (wait > 0 && this._queue.length < FULL_REQUEST) this._gapTimer = this._clock.after(wait, send);
     else setImmediate(send);
   }
 
@@ -100,44 +118,57 @@ export class NewMessageReads {
     return batch;
   }
 
-  private _boundedQuery(read: Read): ParseQuery {
-    return this._queries.thread(read.threadId).whereGreaterThanOrEqualTo('sentAt', read.sentFrom);
+  private _ownQuery(read: Read): ParseQuery {
+    const query = this._queries.thread(read.threadId);
+    if (read.sentFrom) query.whereGreaterThanOrEqualTo('sentAt', read.sentFrom);
+    return query;
   }
 
   private async _send(batch: readonly Read[]): Promise<void> {
-    if (batch.length === 1) {
-      const read = batch[0]!;
-      await this._run(this._boundedQuery(read).setLimit(read.limit)).then(read.resolve, read.reject);
-      return;
+    const bounded = batch.filter((read) => read.sentFrom !== null);
+    const parts: Array<{ query: ParseQuery; settle: (response: ParseResponse) => Read[] }> = [];
+    if (bounded.length > 1) parts.push(this._sharedPart(bounded));
+    for (const read of batch) {
+      if (bounded.length > 1 && read.sentFrom !== null) continue;
+      parts.push({ query: this._ownQuery(read).setLimit(read.limit), settle: (response) => (read.resolve(response), []) });
     }
-    const limit = batch.reduce((sum, read) => sum + read.limit, 0);
-    const query = this._queries.shared(batch.map((read) => this._boundedQuery(read))).setLimit(limit);
-    let response: ParseResponse;
+    let responses: ParseResponse[];
     try {
-      response = await this._run(query);
+      responses = parts.length === 1 ? [await this._backend.query(parts[0]!.query)] : await this._backend.queries(parts.map((part) => part.query));
     } catch (error) {
       for (const read of batch) read.reject(error);
       return;
     }
-    if (!response.success) {
-      for (const read of batch) read.resolve(response);
-      return;
-    }
-    const rows = new Map<string, ParseObject[]>(batch.map((read) => [read.threadId, []]));
-    for (const object of response.results ?? []) {
-      const thread = object instanceof ParseMessage ? object.get('thread') : null;
-      if (thread instanceof ParseObject && thread.objectId !== null) rows.get(thread.objectId)?.push(object);
-    }
-    // A reply cut at the limit lost the oldest rows of all threads together: a thread that got
-    // its own limit has its answer, one that got less may have lost some and is read again.
-    const cut = (response.results?.length ?? 0) >= limit;
-    const again: Read[] = [];
-    for (const read of batch) {
-      const own = rows.get(read.threadId)!;
-      if (cut && own.length < read.limit) again.push(read);
-      else read.resolve(ParseResponse.withResults(response.statusCode, own.slice(0, read.limit)));
-    }
-    // At least one thread got its limit when the reply was cut, so this ends.
+    const again = parts.flatMap((part, i) => part.settle(responses[i]!));
     this._queue = [...again, ...this._queue];
+  }
+
+  /** One query for the bounded reads, and how its reply is split among them; answers the reads to make again. */
+  private _sharedPart(reads: readonly Read[]): { query: ParseQuery; settle: (response: ParseResponse) => Read[] } {
+    const limit = reads.reduce((sum, read) => sum + read.limit, 0);
+    const query = this._queries.shared(reads.map((read) => this._ownQuery(read))).setLimit(limit);
+    const settle = (response: ParseResponse): Read[] => {
+      if (!response.success) {
+        for (const read of reads) read.resolve(response);
+        return [];
+      }
+      const rows = new Map<string, ParseObject[]>(reads.map((read) => [read.threadId, []]));
+      for (const object of response.results ?? []) {
+        const thread = object instanceof ParseMessage ? object.get('thread') : null;
+        if (thread instanceof ParseObject && thread.objectId !== null) rows.get(thread.objectId)?.push(object);
+      }
+      // A reply cut at the limit lost the oldest rows of all threads together: a thread that got
+      // its own limit has its answer, one that got less may have lost some and is read again.
+      // At least one thread got its limit when the reply was cut, so this ends.
+      const cut = (response.results?.length ?? 0) >= limit;
+      const again: Read[] = [];
+      for (const read of reads) {
+        const own = rows.get(read.threadId)!;
+        if (cut && own.length < read.limit) again.push(read);
+        else read.resolve(ParseResponse.withResults(response.statusCode, own.slice(0, read.limit)));
+      }
+      return again;
+    };
+    return { query, settle };
   }
 }

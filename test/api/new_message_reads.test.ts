@@ -1,5 +1,5 @@
-// Reads of new messages asked together: when they go out (one shared query at a time, a short
-// gap between two), and how a shared reply or failure reaches each chat.
+// Reads of new messages asked together: when they go out (one request at a time, a short gap
+// between two unless many wait), and how a shared reply or failure reaches each chat.
 
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
@@ -23,53 +23,63 @@ function message(id: string, threadId: string): ParseObject {
   return object;
 }
 
-/** Reads over a backend whose every query waits for the test's answer. */
+/** Reads over a backend whose every request waits for the test's answer; `parts` lists each query's thread count. */
 function scripted() {
   const clock = new FakeClock();
-  const queries: Array<{ threads: number; answer: (response: ParseResponse) => void }> = [];
+  const requests: Array<{ parts: number[]; answer: (responses: ParseResponse[]) => void }> = [];
+  const threadsOf = (query: ParseQuery): number => (JSON.parse(query.toRequestParams()['where'] ?? '{}') as { $or?: unknown[] }).$or?.length ?? 1;
   const reads = new NewMessageReads(
-    (query) => new Promise((answer) => {
-      const where = JSON.parse(query.toRequestParams()['where'] ?? '{}') as { $or?: unknown[] };
-      queries.push({ threads: where.$or?.length ?? 1, answer });
-    }),
+    {
+      query: (query) => new Promise((answer) => requests.push({ parts: [threadsOf(query)], answer: ([response]) => answer(response!) })),
+      queries: (queries) => new Promise((answer) => requests.push({ parts: queries.map(threadsOf), answer })),
+    },
     { thread: (threadId) => new ParseQuery('Messages').whereEqualTo('thread', threadId), shared: (threadQueries) => ParseQuery.or(threadQueries) },
     clock,
   );
-  return { clock, queries, reads };
+  return { clock, requests, reads };
 }
 
 const ids = (response: ParseResponse) => (response.results ?? []).map((object) => object.objectId);
 
-test('reads go out together: those of one turn at once, those asked meanwhile after the query out and a short gap', async () => {
-  const { clock, queries, reads } = scripted();
+test('reads go out together: those of one turn at once, those asked meanwhile after the request out and a short gap', async () => {
+  const { clock, requests, reads } = scripted();
   const first = [reads.read('a', 5, since), reads.read('b', 5, since)];
   await turn();
-  assert.deepEqual(queries.map((query) => query.threads), [2], 'one turn, one query');
+  assert.deepEqual(requests.map((request) => request.parts), [[2]], 'one turn, one query');
 
-  const later = [reads.read('c', 5, since), reads.read('d', 5, since), reads.read('a', 5, since)];
+  // A chat with nothing stored asks without a lower bound: its own query, in the same request.
+  const later = [reads.read('c', 5, since), reads.read('d', 5, since), reads.read('a', 5, since), reads.read('f', 5, null)];
   await clock.advance(100);
-  assert.equal(queries.length, 1, 'nothing more goes out while a shared query is out');
-  queries[0]!.answer(ParseResponse.withResults(200, [message('m2', 'b'), message('m1', 'a')]));
+  assert.equal(requests.length, 1, 'nothing more goes out while a request is out');
+  requests[0]!.answer([ParseResponse.withResults(200, [message('m2', 'b'), message('m1', 'a')])]);
   assert.deepEqual((await Promise.all(first)).map(ids), [['m1'], ['m2']], 'each thread gets its own rows');
   await turn();
-  assert.deepEqual(queries.map((query) => query.threads), [2, 3], 'the reads asked meanwhile share the next query');
+  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1]], 'the reads asked meanwhile share the next request');
 
-  queries[1]!.answer(ParseResponse.withResults(200, []));
-  assert.deepEqual((await Promise.all(later)).map(ids), [[], [], []]);
+  requests[1]!.answer([ParseResponse.withResults(200, [message('m4', 'd')]), ParseResponse.withResults(200, [message('m5', 'f')])]);
+  assert.deepEqual((await Promise.all(later)).map(ids), [[], ['m4'], [], ['m5']]);
   const alone = reads.read('e', 5, since);
   await turn();
-  assert.equal(queries.length, 2, 'a read right after a query waits for the gap');
+  assert.equal(requests.length, 2, 'a read right after a request waits for the gap');
   await clock.advance(20);
-  assert.deepEqual(queries.map((query) => query.threads), [2, 3, 1], 'a single read goes as its thread\'s own query');
-  queries[2]!.answer(ParseResponse.withResults(200, [message('m3', 'e')]));
+  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1], [1]]);
+  requests[2]!.answer([ParseResponse.withResults(200, [message('m3', 'e')])]);
   assert.deepEqual(ids(await alone), ['m3']);
+
+  // Eight waiting reads are as many as the engine asks at once: they go without waiting out the gap.
+  const full = Array.from({ length: 8 }, (_, i) => reads.read(`t${i}`, 5, since));
+  await turn();
+  await turn();
+  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1], [1], [8]]);
+  requests[3]!.answer([ParseResponse.withResults(200, [])]);
+  assert.equal((await Promise.all(full)).length, 8);
 });
 
 test('a failed shared query is every read\'s failure', async () => {
-  const { queries, reads } = scripted();
+  const { requests, reads } = scripted();
   const pending = [reads.read('a', 5, since), reads.read('b', 5, since)];
   await turn();
   const failure = ParseResponse.failure(0, new BackendError(-1, 'The backend cannot be reached', true));
-  queries[0]!.answer(failure);
+  requests[0]!.answer([failure]);
   assert.deepEqual(await Promise.all(pending), [failure, failure]);
 });
