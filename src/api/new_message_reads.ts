@@ -14,10 +14,11 @@ const MAX_CHATS_PER_QUERY = 50;
 /** Shared queries in flight at once; reads asked meanwhile gather for the next one. */
 const MAX_IN_FLIGHT = 1;
 /**
- * A query goes out at least this long after the one before it, so that in a burst each query
- * gathers the reads of several events. A read asked after a quiet spell goes out at once.
+ * A request goes out at least this long after a shared one before it: reads that came together
+ * tell of a burst, whose later reads then gather in few requests. After a request for one read,
+ * or a quiet spell, a read goes out at once.
  */
-const MIN_GAP_MS = 20;
+const MIN_GAP_MS = 25;
 /**
  * Reads that go out at once, gap or not: the engine's synchronisations (`repositories/sync_slots.ts`)
  * read eight at a time, so once eight wait no more would come.
@@ -39,6 +40,7 @@ export class NewMessageReads {
   private _scheduled = false;
   /** The wait for the gap to pass, while one is set. */
   private _gapTimer: Timer | null = null;
+  /** When the last request for several reads went out; the gap counts from it. */
   private _lastSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -92,7 +94,7 @@ export class NewMessageReads {
   private _sendNext(): void {
     if (this._inFlight >= MAX_IN_FLIGHT || this._queue.length === 0) return;
     const batch = this._takeBatch();
-    this._lastSentAt = this._clock.now();
+    this._lastSentAt = batch.length > 1 ? this._clock.now() : Number.NEGATIVE_INFINITY;
     this._inFlight += 1;
     void this._send(batch).finally(() => {
       this._inFlight -= 1;

@@ -1,5 +1,5 @@
 // Reads of new messages asked together: when they go out (one request at a time, a short gap
-// between two unless many wait), and how a shared reply or failure reaches each chat.
+// after a shared one unless many wait), and how a shared reply or failure reaches each chat.
 
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
@@ -58,21 +58,29 @@ test('reads go out together: those of one turn at once, those asked meanwhile af
 
   requests[1]!.answer([ParseResponse.withResults(200, [message('m4', 'd')]), ParseResponse.withResults(200, [message('m5', 'f')])]);
   assert.deepEqual((await Promise.all(later)).map(ids), [[], ['m4'], [], ['m5']]);
-  const alone = reads.read('e', 5, since);
-  await turn();
-  assert.equal(requests.length, 2, 'a read right after a request waits for the gap');
-  await clock.advance(20);
-  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1], [1]]);
-  requests[2]!.answer([ParseResponse.withResults(200, [message('m3', 'e')])]);
-  assert.deepEqual(ids(await alone), ['m3']);
-
   // Eight waiting reads are as many as the engine asks at once: they go without waiting out the gap.
   const full = Array.from({ length: 8 }, (_, i) => reads.read(`t${i}`, 5, since));
   await turn();
   await turn();
-  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1], [1], [8]]);
-  requests[3]!.answer([ParseResponse.withResults(200, [])]);
+  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1], [8]]);
+  requests[2]!.answer([ParseResponse.withResults(200, [])]);
   assert.equal((await Promise.all(full)).length, 8);
+
+  const alone = reads.read('e', 5, since);
+  await turn();
+  await turn();
+  assert.equal(requests.length, 3, 'a read right after a shared request waits for the gap');
+  await clock.advance(25);
+  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1], [8], [1]]);
+  requests[3]!.answer([ParseResponse.withResults(200, [message('m3', 'e')])]);
+  assert.deepEqual(ids(await alone), ['m3']);
+
+  const next = reads.read('g', 5, since);
+  await turn();
+  await turn();
+  assert.deepEqual(requests.map((request) => request.parts), [[2], [3, 1], [8], [1], [1]], 'after a request for one read, the next goes at once');
+  requests[4]!.answer([ParseResponse.withResults(200, [])]);
+  await next;
 });
 
 test('a failed shared query is every read\'s failure', async () => {
