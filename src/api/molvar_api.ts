@@ -15,10 +15,10 @@ import type { ParseResponse } from '../platform/parse/parse_response.js';
 import { ParseUser } from '../platform/parse/parse_user.js';
 import type { LiveQuerySubscription } from '../platform/parse/live_query_subscription.js';
 import { followLive, type LiveHandlers } from './live_events.js';
-import type { EndSignal } from '../platform/lifetime.js';
 import { ParseHiddenThread } from '../models/hidden_thread.js';
-import { Presence } from '../models/presence.js';
 import { MessageEventRouter } from './message_event_router.js';
+import { PresenceEventRouter } from './presence_event_router.js';
+import { NewMessageReads } from './new_message_reads.js';
 import { ParseMessage } from '../models/message.js';
 import type { MessageType } from '../models/message_type.js';
 import { registerBackendClasses } from '../models/registered_classes.js';
@@ -71,6 +71,10 @@ function signedInId(user: ParseUser): string {
 export class MolvarAPI {
   /** The session's one live subscription to new messages, routed to the chats of their threads. */
   readonly messageEvents: MessageEventRouter;
+  /** The session's one live subscription to presence, routed to the chats of each companion. */
+  readonly presenceEvents: PresenceEventRouter;
+  /** Reads of new messages that chats ask for together, shared among them. */
+  private readonly _newMessageReads: NewMessageReads;
 
   private constructor(
     private readonly _client: ParseClient,
@@ -79,6 +83,11 @@ export class MolvarAPI {
     readonly liveClient: LiveQueryClient,
   ) {
     this.messageEvents = new MessageEventRouter(liveClient);
+    this.presenceEvents = new PresenceEventRouter(liveClient);
+    this._newMessageReads = new NewMessageReads(_client, {
+      thread: (threadId) => this.threadMessagesQuery(threadId),
+      shared: (threadQueries) => MolvarAPI._shapedAsMessages(ParseQuery.or(threadQueries)).keys([...MESSAGE_FIELDS, 'thread']),
+    });
   }
 
   /**
@@ -196,14 +205,6 @@ export class MolvarAPI {
     return followLive(this.liveClient, query, ParseHiddenThread, handlers, signal);
   }
 
-  /** Follows one user's online state live until `signal` aborts. */
-  followPresence(userId: string, handlers: LiveHandlers<Presence>, signal: EndSignal): Promise<LiveQuerySubscription | null> {
-    const user = new ParseUser();
-    user.objectId = userId;
-    const query = new ParseQuery(Presence.backendClassName).whereEqualTo('user', user).keys(['online']);
-    return followLive(this.liveClient, query, Presence, handlers, signal);
-  }
-
   /**
    * The threads as records, in reply order: empty when the query matched nothing, null when it
    * failed. A pass must tell the two apart: taken as "nothing changed", a failed read would leave
@@ -314,6 +315,8 @@ export class MolvarAPI {
    * messages may share one send time: the caller drops the ones it already holds.
    */
   fetchMessages(limit: number, sentFrom: Instant | null, sentUntil: Instant | null, threadId: string): Promise<ParseResponse> {
+    // A read of the newest messages shares its request with other chats' reads; paging goes alone.
+    if (!sentUntil) return this._newMessageReads.read(threadId, limit, sentFrom);
     const query = this.threadMessagesQuery(threadId).setLimit(limit);
     if (sentFrom) query.whereGreaterThanOrEqualTo('sentAt', sentFrom);
     if (sentUntil) query.whereLessThanOrEqualTo('sentAt', sentUntil);
@@ -323,11 +326,12 @@ export class MolvarAPI {
   threadMessagesQuery(threadId: string): ParseQuery {
     const thread = new ParseThread();
     thread.objectId = threadId;
-    return new ParseQuery(ParseMessage.backendClassName)
-      .whereEqualTo('thread', thread)
-      .include(['fromUser'])
-      .orderBy('-sentAt,-objectId')
-      .keys([...MESSAGE_FIELDS]);
+    return MolvarAPI._shapedAsMessages(new ParseQuery(ParseMessage.backendClassName).whereEqualTo('thread', thread));
+  }
+
+  /** The order, fields and senders every message read asks for. */
+  private static _shapedAsMessages(query: ParseQuery): ParseQuery {
+    return query.include(['fromUser']).orderBy('-sentAt,-objectId').keys([...MESSAGE_FIELDS]);
   }
 
   /**

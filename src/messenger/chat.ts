@@ -3,7 +3,6 @@
 
 import type { MolvarAPI } from '../api/molvar_api.js';
 import { MessageType } from '../models/message_type.js';
-import type { Presence } from '../models/presence.js';
 import { PlainListDiff } from '../collections/parse_list_diff.js';
 import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js';
 import { ObservableValue } from '../collections/observable_value.js';
@@ -19,7 +18,6 @@ import { NotImplemented, type HostTransport, type MethodCall } from '../platform
 import { Instant } from '../platform/instant.js';
 import { FollowingRun } from '../platform/following_run.js';
 import { Lifetime } from '../platform/lifetime.js';
-import { runInSlices } from '../platform/sliced_work.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
 import { insertions } from '../repositories/message_updates.js';
 import { chatChannel } from '../protocol/channels.js';
@@ -100,9 +98,7 @@ export class Chat {
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._messageRepository.updates.listen((updates) => this._messagesUpdated(updates));
     this._messageRepository.unpublishedArrivals.listen(() => this._messagesArrived());
-    // Later, in slices: a start that lists thousands of chats makes thousands of them at once.
-    const presence = `presence subscription of chat ${thread.objectId}`;
-    runInSlices(presence, () => startDetached(presence, () => this._subscribeOnCompanionPresenceUpdates()));
+    this._followCompanionPresence();
   }
 
   // ---- chat-list upkeep ----------------------------------------------------------------------
@@ -153,13 +149,12 @@ export class Chat {
     return this._messageRepository.syncData({ urgent: true });
   }
 
-  /** Follows the companion's online state until the chat is disposed. */
-  private async _subscribeOnCompanionPresenceUpdates(): Promise<void> {
+  /** Follows the companion's online state, through the session's one presence subscription, until the chat is disposed. */
+  private _followCompanionPresence(): void {
     const companionId = this.thread.companion?.objectId;
-    if (!companionId || this._ended.aborted) return;
-    const online = (presence: Presence): void => void (this.presence.value = presence.get('online') === true);
-    const offline = (): void => void (this.presence.value = false);
-    await this._api.followPresence(companionId, { create: online, update: online, enter: online, leave: offline, delete: offline }, this._ended);
+    if (!companionId) return;
+    const route = this._api.presenceEvents.route(companionId, (online) => void (this.presence.value = online));
+    this._ended.addEventListener('abort', () => route.cancel());
   }
 
   // ---- messages ------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
-// The backend's "Presence" objects: whether a user is online, followed live for the companion of
-// an open private chat.
+// The backend's "Presence" objects: whether a user is online, followed live for the companions of
+// the private chats.
 
 import { ParseObject } from '../platform/parse/parse_object.js';
 import { isBoolean } from './field_types.js';

@@ -247,6 +247,39 @@ describe('messages, presence and unread counts', () => {
     assert.equal(empty.results, null, 'no messages is a successful reply without results');
   });
 
+  test('reads of new messages asked together share one query, and each gets what its own query answers', async () => {
+    const other = await backend.seed.createThread({ members: [alice.id, bob.id] });
+    const stale = await backend.seed.createThread({ members: [alice.id, bob.id] });
+    const closed = await backend.seed.createThread({ members: [bob.id, (await backend.signUp()).objectId] });
+    const fresh = await backend.seed.createThread({ members: [alice.id, bob.id] });
+    await backend.seed.createMessage({ thread: fresh, from: alice.id, body: 'f1', sentAt: sent(2) });
+    for (let i = 1; i <= 4; i++) await backend.seed.createMessage({ thread: other, from: alice.id, body: `o${i}`, sentAt: sent(i) });
+    for (let i = 1; i <= 2; i++) await backend.seed.createMessage({ thread: stale, from: alice.id, body: `s${i}`, sentAt: sent(i - 1) });
+    await backend.seed.createMessage({ thread: closed, from: bob.id, body: 'not for alice', sentAt: sent(3) });
+    // [thread, limit, from]: the shared reply is cut at the sum of the limits, which drops the
+    // oldest rows, the stale thread's among them; its own query must still find them. A read with
+    // no lower bound goes as its own query in the same request.
+    const cases: Array<[string, number, number | null]> = [
+      [thread, 2, 1],
+      [other, 3, 1],
+      [stale, 2, 0],
+      [closed, 2, 1],
+      [fresh, 5, null],
+    ];
+    const from = (i: number | null) => (i === null ? null : instant(i));
+    // A far upper bound makes a thread's own query, which goes alone.
+    const own = await Promise.all(cases.map(([id, limit, after]) => alice.api.fetchMessages(limit, from(after), instant(10_000), id)));
+    const requests = () => backend.requests.count('/classes/Messages') + backend.requests.count('/batch');
+    const before = requests();
+    const shared = await Promise.all(cases.map(([id, limit, after]) => alice.api.fetchMessages(limit, from(after), null, id)));
+    assert.ok(requests() - before <= 2, 'one request, and one more for a thread the cut may have shortened');
+    assert.deepEqual(shared.map((reply) => bodies(reply.results)), own.map((reply) => bodies(reply.results)));
+    assert.deepEqual(shared.map((reply) => bodies(reply.results)), [['m5', 'm4'], ['o4', 'o3', 'o2'], ['s2', 's1'], [], ['f1']]);
+    assert.ok(shared.every((reply) => reply.success));
+    const [first] = shared[0]!.results as ParseMessage[];
+    assert.equal(first!.fromUser?.objectId, bob.id, 'the sender comes with each message');
+  });
+
   test('sendMessage sends the type code; a sender other than the caller is refused', async () => {
     await alice.api.sendMessage('<3', alice.id, MessageType.giftHearts, thread);
     const [row] = await backend.master.query('Messages', { body: '<3' });

@@ -3,6 +3,7 @@
 // server's own time, earlier than its reply; and a messages subscriber removed as soon as it was asked for.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { PresenceEventRouter } from '../../src/api/presence_event_router.js';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import type { MolvarAPI } from '../../src/api/molvar_api.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
@@ -80,7 +81,7 @@ function offlineSession(backend: Partial<Record<keyof MolvarAPI, unknown>> = {})
   const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
   const api = {
     threadMessagesQuery: () => new ParseQuery('Messages'),
-    followPresence: () => new Promise(() => undefined),
+    presenceEvents: new PresenceEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
     messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
     ...backend,
   } as unknown as MolvarAPI;

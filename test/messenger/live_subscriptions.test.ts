@@ -1,5 +1,6 @@
 // What an engine with many chats asks of the live-query server: one subscription to new messages
-// for the signed-in user, however many chats it holds, and each chat still hears its messages.
+// and one to presence for the signed-in user, however many chats it holds, and each chat still
+// hears its messages and its companion's presence.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -38,7 +39,7 @@ after(async () => {
   await backend.stop();
 });
 
-test(`an engine with ${CHATS} chats holds one subscription to new messages, and every chat hears its own`, { timeout: 60_000 }, async () => {
+test(`an engine with ${CHATS} chats holds one subscription to new messages and one to presence, and every chat hears its own`, { timeout: 60_000 }, async () => {
   const threadIds: string[] = [];
   for (let i = 0; i < CHATS; i++) {
     threadIds.push(await backend.seed.createThread({ members: [me.objectId, alice.objectId], privateChat: i % 2 === 0, title: `chat ${i}` }));
@@ -78,8 +79,14 @@ test(`an engine with ${CHATS} chats holds one subscription to new messages, and 
     await first.messages.until((items) => items.at(-1)?.body === `to ${threadIds[0]}`, 'the private chat message');
     await last.messages.until((items) => items.at(-1)?.body === `to ${threadIds[CHATS - 1]}`, 'the group chat message');
     assert.equal([...open.values()].filter((className) => className === 'Messages').length, 1);
+    // Half the chats are private with Alice: her presence reaches them through the one subscription.
+    await backend.call('setPresence', { online: true }, alice.sessionToken);
+    await first.presence.becomes(true);
+    await backend.call('setPresence', { online: false }, alice.sessionToken);
+    await first.presence.becomes(false);
+    assert.equal([...open.values()].filter((className) => className === 'Presence').length, 1);
     engine.messenger!.retire();
-    assert.deepEqual([...open.values()].filter((className) => className === 'Messages'), [], 'a retired session releases it');
+    assert.deepEqual([...open.values()].filter((className) => className === 'Messages' || className === 'Presence'), [], 'a retired session releases both');
   } finally {
     await engine.close();
   }

@@ -84,9 +84,39 @@ export class ParseClient {
   async query(query: ParseQuery): Promise<ParseResponse> {
     const reply = await this._request('GET', `/classes/${encodeURIComponent(query.className)}`, { params: query.toRequestParams() });
     if (!reply.answered || reply.status >= 300) return this._toResponse(reply, () => null);
-    const rows = isMap(reply.body) ? reply.body['results'] : undefined;
+    return ParseClient._queryResults(query, reply.status, reply.body);
+  }
+
+  /**
+   * Runs the queries in one request, answering each as `query` would; a failed request is every
+   * query's failure.
+   */
+  async queries(queries: readonly ParseQuery[]): Promise<ParseResponse[]> {
+    const mount = new URL(this._serverUrl).pathname.replace(/\/+$/, '');
+    const requests = queries.map((query) => ({ method: 'GET', path: `${mount}/classes/${encodeURIComponent(query.className)}`, body: query.toRequestParams() }));
+    const reply = await this._request('POST', '/batch', { body: { requests } });
+    if (!reply.answered || reply.status >= 300) {
+      const failure = this._toResponse(reply, () => null);
+      return queries.map(() => failure);
+    }
+    const answers = Array.isArray(reply.body) && reply.body.length === queries.length ? reply.body : null;
+    return queries.map((query, i) => {
+      const answer: unknown = answers?.[i];
+      if (!isMap(answer)) return ParseResponse.failure(reply.status, new BackendError(-1, `The batch reply holds no answer to its ${query.className} query ${i}`));
+      const error = answer['error'];
+      if (isMap(error)) {
+        const code = typeof error['code'] === 'number' ? error['code'] : -1;
+        return ParseResponse.failure(reply.status, new BackendError(code, typeof error['error'] === 'string' ? error['error'] : `The ${query.className} query failed in a batch`));
+      }
+      return ParseClient._queryResults(query, reply.status, answer['success']);
+    });
+  }
+
+  /** A query's answer body as objects of its class. */
+  private static _queryResults(query: ParseQuery, status: number, body: unknown): ParseResponse {
+    const rows = isMap(body) ? body['results'] : undefined;
     if (!Array.isArray(rows)) {
-      return ParseResponse.failure(reply.status, new BackendError(-1, `The reply to a ${query.className} query holds no results list`));
+      return ParseResponse.failure(status, new BackendError(-1, `The reply to a ${query.className} query holds no results list`));
     }
     const results = rows.map((row) => {
       if (!isMap(row)) throw new TypeError(`A ${query.className} query returned a row that is not an object: ${JSON.stringify(row)}`);
@@ -94,7 +124,7 @@ export class ParseClient {
       object.mergeFromMap(row);
       return object;
     });
-    return ParseResponse.withResults(reply.status, results);
+    return ParseResponse.withResults(status, results);
   }
 
   /** Re-reads the object by its id and fills that same object with the reply; the result is the object. */

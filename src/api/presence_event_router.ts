@@ -1,0 +1,107 @@
+// The signed-in user's one live subscription to presence, shared by every private chat: each
+// event is handed to the chats whose companion it is about, so the engine holds one subscription
+// however many companions it follows.
+
+import { Presence } from '../models/presence.js';
+import { startDetached } from '../platform/device_log.js';
+import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
+import type { LiveQueryEventName } from '../platform/parse/live_query_subscription.js';
+import { ParseObject } from '../platform/parse/parse_object.js';
+import { ParseQuery } from '../platform/parse/parse_query.js';
+import type { Subscription } from '../platform/streams.js';
+
+/** Receives the routed user's online state each time an event tells it. */
+export type PresenceHandler = (online: boolean) => void;
+
+/**
+ * What each event says of its user: a row made, changed or come into sight tells its state; a
+ * row deleted, or gone out of sight because the user no longer shares a thread, counts as offline.
+ */
+const EVENT_STATE: Readonly<Record<LiveQueryEventName, ((presence: Presence) => boolean)>> = {
+  create: (presence) => presence.online,
+  update: (presence) => presence.online,
+  enter: (presence) => presence.online,
+  leave: () => false,
+  delete: () => false,
+};
+
+export class PresenceEventRouter {
+  private readonly _routes = new Map<string, Set<PresenceHandler>>();
+  private _routeCount = 0;
+  private _subscription: LiveQuerySubscription | null = null;
+  /** The subscription asked for and not yet confirmed or failed. */
+  private _subscribing = false;
+
+  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe'>) {}
+
+  /**
+   * The query of the one subscription: every presence row the user may read. The backend's read
+   * ACLs let through the rows of the users who share a thread with the user and nothing else, and
+   * follow membership changes (as enter and leave events) without a new subscription.
+   */
+  static query(): ParseQuery {
+    return new ParseQuery(Presence.backendClassName).keys(['user', 'online']);
+  }
+
+  /**
+   * Hands `userId`'s online state to `handler` until the returned subscription is cancelled. The
+   * first route subscribes; when the last one is cancelled the subscription is released.
+   */
+  route(userId: string, handler: PresenceHandler): Subscription {
+    const handlers = this._routes.get(userId) ?? new Set<PresenceHandler>();
+    this._routes.set(userId, handlers);
+    // One entry per route, even when a caller passes the same handler twice.
+    const entry: PresenceHandler = (online) => handler(online);
+    handlers.add(entry);
+    this._routeCount += 1;
+    this._subscribeWhenNeeded();
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        handlers.delete(entry);
+        if (handlers.size === 0 && this._routes.get(userId) === handlers) this._routes.delete(userId);
+        this._routeCount -= 1;
+        if (this._routeCount === 0) this._release();
+      },
+    };
+  }
+
+  private _subscribeWhenNeeded(): void {
+    if (this._subscription || this._subscribing) return;
+    this._subscribing = true;
+    startDetached('live subscription to presence', async () => {
+      let subscription: LiveQuerySubscription;
+      try {
+        subscription = await this._liveClient.subscribe(PresenceEventRouter.query());
+      } finally {
+        this._subscribing = false;
+      }
+      if (this._routeCount === 0) {
+        // Every chat went away while the server was answering.
+        this._liveClient.unsubscribe(subscription);
+        return;
+      }
+      this._subscription = subscription;
+      for (const [event, state] of Object.entries(EVENT_STATE) as [LiveQueryEventName, (presence: Presence) => boolean][]) {
+        subscription.on(event, (object) => {
+          if (object instanceof Presence) this._dispatch(object, state(object));
+        });
+      }
+    });
+  }
+
+  private _release(): void {
+    const subscription = this._subscription;
+    this._subscription = null;
+    if (subscription) this._liveClient.unsubscribe(subscription);
+  }
+
+  private _dispatch(presence: Presence, online: boolean): void {
+    const user = presence.get('user');
+    const userId = user instanceof ParseObject ? user.objectId : null;
+    if (userId === null) return;
+    for (const handler of [...(this._routes.get(userId) ?? [])]) handler(online);
+  }
+}
