@@ -77,6 +77,8 @@ export class Messenger {
       this._chats.withChat(threadId, (chat) => startDetached(`message synchronisation of chat ${threadId}`, () => chat.syncMessages(rank))),
   };
   private readonly _platform: Platform;
+  /** Chats made since the last presence refresh of made chats; see `_refreshPresenceOf`. */
+  private readonly _presenceToRefresh: Thread[] = [];
 
   /**
    * @param _restart replaces this messenger with a fresh one started with the token (and cache
@@ -89,7 +91,11 @@ export class Messenger {
   ) {
     this._platform = _components.platform;
     this._channel = new HostMethodChannel(this._platform.transport, MESSENGER_CHANNEL);
-    this._chats = new ChatRegistry(this._platform.transport, (thread) => this._newChat(thread));
+    this._chats = new ChatRegistry(
+      this._platform.transport,
+      (thread) => this._newChat(thread),
+      (chat) => this._refreshPresenceOf(chat.thread),
+    );
     this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, this._platform.transport);
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._addThreadsSubscriber();
@@ -192,6 +198,9 @@ export class Messenger {
     // The chats show their pending messages from the start; the senders start once the chats are listed.
     await session.outbox.load();
     if (session.isRetired) return;
+    // A live message of a listed chat not made yet makes it, and its messages are then read as for any chat.
+    session.api.messageEvents.claimUnrouted((threadId) => void this._chats.get(threadId));
+    this._listeners.push({ cancel: () => session.api.messageEvents.claimUnrouted(null) });
     session.fetchSentCopies = (threadId) =>
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();
@@ -442,6 +451,20 @@ export class Messenger {
     for (const subscriber of this._threadsSubscribers) subscriber.send(json);
   }
 
+  /**
+   * A chat made after its thread was listed follows its companion from now on; what changed since
+   * the list's presence refresh is read once, for all the chats made in the same turn together.
+   */
+  private _refreshPresenceOf(thread: Thread): void {
+    if (!thread.companion?.objectId) return;
+    this._presenceToRefresh.push(thread);
+    if (this._presenceToRefresh.length > 1) return;
+    setImmediate(() => {
+      const threads = this._presenceToRefresh.splice(0);
+      if (!this._ended.signal.aborted) startDetached('presence refresh of opened chats', () => this._updatePresence(threads));
+    });
+  }
+
   private _newChat(thread: Thread): Chat {
     const session = this._session.value;
     const chatSession = { api: session.api, user: session.user, transport: this._platform.transport, connectivity: this._connectivity, outbox: session.outbox };
@@ -469,7 +492,7 @@ export class Messenger {
         throw new Error(`The unread count time of thread ${threadId} is not a date text: ${JSON.stringify(until)}`);
       }
       const since = until === undefined ? null : Instant.parseBackendDate(until);
-      this._chats.withChat(threadId, (chat) => chat.setUnreadNumber(count, since));
+      this._chats.setUnreadNumber(threadId, count, since);
     }
   }
 
@@ -485,7 +508,7 @@ export class Messenger {
     if (all) this._presenceOwed = false;
     for (const thread of selected) {
       const online = presence.get(thread.companion!.objectId) ?? false;
-      this._chats.withChat(thread.objectId, (chat) => void (chat.presence.value = online));
+      this._chats.setPresence(thread.objectId, online);
     }
   }
 }
