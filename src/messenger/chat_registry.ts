@@ -23,11 +23,9 @@ export class ChatRegistry {
   private readonly _chats = new Map<string, Chat>();
   private readonly _pending = new Map<string, Pending>();
 
-  /** @param _made runs for every chat made, after what was set on its record reached it */
   constructor(
     private readonly _transport: HostTransport,
     private readonly _make: (thread: Thread) => Chat,
-    private readonly _made: (chat: Chat) => void = () => undefined,
   ) {}
 
   /** Lists the thread; its chat is made when first used (see `get` and `withChat`), and then `onMade` runs. */
@@ -78,7 +76,6 @@ export class ChatRegistry {
     this._chats.set(threadId, made);
     if (pending.unread) made.setUnreadNumber(pending.unread.count, pending.unread.since);
     if (pending.online !== null) made.presence.value = pending.online;
-    this._made(made);
     pending.onMade?.(made);
     for (const waiter of pending.waiters ?? []) waiter(made);
     return made;

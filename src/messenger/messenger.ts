@@ -77,8 +77,6 @@ export class Messenger {
       this._chats.withChat(threadId, (chat) => startDetached(`message synchronisation of chat ${threadId}`, () => chat.syncMessages(rank))),
   };
   private readonly _platform: Platform;
-  /** Chats made since the last presence refresh of made chats; see `_refreshPresenceOf`. */
-  private readonly _presenceToRefresh: Thread[] = [];
 
   /**
    * @param _restart replaces this messenger with a fresh one started with the token (and cache
@@ -91,11 +89,7 @@ export class Messenger {
   ) {
     this._platform = _components.platform;
     this._channel = new HostMethodChannel(this._platform.transport, MESSENGER_CHANNEL);
-    this._chats = new ChatRegistry(
-      this._platform.transport,
-      (thread) => this._newChat(thread),
-      (chat) => this._refreshPresenceOf(chat.thread),
-    );
+    this._chats = new ChatRegistry(this._platform.transport, (thread) => this._newChat(thread));
     this._invites = new ObservableList<ParseThreadInvite>(inviteOrder, this._platform.transport);
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._addThreadsSubscriber();
@@ -449,20 +443,6 @@ export class Messenger {
     if (updates.length === 0) return;
     const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
     for (const subscriber of this._threadsSubscribers) subscriber.send(json);
-  }
-
-  /**
-   * A chat made after its thread was listed follows its companion from now on; what changed since
-   * the list's presence refresh is read once, for all the chats made in the same turn together.
-   */
-  private _refreshPresenceOf(thread: Thread): void {
-    if (!thread.companion?.objectId) return;
-    this._presenceToRefresh.push(thread);
-    if (this._presenceToRefresh.length > 1) return;
-    setImmediate(() => {
-      const threads = this._presenceToRefresh.splice(0);
-      if (!this._ended.signal.aborted) startDetached('presence refresh of opened chats', () => this._updatePresence(threads));
-    });
   }
 
   private _newChat(thread: Thread): Chat {
