@@ -7,7 +7,7 @@ import type { DiffUpdate } from '../platform/diff_util.js';
 import { runInSlices } from '../platform/sliced_work.js';
 
 /** How many updates one push holds at most: some 200 KB of chat-list JSON. */
-export const PUSH_PART_SIZE = 500;
+const PUSH_PART_SIZE = 500;
 
 export class PartedPush {
   /** Parts handed to the slices and not sent yet; while there are any, every push queues behind them. */

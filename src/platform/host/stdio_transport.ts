@@ -41,7 +41,7 @@ export const DEFAULT_MAX_FRAME_BYTES = 16 * 1024 * 1024;
  * 64 MiB: a host that reads at all keeps far below it (a 50,000-thread first chat list is some
  * 20 MiB in all, written in parts), and it bounds what a host that stopped reading costs.
  */
-export const DEFAULT_MAX_OUTPUT_BACKLOG_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MAX_OUTPUT_BACKLOG_BYTES = 64 * 1024 * 1024;
 const DEFAULT_SHUTDOWN_GRACE_MS = 1000;
 const DEFAULT_STALL_WARNING_MS = 10_000;
 
