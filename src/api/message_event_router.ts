@@ -98,10 +98,12 @@ export class MessageEventRouter {
 
   /**
    * Has `claim` called with the thread of a new message that no route takes, before the message is
-   * handed to the routes; a listed chat is made then, and its route gets the message. Null stops it.
+   * handed to the routes; a listed chat is made then, and its route gets the message. It replaces
+   * an earlier claim, and stops when the returned subscription is cancelled.
    */
-  claimUnrouted(claim: ((threadId: string) => void) | null): void {
+  claimUnrouted(claim: (threadId: string) => void): Subscription {
     this._claim = claim;
+    return { cancel: () => void (this._claim === claim && (this._claim = null)) };
   }
 
   /** Runs `listener` once, when the subscription is next confirmed (at once when it is live). */

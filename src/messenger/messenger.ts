@@ -199,8 +199,7 @@ export class Messenger {
     await session.outbox.load();
     if (session.isRetired) return;
     // A live message of a listed chat not made yet makes it, and its messages are then read as for any chat.
-    session.api.messageEvents.claimUnrouted((threadId) => void this._chats.get(threadId));
-    this._listeners.push({ cancel: () => session.api.messageEvents.claimUnrouted(null) });
+    this._listeners.push(session.api.messageEvents.claimUnrouted((threadId) => void this._chats.get(threadId)));
     session.fetchSentCopies = (threadId) =>
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();

@@ -25,7 +25,7 @@ test('parts in order, later pushes behind them, a short push at once', async () 
   const parted = new PartedPush((json) => pushes.push(json), 3);
   parted.push(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name, index) => insert(index, name)));
   parted.push([{ type: 'remove', index: 0, object: item('a') }]);
-  assert.deepEqual(pushes, [], 'nothing of a long push goes out in the call');
+  assert.equal(pushes.length, 0, 'nothing of a long push goes out in the call');
   await afterPendingInput();
   assert.deepEqual(pushes.map((push) => push.length), [3, 3, 1, 1], 'three parts, then the push that waited');
   const host: unknown[] = [];
