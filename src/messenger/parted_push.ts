@@ -1,6 +1,7 @@
 // Pushes of one list in parts: a long difference (a first chat list of 50,000 threads) goes out as
-// several pushes of a few hundred updates, sent in short slices of the event loop, so that host
-// calls are answered between them; the updates keep their order, and a later push waits behind the parts.
+// several pushes of a few hundred updates: the first at once, the rest in short slices of the event
+// loop, so that host calls are answered between them; the updates keep their order, and a later
+// push waits behind the parts.
 
 import { DataDiffUpdateToJSON, type JsonEncodable, type UpdateMap } from '../collections/data_dif_update_to_json.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
@@ -19,13 +20,18 @@ export class PartedPush {
     private readonly _partSize = PUSH_PART_SIZE,
   ) {}
 
-  /** Pushes the updates: at once when they fit one part and none waits, else part by part. */
+  /**
+   * Pushes the updates part by part. With no part waiting the first goes out at once (a first list's
+   * top screenful), the rest in slices. No updates push nothing: an empty push means a new list.
+   */
   push(updates: readonly DiffUpdate<JsonEncodable>[]): void {
-    if (this._queued === 0 && updates.length <= this._partSize) {
-      this._send(DataDiffUpdateToJSON.toPush(updates));
-      return;
+    if (updates.length === 0) return;
+    let start = 0;
+    if (this._queued === 0) {
+      this._send(DataDiffUpdateToJSON.toPush(updates.slice(0, this._partSize)));
+      start = this._partSize;
     }
-    for (let start = 0; start < updates.length; start += this._partSize) {
+    for (; start < updates.length; start += this._partSize) {
       const part = updates.slice(start, start + this._partSize);
       this._queued += 1;
       runInSlices('chat-list push', () => {

@@ -1,5 +1,5 @@
-// A long push goes out in parts that, applied in order, give the same list; pushes after it wait
-// behind its parts, and a short push with none waiting goes out at once.
+// A long push goes out in parts that, applied in order, give the same list: the first at once, the
+// rest later; pushes after it wait behind its parts, and a short push with none waiting goes out at once.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { UpdateMap } from '../../src/collections/data_dif_update_to_json.js';
@@ -20,12 +20,12 @@ function apply(list: unknown[], push: UpdateMap[]): void {
   }
 }
 
-test('parts in order, later pushes behind them, a short push at once', async () => {
+test('parts in order, the first at once, later pushes behind them, a short push at once', async () => {
   const pushes: UpdateMap[][] = [];
   const parted = new PartedPush((json) => pushes.push(json), 3);
   parted.push(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name, index) => insert(index, name)));
   parted.push([{ type: 'remove', index: 0, object: item('a') }]);
-  assert.equal(pushes.length, 0, 'nothing of a long push goes out in the call');
+  assert.deepEqual(pushes.map((push) => push.length), [3], 'the first part goes out in the call');
   await afterPendingInput();
   assert.deepEqual(pushes.map((push) => push.length), [3, 3, 1, 1], 'three parts, then the push that waited');
   const host: unknown[] = [];
