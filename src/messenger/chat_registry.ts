@@ -5,7 +5,7 @@
 
 import type { Thread } from '../database/entity/thread.js';
 import { NotImplemented, type HostTransport } from '../platform/host/host_transport.js';
-import type { Instant } from '../platform/instant.js';
+import { Instant } from '../platform/instant.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import { chatChannel } from '../protocol/channels.js';
 import type { Chat } from './chat.js';
@@ -15,7 +15,7 @@ interface Pending {
   readonly onMade: ((chat: Chat) => void) | null;
   /** Work waiting for the chat; when there is any, a slice makes it. */
   waiters: Array<(chat: Chat | undefined) => void> | null;
-  unread: { count: number; since: Instant | null } | null;
+  unread: { count: number; since: Instant } | null;
   online: boolean | null;
 }
 
@@ -110,7 +110,8 @@ export class ChatRegistry {
   /** The server's unread number of the thread (see Chat.setUnreadNumber); kept on the record until the chat is made. */
   setUnreadNumber(threadId: string, count: number, since: Instant | null): void {
     const pending = this._pending.get(threadId);
-    if (pending) pending.unread = { count, since };
+    // Without the server's time the count holds up to now, not up to when the chat is made.
+    if (pending) pending.unread = { count, since: since ?? Instant.now() };
     else this._chats.get(threadId)?.setUnreadNumber(count, since);
   }
 

@@ -8,6 +8,7 @@ import { ChatRegistry } from '../../src/messenger/chat_registry.js';
 import type { Thread } from '../../src/database/entity/thread.js';
 import type { HostTransport, MethodCall, MethodHandler } from '../../src/platform/host/host_transport.js';
 import { thread } from '../database/database_fixture.js';
+import { Instant } from '../../src/platform/instant.js';
 
 class Transport implements HostTransport {
   readonly handlers = new Map<string, MethodHandler>();
@@ -62,14 +63,18 @@ test('the unread number and presence set on a listed thread reach its chat when 
   const registry = new ChatRegistry(transport, (record) => fakeChat(record, made));
   registry.add(thread('a'));
   registry.setUnreadNumber('a', 3, null);
+  const before = Instant.now();
   registry.setUnreadNumber('a', 5, null);
+  const after = Instant.now();
   registry.setPresence('a', true);
   assert.deepEqual(made, [], 'setting them makes no chat');
-  const chat = registry.get('a') as unknown as { unread: unknown[]; presence: { value: boolean } };
-  assert.deepEqual([chat.unread, chat.presence.value], [[[5, null]], true], 'the newest values, once');
+  const chat = registry.get('a') as unknown as { unread: Array<[number, Instant]>; presence: { value: boolean } };
+  assert.deepEqual([chat.unread.length, chat.unread[0]![0], chat.presence.value], [1, 5, true], 'the newest values, once');
+  const since = chat.unread[0]![1];
+  assert.ok(!since.isBefore(before) && !since.isAfter(after), 'a count without a server time counts from when it was set, not from when the chat is made');
   registry.setUnreadNumber('a', 0, null);
   registry.setPresence('a', false);
-  assert.deepEqual([chat.unread, chat.presence.value], [[[5, null], [0, null]], false]);
+  assert.deepEqual([chat.unread.slice(1), chat.presence.value], [[[0, null]], false], 'a made chat is given them as they are');
 });
 
 test('a thread that leaves the list before its chat is made leaves no channel and runs nothing', async () => {
