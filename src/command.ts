@@ -44,6 +44,8 @@ Options: molvar-messenger --help
 
 /** The exit status after the host's input lost its framing (a length past the frame-size limit). */
 const EXIT_FRAMING_LOST = 3;
+/** The exit status after the host left more output unread than the transport's backlog limit. */
+const EXIT_OUTPUT_STALLED = 4;
 
 const LARGEST_LENGTH_PREFIX = 0xffffffff;
 
@@ -85,18 +87,10 @@ function readOptions(argv: string[]): { dataDir: string; dev: boolean; maxFrameB
 }
 
 /**
- * A host's pipe is written asynchronously by default, so a large push would wait behind whatever
- * work the engine queues after it (a thousand chats loading their messages at start-up). Writing
- * synchronously hands every frame to the host the moment it is made, as a native host expects.
- */
-function writeOutputSynchronously(): void {
-  const handle = (process.stdout as unknown as { _handle?: { setBlocking?: (blocking: boolean) => void } })._handle;
-  handle?.setBlocking?.(true);
-}
-
-/**
  * Runs the engine until standard input ends, then exits with status 0; when the input loses its
- * framing, exits with EXIT_FRAMING_LOST instead.
+ * framing, exits with EXIT_FRAMING_LOST instead, and when the host stops reading its output, with
+ * EXIT_OUTPUT_STALLED. Output is written without blocking: the engine keeps answering while a slow
+ * host catches up.
  */
 export async function runCommand(argv: string[], settings: BuildSettings): Promise<never> {
   const options = readOptions(argv);
@@ -104,7 +98,6 @@ export async function runCommand(argv: string[], settings: BuildSettings): Promi
     process.stderr.write(ON_A_TERMINAL);
     process.exit(2);
   }
-  writeOutputSynchronously();
   const transport = new StdioTransport({ maxFrameBytes: options.maxFrameBytes });
   // A backend on this machine is reachable over loopback even when no network link is up.
   const interfaces = new NetworkInterfaceSource({ loopbackCountsAsConnected: isLoopbackHost(new URL(settings.serverUrl).hostname) });
@@ -124,5 +117,5 @@ export async function runCommand(argv: string[], settings: BuildSettings): Promi
   transport.start();
   entry.catch((error: unknown) => reportUncaught(options.dev ? 'development start-up' : 'start-up', error));
   const end = await transport.closed;
-  process.exit(end === 'framingLost' ? EXIT_FRAMING_LOST : 0);
+  process.exit(end === 'framingLost' ? EXIT_FRAMING_LOST : end === 'outputStalled' ? EXIT_OUTPUT_STALLED : 0);
 }

@@ -32,6 +32,8 @@ export class MessageEventRouter {
   private _live = false;
   private _liveSince = 0;
   private readonly _whenLive = new Set<() => void>();
+  /** Asked for a thread no route takes, so that a chat not made yet can route itself. */
+  private _claim: ((threadId: string) => void) | null = null;
 
   constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe'>) {}
 
@@ -94,6 +96,16 @@ export class MessageEventRouter {
     return this.route('', () => undefined);
   }
 
+  /**
+   * Has `claim` called with the thread of a new message that no route takes, before the message is
+   * handed to the routes; a listed chat is made then, and its route gets the message. It replaces
+   * an earlier claim, and stops when the returned subscription is cancelled.
+   */
+  claimUnrouted(claim: (threadId: string) => void): Subscription {
+    this._claim = claim;
+    return { cancel: () => void (this._claim === claim && (this._claim = null)) };
+  }
+
   /** Runs `listener` once, when the subscription is next confirmed (at once when it is live). */
   whenLive(listener: () => void): Subscription {
     if (this._live) {
@@ -147,6 +159,7 @@ export class MessageEventRouter {
     const thread = object.get('thread');
     const threadId = thread instanceof ParseObject ? thread.objectId : null;
     if (threadId === null) return;
+    if (!this._routes.has(threadId)) this._claim?.(threadId);
     for (const handler of [...(this._routes.get(threadId) ?? [])]) handler(object);
   }
 }

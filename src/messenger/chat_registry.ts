@@ -1,9 +1,11 @@
-// The chats of the chat list, by thread id. A listed thread's chat is made a little later, in
-// slices, so that a start listing thousands of threads does not make thousands of chats in one go;
-// its command channel answers from the moment the thread is listed, making the chat on first use.
+// The chats of the chat list, by thread id. A listed thread costs a small record until something
+// uses its chat: its command channel answers from the moment the thread is listed and makes the
+// chat on the first call, and a message arriving or work for the chat makes it too. The unread
+// number and presence set meanwhile wait in the record and go to the chat when it is made.
 
 import type { Thread } from '../database/entity/thread.js';
 import { NotImplemented, type HostTransport } from '../platform/host/host_transport.js';
+import { Instant } from '../platform/instant.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import { chatChannel } from '../protocol/channels.js';
 import type { Chat } from './chat.js';
@@ -11,7 +13,10 @@ import type { Chat } from './chat.js';
 interface Pending {
   thread: Thread;
   readonly onMade: ((chat: Chat) => void) | null;
-  readonly waiters: Array<(chat: Chat | undefined) => void>;
+  /** Work waiting for the chat; when there is any, a slice makes it. */
+  waiters: Array<(chat: Chat | undefined) => void> | null;
+  unread: { count: number; since: Instant } | null;
+  online: boolean | null;
 }
 
 export class ChatRegistry {
@@ -23,20 +28,20 @@ export class ChatRegistry {
     private readonly _make: (thread: Thread) => Chat,
   ) {}
 
-  /** Lists the thread; its chat is made soon (or at once by `get`), and then `onMade` runs. */
+  /** Lists the thread; its chat is made when first used (see `get` and `withChat`), and then `onMade` runs. */
   add(thread: Thread, onMade: ((chat: Chat) => void) | null = null): void {
     const id = thread.objectId;
     if (this._chats.has(id) || this._pending.has(id)) {
       this.update(thread);
       return;
     }
-    this._pending.set(id, { thread, onMade, waiters: [] });
+    this._pending.set(id, { thread, onMade, waiters: null, unread: null, online: null });
     // The chat replaces this handler with its own when it is made.
     this._transport.setMethodHandler(chatChannel(id), async (call) => {
       const chat = this.get(id);
       return chat ? chat._handleMethodCall(call) : NotImplemented;
     });
-    runInSlices(`chat ${id}`, () => void this.get(id));
+    if (onMade) runInSlices(`chat ${id}`, () => void this.get(id));
   }
 
   /** The listed thread's newer record. */
@@ -52,7 +57,7 @@ export class ChatRegistry {
     if (pending) {
       this._pending.delete(threadId);
       this._transport.setMethodHandler(chatChannel(threadId), null);
-      for (const waiter of pending.waiters) waiter(undefined);
+      for (const waiter of pending.waiters ?? []) waiter(undefined);
       return;
     }
     const chat = this._chats.get(threadId);
@@ -69,8 +74,10 @@ export class ChatRegistry {
     this._pending.delete(threadId);
     const made = this._make(pending.thread);
     this._chats.set(threadId, made);
+    if (pending.unread) made.setUnreadNumber(pending.unread.count, pending.unread.since);
+    if (pending.online !== null) made.presence.value = pending.online;
     pending.onMade?.(made);
-    for (const waiter of pending.waiters) waiter(made);
+    for (const waiter of pending.waiters ?? []) waiter(made);
     return made;
   }
 
@@ -79,11 +86,43 @@ export class ChatRegistry {
     return this._chats.has(threadId) || this._pending.has(threadId);
   }
 
-  /** Runs `use` with the thread's chat: at once when it is made, else once it is; never when the thread leaves the list first. */
+  /** Whether the listed thread's chat has been made. */
+  isMade(threadId: string): boolean {
+    return this._chats.has(threadId);
+  }
+
+  /**
+   * Runs `use` with the thread's chat: at once when it is made, else once a slice has made it;
+   * never when the thread leaves the list first.
+   */
   withChat(threadId: string, use: (chat: Chat) => void): void {
     const chat = this._chats.get(threadId);
-    if (chat) use(chat);
-    else this._pending.get(threadId)?.waiters.push((made) => made && use(made));
+    if (chat) return use(chat);
+    const pending = this._pending.get(threadId);
+    if (!pending) return;
+    if (pending.waiters === null) {
+      pending.waiters = [];
+      runInSlices(`chat ${threadId}`, () => void this.get(threadId));
+    }
+    pending.waiters.push((made) => made && use(made));
+  }
+
+  /** The server's unread number of the thread (see Chat.setUnreadNumber); kept on the record until the chat is made. */
+  setUnreadNumber(threadId: string, count: number, since: Instant | null): void {
+    const pending = this._pending.get(threadId);
+    // Without the server's time the count holds up to now, not up to when the chat is made.
+    if (pending) pending.unread = { count, since: since ?? Instant.now() };
+    else this._chats.get(threadId)?.setUnreadNumber(count, since);
+  }
+
+  /** Whether the thread's companion is online; kept on the record until the chat is made. */
+  setPresence(threadId: string, online: boolean): void {
+    const pending = this._pending.get(threadId);
+    if (pending) pending.online = online;
+    else {
+      const chat = this._chats.get(threadId);
+      if (chat) chat.presence.value = online;
+    }
   }
 
   /** Drops every chat, made or not. */

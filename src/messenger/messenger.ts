@@ -33,6 +33,8 @@ import { MessageSearch } from './message_search.js';
 import { ChatRegistry } from './chat_registry.js';
 import { SetOnce } from './set_once.js';
 import { applyUpdates } from './shown_list.js';
+import { PartedPush } from './parted_push.js';
+import type { DiffUpdate } from '../platform/diff_util.js';
 import { orderedWithPending } from '../outbox/chat_list_order.js';
 
 /** Newest invitation first; an invitation without a creation time ties with every other. */
@@ -44,6 +46,10 @@ function inviteOrder(a: ParseThreadInvite, b: ParseThreadInvite): number {
 export class Messenger {
   private readonly _channel: HostMethodChannel;
   private readonly _threadsSubscribers: HostMessageChannel[] = [];
+  /** The chat-list pushes, a long one in parts. */
+  private readonly _threadsPush = new PartedPush((json) => {
+    for (const subscriber of this._threadsSubscribers) subscriber.send(json);
+  });
   private readonly _invites: ObservableList<ParseThreadInvite>;
   private readonly _chats: ChatRegistry;
   /** The chat list exactly as the host holds it, in its order; every difference starts here. */
@@ -192,6 +198,8 @@ export class Messenger {
     // The chats show their pending messages from the start; the senders start once the chats are listed.
     await session.outbox.load();
     if (session.isRetired) return;
+    // A live message of a listed chat not made yet makes it, and its messages are then read as for any chat.
+    this._listeners.push(session.api.messageEvents.claimUnrouted((threadId) => void this._chats.get(threadId)));
     session.fetchSentCopies = (threadId) =>
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();
@@ -407,7 +415,10 @@ export class Messenger {
   private _updateChats(): void {
     if (this._ended.signal.aborted) return;
     const session = this._session.value;
-    const updates = ObjectListDiff.diff(this._threads, orderedWithPending(session.threads.threadList.value, session.outbox.newestWritten()), true);
+    const listed = orderedWithPending(session.threads.threadList.value, session.outbox.newestWritten());
+    // A first list goes out top first, so a host that shows it as the parts come has the newest chats first.
+    const updates: DiffUpdate<Thread>[] =
+      this._threads.length === 0 ? listed.map((object, index) => ({ type: 'insert', index, object })) : ObjectListDiff.diff(this._threads, listed, true);
     const inserted: Thread[] = [];
     for (const update of updates) {
       switch (update.type) {
@@ -438,8 +449,7 @@ export class Messenger {
     // Only a session's first list may be empty: a host that sent a later "run" starts its copy
     // again at that push, so an empty push of no change would look like a new session.
     if (updates.length === 0) return;
-    const json = updates.map((update) => DataDiffUpdateToJSON.toJson(update));
-    for (const subscriber of this._threadsSubscribers) subscriber.send(json);
+    this._threadsPush.push(updates);
   }
 
   private _newChat(thread: Thread): Chat {
@@ -469,7 +479,7 @@ export class Messenger {
         throw new Error(`The unread count time of thread ${threadId} is not a date text: ${JSON.stringify(until)}`);
       }
       const since = until === undefined ? null : Instant.parseBackendDate(until);
-      this._chats.withChat(threadId, (chat) => chat.setUnreadNumber(count, since));
+      this._chats.setUnreadNumber(threadId, count, since);
     }
   }
 
@@ -485,7 +495,7 @@ export class Messenger {
     if (all) this._presenceOwed = false;
     for (const thread of selected) {
       const online = presence.get(thread.companion!.objectId) ?? false;
-      this._chats.withChat(thread.objectId, (chat) => void (chat.presence.value = online));
+      this._chats.setPresence(thread.objectId, online);
     }
   }
 }

@@ -23,7 +23,6 @@ import { log, reportUncaught, startDetached } from '../platform/device_log.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import type { Instant } from '../platform/instant.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
-import { runInSlices } from '../platform/sliced_work.js';
 import { SingleListenerStream, type Subscription } from '../platform/streams.js';
 import { insertions, removalsOfAll } from './message_updates.js';
 import type { SlotTicket, SyncSlots } from './sync_slots.js';
@@ -114,8 +113,8 @@ export class MessageRepository {
     private readonly _syncSlots: SyncSlots,
     private readonly _copies: CopySettler | null = null,
   ) {
-    // Later, in slices: a start that lists thousands of chats makes thousands of repositories at once.
-    runInSlices(`live messages of thread ${_thread.objectId}`, () => startDetached(`live messages of thread ${_thread.objectId}`, () => this._init()));
+    // At once: the repository may be made for the very live message that is to reach it.
+    this._listeners.push(this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)));
   }
 
   /** Lists of diff updates; applied in order to an empty list they give `messages`. One listener. */
@@ -165,11 +164,6 @@ export class MessageRepository {
 
   private get _threadId(): string {
     return this._thread.objectId;
-  }
-
-  private async _init(): Promise<void> {
-    if (this._ended.aborted) return;
-    this._listeners.push(this._api.messageEvents.route(this._threadId, (message) => this._onMessageEvent(message)));
   }
 
   /** Stops routing live events and the listeners, for a chat that has been dropped. */

@@ -1,5 +1,6 @@
-// The chat registry: a listed thread's channel answers before its chat is made, work waiting for a
-// chat runs once it is made, and a thread that leaves the list first leaves nothing behind.
+// The chat registry: a listed thread's channel answers before its chat is made, a chat is made only
+// when used, work waiting for a chat runs once it is made, what was set on a listed thread reaches
+// its chat then, and a thread that leaves the list first leaves nothing behind.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Chat } from '../../src/messenger/chat.js';
@@ -7,6 +8,7 @@ import { ChatRegistry } from '../../src/messenger/chat_registry.js';
 import type { Thread } from '../../src/database/entity/thread.js';
 import type { HostTransport, MethodCall, MethodHandler } from '../../src/platform/host/host_transport.js';
 import { thread } from '../database/database_fixture.js';
+import { Instant } from '../../src/platform/instant.js';
 
 class Transport implements HostTransport {
   readonly handlers = new Map<string, MethodHandler>();
@@ -25,6 +27,9 @@ function fakeChat(record: Thread, made: string[]): Chat {
     _handleMethodCall: async (call: MethodCall) => `${record.objectId}:${call.method}`,
     updateWith: (next: Thread) => void (chat.thread = next),
     dispose: () => undefined,
+    unread: [] as unknown[],
+    setUnreadNumber: (count: number, since: unknown) => chat.unread.push([count, since]),
+    presence: { value: false },
   };
   return chat as unknown as Chat;
 }
@@ -39,14 +44,37 @@ test('a listed chat answers at once, is made once, and what waits for it runs th
   const used: string[] = [];
   registry.add(thread('a'));
   registry.add(thread('b'));
+  registry.add(thread('idle'));
   registry.update(thread('b', { title: 'renamed' }));
   registry.withChat('b', (chat) => used.push(chat.thread.title));
+  registry.withChat('b', (chat) => used.push(`${chat.thread.title} again`));
   assert.deepEqual(made, [], 'nothing is made while the list is pushed');
 
   assert.equal(await call(transport, 'a'), 'a:sendMessage', 'the first call makes the chat and reaches it');
   await slicesDone();
-  assert.deepEqual(made, ['a', 'b'], 'the slices make the rest, each once');
-  assert.deepEqual(used, ['renamed'], 'waiting work sees the chat made from the newest record');
+  assert.deepEqual(made, ['a', 'b'], 'a slice makes the chat work waits for, once; a chat nothing uses is not made');
+  assert.deepEqual(used, ['renamed', 'renamed again'], 'waiting work sees the chat made from the newest record');
+  assert.deepEqual([registry.has('idle'), registry.isMade('idle')], [true, false]);
+});
+
+test('the unread number and presence set on a listed thread reach its chat when it is made, and a made chat at once', async () => {
+  const transport = new Transport();
+  const made: string[] = [];
+  const registry = new ChatRegistry(transport, (record) => fakeChat(record, made));
+  registry.add(thread('a'));
+  registry.setUnreadNumber('a', 3, null);
+  const before = Instant.now();
+  registry.setUnreadNumber('a', 5, null);
+  const after = Instant.now();
+  registry.setPresence('a', true);
+  assert.deepEqual(made, [], 'setting them makes no chat');
+  const chat = registry.get('a') as unknown as { unread: Array<[number, Instant]>; presence: { value: boolean } };
+  assert.deepEqual([chat.unread.length, chat.unread[0]![0], chat.presence.value], [1, 5, true], 'the newest values, once');
+  const since = chat.unread[0]![1];
+  assert.ok(!since.isBefore(before) && !since.isAfter(after), 'a count without a server time counts from when it was set, not from when the chat is made');
+  registry.setUnreadNumber('a', 0, null);
+  registry.setPresence('a', false);
+  assert.deepEqual([chat.unread.slice(1), chat.presence.value], [[[0, null]], false], 'a made chat is given them as they are');
 });
 
 test('a thread that leaves the list before its chat is made leaves no channel and runs nothing', async () => {

@@ -96,6 +96,29 @@ describe('the router', () => {
     assert.deepEqual(live.released, [live.current]);
     assert.equal(router.isLive, false);
   });
+
+  test('an event no route takes is offered to claim first, and reaches the route the claim made', async () => {
+    const heard: string[] = [];
+    const claimed: string[] = [];
+    router.hold();
+    router.route('t1', () => heard.push('t1'));
+    const stale = router.claimUnrouted(() => claimed.push('replaced'));
+    const claim = router.claimUnrouted((threadId) => {
+      claimed.push(threadId);
+      if (threadId === 'listed') router.route('listed', (message) => heard.push(`listed ${message.fromUser?.objectId}`));
+    });
+    stale.cancel();
+    await live.confirm();
+    live.create('t1', 'u1');
+    live.create('listed', 'u2');
+    live.create('listed', 'u3');
+    live.create('unknown', 'u4');
+    claim.cancel();
+    live.create('other', 'u5');
+    await turn();
+    assert.deepEqual(heard, ['t1', 'listed u2', 'listed u3']);
+    assert.deepEqual(claimed, ['listed', 'unknown'], 'only threads with no route, only to the newest claim, and only until it is cancelled');
+  });
 });
 
 describe('a chat', () => {

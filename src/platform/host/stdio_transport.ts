@@ -24,6 +24,11 @@ export interface StdioTransportOptions {
   readonly maxFrameBytes?: number;
   /** How long an incomplete frame may wait for more input before the log says so; 10 s by default. */
   readonly stallWarningMs?: number;
+  /**
+   * How many written bytes the host may leave unread before the engine takes it for gone and shuts
+   * down; DEFAULT_MAX_OUTPUT_BACKLOG_BYTES by default.
+   */
+  readonly maxOutputBacklogBytes?: number;
 }
 
 /**
@@ -32,11 +37,19 @@ export interface StdioTransportOptions {
  * list's 0x0c, which makes it 192 MiB or more).
  */
 export const DEFAULT_MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/**
+ * 64 MiB: a host that reads at all keeps far below it (a 50,000-thread first chat list is some
+ * 20 MiB in all, written in parts), and it bounds what a host that stopped reading costs.
+ */
+const DEFAULT_MAX_OUTPUT_BACKLOG_BYTES = 64 * 1024 * 1024;
 const DEFAULT_SHUTDOWN_GRACE_MS = 1000;
 const DEFAULT_STALL_WARNING_MS = 10_000;
 
-/** Why the transport stopped reading: the host ended its input, or the input lost its framing. */
-export type TransportEnd = 'endOfInput' | 'framingLost';
+/**
+ * Why the transport stopped: the host ended its input, the input lost its framing, or the host left
+ * more output unread than the backlog limit.
+ */
+export type TransportEnd = 'endOfInput' | 'framingLost' | 'outputStalled';
 
 export class StdioTransport implements HostTransport {
   /**
@@ -50,8 +63,12 @@ export class StdioTransport implements HostTransport {
   private readonly _log: (line: string) => void;
   private readonly _shutdownGraceMs: number;
   private readonly _stallWarningMs: number;
+  private readonly _maxOutputBacklogBytes: number;
   private readonly _reader: FrameReader;
   private _stallTimer: NodeJS.Timeout | undefined;
+  /** Runs while written output waits for the host to read it. */
+  private _backlogTimer: NodeJS.Timeout | undefined;
+  private _outputStalled = false;
   private readonly _handlers = new Map<string, MethodHandler>();
   private readonly _connectivityListeners: Array<(type: ConnectionType) => void> = [];
   private readonly _inFlight = new Set<Promise<void>>();
@@ -88,10 +105,15 @@ export class StdioTransport implements HostTransport {
     this._log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this._shutdownGraceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
     this._stallWarningMs = options.stallWarningMs ?? DEFAULT_STALL_WARNING_MS;
+    this._maxOutputBacklogBytes = options.maxOutputBacklogBytes ?? DEFAULT_MAX_OUTPUT_BACKLOG_BYTES;
     this._reader = new FrameReader(options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES);
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
     // A host that goes away while the engine writes must not crash it with an unhandled error.
     this._output.on('error', (failure) => this._log(`host channel: writing output failed: ${failure.message}`));
+    this._output.on('drain', () => {
+      clearTimeout(this._backlogTimer);
+      this._backlogTimer = undefined;
+    });
   }
 
   /** Starts reading frames; call it once the engine has set the handlers of its first channels. */
@@ -167,9 +189,40 @@ export class StdioTransport implements HostTransport {
     this._write(frame);
   }
 
+  /**
+   * Writes never wait for the host: a pipe's writes are queued in memory, so the engine goes on
+   * while a slow host catches up. A host that stops reading would let that queue grow without end,
+   * so past the backlog limit the transport stops writing and shuts down with an error status.
+   */
   private _write(frame: Buffer): void {
+    if (this._outputStalled) return;
     // Stream writes keep their order; remembering the last one lets shutdown wait for the flush.
-    this._lastWrite = new Promise((resolve) => this._output.write(frame, () => resolve()));
+    let flushed = true;
+    this._lastWrite = new Promise((resolve) => (flushed = this._output.write(frame, () => resolve())));
+    if (flushed) return;
+    const backlog = this._output.writableLength;
+    if (backlog > this._maxOutputBacklogBytes) {
+      this._outputStalled = true;
+      this._log(
+        `host channel: the host left ${backlog} bytes of output unread, more than the limit of ${this._maxOutputBacklogBytes}; ` +
+          'it no longer reads, shutting down with an error status',
+      );
+      this._endOfInput('outputStalled');
+      return;
+    }
+    this._watchOutputBacklog();
+  }
+
+  /** A host that reads no output for long is stuck; the log says so once per stop. */
+  private _watchOutputBacklog(): void {
+    if (this._backlogTimer !== undefined) return;
+    this._backlogTimer = setTimeout(() => {
+      this._log(
+        `host channel: the host has read no output for ${this._stallWarningMs} ms; ${this._output.writableLength} bytes wait ` +
+          `(the engine shuts down past ${this._maxOutputBacklogBytes})`,
+      );
+    }, this._stallWarningMs);
+    this._backlogTimer.unref();
   }
 
   /**
@@ -201,13 +254,16 @@ export class StdioTransport implements HostTransport {
     if (this._ended) return;
     this._ended = true;
     clearTimeout(this._stallTimer);
+    clearTimeout(this._backlogTimer);
     this._input.off('data', this._onData);
     this._input.off('end', this._onEnd);
     this._input.off('error', this._onInputError);
     if (this._reader.pendingBytes > 0) {
       this._log(`host channel: input ended inside a frame; ${this._reader.pendingBytes} bytes dropped`);
     }
-    void this._finishCalls().then(() => this._resolveClosed(end));
+    // Output the host does not read would never flush: the calls in flight are not waited for.
+    if (end === 'outputStalled') this._resolveClosed(end);
+    else void this._finishCalls().then(() => this._resolveClosed(end));
   }
 
   private async _finishCalls(): Promise<void> {

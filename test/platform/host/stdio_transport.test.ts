@@ -276,4 +276,79 @@ describe('StdioTransport', () => {
     assert.deepEqual(await engine.next(), [2, 1, 0, 'x'.repeat(90)]);
     assert.equal(engine.log.length, 1);
   });
+
+  describe('a host that reads its output slowly or not at all', () => {
+    /** A transport whose output takes frames only when `release` is called, as a host that stopped reading. */
+    function heldOutput(options: Omit<StdioTransportOptions, 'input' | 'output' | 'log'>) {
+      const input = new PassThrough();
+      const held: Array<() => void> = [];
+      const reader = new FrameReader();
+      const written: CodecValue[] = [];
+      const output = new Writable({
+        highWaterMark: 1024,
+        write(chunk: Buffer, _encoding, done) {
+          held.push(() => {
+            for (const payload of reader.push(chunk)) written.push(decodeValue(payload));
+            done();
+          });
+        },
+      });
+      const log: string[] = [];
+      let onLog = (): void => {};
+      let answered = 0;
+      const transport = new StdioTransport({
+        ...options,
+        input,
+        output,
+        log: (line) => {
+          log.push(line);
+          onLog();
+        },
+      });
+      transport.setMethodHandler('ch', async ({ argument }) => {
+        answered++;
+        return argument;
+      });
+      transport.start();
+      const release = (): void => {
+        while (held.length > 0) held.shift()!();
+      };
+      const logged = (): Promise<void> => new Promise((resolve) => (onLog = resolve));
+      return { transport, input, log, logged, written, release, answered: () => answered };
+    }
+
+    test('calls go on being answered while replies wait, and every reply arrives in order once the host reads', async () => {
+      const engine = heldOutput({ stallWarningMs: 10 });
+      const warned = engine.logged();
+      const calls = 40;
+      for (let id = 1; id <= calls; id++) engine.input.write(encodeFrame([1, id, 'ch', 'echo', 'x'.repeat(200)]));
+      await withTimeout(new Promise<void>((resolve) => {
+        const check = (): void => void (engine.answered() === calls ? resolve() : setImmediate(check));
+        check();
+      }));
+      await withTimeout(warned);
+      assert.match(engine.log.join('\n'), /read no output for 10 ms; \d+ bytes wait/);
+      assert.equal(engine.written.length, 0);
+      engine.release();
+      // Frames written while the first one was held are taken one by one.
+      while (engine.written.length < calls) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        engine.release();
+      }
+      assert.deepEqual(engine.written.map((reply) => (reply as CodecValue[])[1]), Array.from({ length: calls }, (_, i) => i + 1));
+      engine.input.end();
+      assert.equal(await withTimeout(engine.transport.closed), 'endOfInput');
+    });
+
+    test('past the backlog limit the transport stops writing and closes with an output stall', async () => {
+      const engine = heldOutput({ maxOutputBacklogBytes: 2000 });
+      for (let id = 1; id <= 20; id++) engine.input.write(encodeFrame([1, id, 'ch', 'echo', 'x'.repeat(200)]));
+      assert.equal(await withTimeout(engine.transport.closed), 'outputStalled');
+      assert.match(engine.log.join('\n'), /left \d+ bytes of output unread, more than the limit of 2000; it no longer reads/);
+      engine.release();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      engine.release();
+      assert.ok(engine.written.length < 20, `${engine.written.length} replies written after the stall`);
+    });
+  });
 });
