@@ -8,7 +8,11 @@ import { NotImplemented, type HostTransport } from '../platform/host/host_transp
 import { Instant } from '../platform/instant.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import { chatChannel } from '../protocol/channels.js';
+import type { Subscription } from '../platform/streams.js';
 import type { Chat } from './chat.js';
+
+/** Hands a user's online state to a handler each time a live event tells it, until cancelled. */
+export type PresenceRoute = (userId: string, handler: (online: boolean) => void) => Subscription;
 
 interface Pending {
   thread: Thread;
@@ -22,6 +26,9 @@ interface Pending {
 export class ChatRegistry {
   private readonly _chats = new Map<string, Chat>();
   private readonly _pending = new Map<string, Pending>();
+  private _routePresence: PresenceRoute | null = null;
+  /** Each listed private chat's route of its companion's presence, made or not, by thread id. */
+  private readonly _presenceRoutes = new Map<string, Subscription>();
 
   constructor(
     private readonly _transport: HostTransport,
@@ -36,6 +43,7 @@ export class ChatRegistry {
       return;
     }
     this._pending.set(id, { thread, onMade, waiters: null, unread: null, online: null });
+    this._routePresenceOf(thread);
     // The chat replaces this handler with its own when it is made.
     this._transport.setMethodHandler(chatChannel(id), async (call) => {
       const chat = this.get(id);
@@ -51,8 +59,28 @@ export class ChatRegistry {
     else this._chats.get(thread.objectId)?.updateWith(thread);
   }
 
+  /**
+   * From now on every listed private chat hears its companion's presence live, whether its chat is
+   * made or not: a change heard before the chat is made waits in its record, so a chat made later
+   * shows the companion as they are, not as the last refresh read them.
+   */
+  followPresence(route: PresenceRoute): void {
+    this._routePresence = route;
+    for (const pending of this._pending.values()) this._routePresenceOf(pending.thread);
+    for (const chat of this._chats.values()) this._routePresenceOf(chat.thread);
+  }
+
+  private _routePresenceOf(thread: Thread): void {
+    const id = thread.objectId;
+    const companionId = thread.companionId;
+    if (this._routePresence === null || companionId === null || this._presenceRoutes.has(id)) return;
+    this._presenceRoutes.set(id, this._routePresence(companionId, (online) => this.setPresence(id, online)));
+  }
+
   /** Drops the thread's chat: its pushes would describe a list the host no longer shows. */
   remove(threadId: string): void {
+    this._presenceRoutes.get(threadId)?.cancel();
+    this._presenceRoutes.delete(threadId);
     const pending = this._pending.get(threadId);
     if (pending) {
       this._pending.delete(threadId);
@@ -130,5 +158,7 @@ export class ChatRegistry {
     for (const id of [...this._pending.keys()]) this.remove(id);
     for (const chat of this._chats.values()) chat.dispose();
     this._chats.clear();
+    for (const route of this._presenceRoutes.values()) route.cancel();
+    this._presenceRoutes.clear();
   }
 }

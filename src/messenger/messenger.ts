@@ -200,6 +200,9 @@ export class Messenger {
     if (session.isRetired) return;
     // A live message of a listed chat not made yet makes it, and its messages are then read as for any chat.
     this._listeners.push(session.api.messageEvents.claimUnrouted((threadId) => void this._chats.get(threadId)));
+    // Every listed private chat hears its companion's presence through the one presence
+    // subscription, its chat made or not.
+    this._chats.followPresence((userId, handler) => session.api.presenceEvents.route(userId, handler));
     session.fetchSentCopies = (threadId) =>
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();

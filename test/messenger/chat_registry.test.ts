@@ -88,3 +88,26 @@ test('a thread that leaves the list before its chat is made leaves no channel an
   await slicesDone();
   assert.deepEqual([made, ran, registry.has('gone'), call(transport, 'gone')], [[], false, false, undefined]);
 });
+
+test("a listed private chat hears its companion's presence live before its chat is made, and stops when it leaves the list", async () => {
+  const transport = new Transport();
+  const registry = new ChatRegistry(transport, (record) => fakeChat(record, []));
+  const routes = new Map<string, (online: boolean) => void>();
+  registry.add(thread('before', { privateChat: true, companionId: 'u1' }));
+  registry.add(thread('group'));
+  registry.followPresence((userId, handler) => {
+    routes.set(userId, handler);
+    return { cancel: () => routes.delete(userId) };
+  });
+  registry.add(thread('after', { privateChat: true, companionId: 'u2' }));
+  assert.deepEqual([...routes.keys()], ['u1', 'u2'], 'one route per companion, none for a group');
+  routes.get('u1')!(true);
+  routes.get('u2')!(true);
+  routes.get('u2')!(false);
+  assert.deepEqual([registry.get('before')!.presence.value, registry.get('after')!.presence.value], [true, false]);
+  routes.get('u1')!(false);
+  assert.equal(registry.get('before')!.presence.value, false, 'a made chat hears it at once');
+  registry.remove('before');
+  registry.clear();
+  assert.deepEqual([...routes.keys()], []);
+});
