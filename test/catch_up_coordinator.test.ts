@@ -20,8 +20,8 @@ async function coordinated(initial: 'wifi' | 'none' = 'wifi') {
   const calls: string[] = [];
   const record = (what: string) => async () => void calls.push(what);
   coordinator.followThreads({ syncData: record('pass'), syncAfterRunningPass: record('pass after the running one'), readChangedThreads: record('changed threads') });
-  coordinator.followOpenChat({ syncData: record('open chat') });
-  coordinator.followOpenChat({ syncData: record('closed chat') }).cancel();
+  coordinator.followOpenChat({ threadId: 'open', syncData: record('open chat') });
+  coordinator.followOpenChat({ threadId: 'closed', syncData: record('closed chat') }).cancel();
   coordinator.followSession(() => calls.push('counters and presence'));
   coordinator.followPeriod(() => calls.push('what is owed'));
   const taken = async (): Promise<string[]> => {
@@ -109,6 +109,7 @@ describe('catch-up coordinator', () => {
       passesCompleted: passes,
       passAfterRunning: async () => void (passesAfter += 1),
       threadsChangedSinceSync: async () => new Set(['b', 'd']),
+      changedSinceSyncAmong: async (ids) => new Set(ids.filter((id) => id === 'b' || id === 'd')),
       messageEvents: {
         get liveSince() {
           return liveSince;
