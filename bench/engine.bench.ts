@@ -269,8 +269,25 @@ interface StartTimes {
 async function timeStart(host: StdioHostClient, user: Account, openNewest: boolean): Promise<StartTimes> {
   const probe = probeCalls(host);
   const start = now();
-  const newestChat = new Promise<number | null>((resolve) => {
-    if (!openNewest) return resolve(null);
+  const newestChat = openNewest ? openTopChat(host, start) : Promise.resolve(null);
+  const firstList = new Promise<number>((resolve) => {
+    host.onMessage(THREADS_CHANNEL, (json) => {
+      if (json !== '[]') resolve(now() - start);
+    });
+  });
+  await host.call(MESSENGER_CHANNEL, 'run', user.sessionToken);
+  const reply = now() - start;
+  const times = { reply, firstList: await firstList, newestChat: await newestChat };
+  await pause(PROBE_TAIL_MS);
+  return { ...times, longestWait: await probe.stop() };
+}
+
+/**
+ * Opens the chat at the top of the chat list as soon as it is listed; resolves with the time from
+ * `start` until it pushes messages.
+ */
+function openTopChat(host: StdioHostClient, start: number): Promise<number> {
+  return new Promise((resolve) => {
     const list = new ListMirror();
     let opened = false;
     host.onMessage(THREADS_CHANNEL, (json) => {
@@ -285,20 +302,22 @@ async function timeStart(host: StdioHostClient, user: Account, openNewest: boole
       void host.call(chatChannel(top.objectId), 'addMessagesSubscriber', name);
     });
   });
-  const firstList = new Promise<number>((resolve) => {
-    host.onMessage(THREADS_CHANNEL, (json) => {
-      if (json !== '[]') resolve(now() - start);
-    });
+}
+
+/** Sends one message as the user into the thread, through the backend's function. */
+async function sendMessage(address: Address, user: Account, threadId: string): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${address.port}/parse/functions/sendMessage`, {
+    method: 'POST',
+    headers: { ...userHeaders(address, user), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ thread: threadId, from: user.objectId, body: 'the newest message', messageType: 0 }),
   });
-  await host.call(MESSENGER_CHANNEL, 'run', user.sessionToken);
-  const reply = now() - start;
-  const times = { reply, firstList: await firstList, newestChat: await newestChat };
-  await pause(PROBE_TAIL_MS);
-  return { ...times, longestWait: await probe.stop() };
+  await response.text();
+  if (!response.ok) throw new Error(`sending a message into the newest chat failed: HTTP ${response.status}`);
 }
 
 /** A bare SQLite binding open and read of the chat list and the newest chat's messages. */
 function bareRead(file: string, threads: number): number {
+  // The newest chat holds its cached messages and the one the first start fetched.
   const start = now();
   const database = new Database(file, { readonly: true });
   const rows = database.prepare(VISIBLE_THREADS).all() as Array<{ objectId: string }>;
@@ -306,7 +325,7 @@ function bareRead(file: string, threads: number): number {
   const messages = database.prepare(NEWEST_MESSAGES).all(rows[0]!.objectId);
   database.close();
   const elapsed = now() - start;
-  if (rows.length !== threads || messages.length !== CACHED_MESSAGES) throw new Error(`the cache holds ${rows.length} threads and ${messages.length} newest messages`);
+  if (rows.length !== threads || messages.length !== CACHED_MESSAGES + 1) throw new Error(`the cache holds ${rows.length} threads and ${messages.length} newest messages`);
   return elapsed;
 }
 
@@ -430,14 +449,18 @@ export async function run(): Promise<BenchRow[]> {
       const { me, privateChats } = await backend.seed(threads);
       const size = threads.toLocaleString('en');
       const mix = privateChats.length === threads ? 'private chats' : `threads (${privateChats.length.toLocaleString('en')} private)`;
+      // The newest chat holds a message, which a first start must show when the host opens it.
+      await sendMessage(address, me, privateChats[privateChats.length - 1]![0]);
       // A first start fills the device's cache, online; then each thread gets its cached messages.
       const filling = await started();
       const firstBefore = await backend.requests();
       const firstProbe = probeCalls(filling.host);
       const firstStart = now();
+      const firstTopChat = openTopChat(filling.host, firstStart);
       await filling.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
       const first = await backend.quiet();
       const firstWait = await firstProbe.stop();
+      const firstTop = await firstTopChat;
       await filling.host.close();
       const file = path.join(filling.dataDir, 'databases', 'molvar_database.db');
       cacheMessages(file);
@@ -489,6 +512,13 @@ export async function run(): Promise<BenchRow[]> {
           baseline: formatNs(firstBare),
           ratio: (first.lastAt - firstStart) / firstBare,
           detail: '"run" on an empty cache until its last REST request vs a bare sign-in plus one query of all the threads',
+        },
+        {
+          name: `engine first start, top chat's messages, ${size} ${mix}`,
+          measured: formatNs(firstTop),
+          baseline: formatNs(firstBare),
+          ratio: firstTop / firstBare,
+          detail: '"run" on an empty cache until the chat at the top of the pushed list (opened when listed) pushes its message vs a bare sign-in plus one query of all the threads',
         },
         {
           name: `engine longest host-call wait in a first start, ${size} ${mix}`,

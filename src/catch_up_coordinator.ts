@@ -2,7 +2,9 @@
 // missed: the network's return, a live reconnect (events sent while it was down are never
 // replayed), the chats a completed pass found moved (at start-up and after), and, while online,
 // an inexpensive periodic pass that bounds how long anything that reached the backend can stay
-// unseen when live events are lost with the socket still up.
+// unseen when live events are lost with the socket still up. Of the moved chats only those the
+// host looks at read at once (the open ones, those it shows, the first screenful of the list); the
+// rest read when the host opens or shows them, or when a live message comes.
 
 import type { Connectivity } from './connectivity_controller.js';
 import type { Clock, Timer } from './platform/clock.js';
@@ -15,6 +17,12 @@ import type { Subscription } from './platform/streams.js';
  * synchronisation after it, it is shown within 60 s whatever became of its live event.
  */
 export const CATCH_UP_INTERVAL_MS = 30_000;
+
+/**
+ * How many chats at the top of the list read their moved messages after a pass whatever the host
+ * shows: a screenful. A fresh device with thousands of threads would otherwise ask once per thread.
+ */
+export const FIRST_SCREEN_CHATS = 20;
 
 /** A stream of reconnects of the live connection. */
 export interface ReconnectStream {
@@ -33,6 +41,7 @@ export interface ThreadCatchUp {
 
 /** What the coordinator asks of an open chat's messages. */
 export interface ChatCatchUp {
+  readonly threadId: string;
   syncData(): Promise<void>;
 }
 
@@ -44,6 +53,8 @@ export interface PassFindings {
   passAfterRunning(): Promise<void>;
   /** The threads whose update time moved since their messages were last synchronised. */
   threadsChangedSinceSync(): Promise<Set<string>>;
+  /** Those of the given threads that `threadsChangedSinceSync` would name. */
+  changedSinceSyncAmong(threadIds: readonly string[]): Promise<Set<string>>;
   /** When new messages became live (null while they are not), and a call once they are. */
   readonly messageEvents: { readonly liveSince: number | null; whenLive(listener: () => void): Subscription };
 }
@@ -70,6 +81,13 @@ export class CatchUpCoordinator {
   private _findings: PassFindings | null = null;
   /** A thread pass is to follow once new messages are live, so the unchanged chats can be trusted. */
   private _passOnceLiveAwaited = false;
+  /** The chats the host last said it shows. */
+  private _visible = new Set<string>();
+  /**
+   * The moved chats have been walked once: from then on a chat the host opens or shows reads by
+   * itself when it was left behind; before that the walk reads it.
+   */
+  private _walked = false;
 
   /**
    * @param _signal retires the coordinator with its session: it stops listening and reads nothing more
@@ -95,9 +113,45 @@ export class CatchUpCoordinator {
     return this._add(this._threads, threads);
   }
 
-  /** A chat the host has open; the others wait for a thread pass to find their thread moved. */
+  /**
+   * A chat the host has open; the others wait for a thread pass to find their thread moved. One
+   * that a walk left behind reads now.
+   */
   followOpenChat(chat: ChatCatchUp): Subscription {
-    return this._add(this._openChats, chat);
+    const subscription = this._add(this._openChats, chat);
+    if (this._walked && !this._signal.aborted) {
+      startDetached(`message synchronisation of opened chat ${chat.threadId}`, async () => {
+        const moved = await this._findings?.changedSinceSyncAmong([chat.threadId]);
+        if (moved?.has(chat.threadId) && this._openChats.has(chat)) await chat.syncData();
+      });
+    }
+    return subscription;
+  }
+
+  /**
+   * Whether a listed chat reads its moved messages now: it is open, the host shows it, or it is
+   * among the first screenful of the list.
+   */
+  wantsMessages(threadId: string, rank: number): boolean {
+    if (rank < FIRST_SCREEN_CHATS || this._visible.has(threadId)) return true;
+    for (const chat of this._openChats) if (chat.threadId === threadId) return true;
+    return false;
+  }
+
+  /**
+   * The host shows these chats now (in place of those it said before): they count as looked at
+   * from now on, and those a walk left behind read at once, in list order.
+   */
+  async showChats(chats: ListedChats, threadIds: readonly string[]): Promise<void> {
+    const shown = new Set(threadIds);
+    const newly = [...shown].filter((threadId) => !this._visible.has(threadId));
+    this._visible = shown;
+    if (!this._walked || newly.length === 0 || this._findings === null) return;
+    const moved = await this._findings.changedSinceSyncAmong(newly);
+    if (this._signal.aborted) return;
+    chats.listedThreadIds().forEach((threadId, rank) => {
+      if (moved.has(threadId)) chats.syncChat(threadId, rank);
+    });
   }
 
   /** Refreshes of what live events keep current and no pass reads (unread counts, presence). */
@@ -133,7 +187,8 @@ export class CatchUpCoordinator {
 
   /**
    * Synchronises the listed chats whose thread moved since their last synchronisation, in list
-   * order; every chat when `readAt` (the pass's read time) is null. A thread counts as unchanged
+   * order, of those the host looks at (`wantsMessages`); every such chat when `readAt` (the pass's
+   * read time) is null. The others keep their moved mark and read when looked at. A thread counts as unchanged
    * only when new messages raised live events before the pass read it: a message posted between
    * that read and the events would be found by neither. Otherwise one more pass runs once events
    * come, and its completion checks the chats again.
@@ -147,12 +202,14 @@ export class CatchUpCoordinator {
     const confirmed = readAt !== null && liveSince !== null && liveSince <= readAt;
     let unconfirmed = false;
     chats.listedThreadIds().forEach((threadId, rank) => {
+      if (!this.wantsMessages(threadId, rank)) return;
       if (changed !== null && !changed.has(threadId)) {
         if (!confirmed) unconfirmed = true;
         return;
       }
       chats.syncChat(threadId, rank);
     });
+    this._walked = true;
     if (unconfirmed) this._passOnceMessagesLive(findings);
   }
 

@@ -47,6 +47,7 @@ export class Session {
       passesCompleted: threads.passesCompleted,
       passAfterRunning: () => threads.syncAfterRunningPass(),
       threadsChangedSinceSync: () => database.messageSyncDao.threadsChangedSinceSync(),
+      changedSinceSyncAmong: (threadIds) => database.messageSyncDao.changedSinceSyncAmong(threadIds),
       messageEvents: api.messageEvents,
     });
   }

@@ -2,7 +2,7 @@
 // live reconnect, the periodic catch-up), when the periodic one comes, and that a retired one stops.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CATCH_UP_INTERVAL_MS, CatchUpCoordinator } from '../src/catch_up_coordinator.js';
+import { CATCH_UP_INTERVAL_MS, CatchUpCoordinator, FIRST_SCREEN_CHATS } from '../src/catch_up_coordinator.js';
 import { ConnectivityController } from '../src/connectivity_controller.js';
 import { BroadcastStream } from '../src/platform/streams.js';
 import { FakeClock } from './support/fake_clock.js';
@@ -20,8 +20,8 @@ async function coordinated(initial: 'wifi' | 'none' = 'wifi') {
   const calls: string[] = [];
   const record = (what: string) => async () => void calls.push(what);
   coordinator.followThreads({ syncData: record('pass'), syncAfterRunningPass: record('pass after the running one'), readChangedThreads: record('changed threads') });
-  coordinator.followOpenChat({ syncData: record('open chat') });
-  coordinator.followOpenChat({ syncData: record('closed chat') }).cancel();
+  coordinator.followOpenChat({ threadId: 'open', syncData: record('open chat') });
+  coordinator.followOpenChat({ threadId: 'closed', syncData: record('closed chat') }).cancel();
   coordinator.followSession(() => calls.push('counters and presence'));
   coordinator.followPeriod(() => calls.push('what is owed'));
   const taken = async (): Promise<string[]> => {
@@ -109,6 +109,7 @@ describe('catch-up coordinator', () => {
       passesCompleted: passes,
       passAfterRunning: async () => void (passesAfter += 1),
       threadsChangedSinceSync: async () => new Set(['b', 'd']),
+      changedSinceSyncAmong: async (ids) => new Set(ids.filter((id) => id === 'b' || id === 'd')),
       messageEvents: {
         get liveSince() {
           return liveSince;
@@ -139,5 +140,51 @@ describe('catch-up coordinator', () => {
     passes.add(12);
     await clock.advance(0);
     assert.deepEqual([synced.splice(0), live.length], [['b@1', 'd@3'], 1], 'live before the read: nothing more');
+  });
+
+  test('only the chats the host looks at read their moved messages; the rest read once opened or shown', async () => {
+    const { controller, reconnects, clock, ended } = await coordinated();
+    const coordinator = new CatchUpCoordinator(controller, reconnects, clock, ended.signal);
+    const listed = Array.from({ length: FIRST_SCREEN_CHATS + 6 }, (_, i) => `t${i}`);
+    // Every thread moved but those the walks have read since.
+    const read = new Set<string>();
+    const moved = (ids: readonly string[]) => new Set(ids.filter((id) => !read.has(id)));
+    coordinator.followPasses({
+      passesCompleted: new BroadcastStream<number>(),
+      passAfterRunning: async () => undefined,
+      threadsChangedSinceSync: async () => moved(listed),
+      changedSinceSyncAmong: async (ids) => moved(ids),
+      messageEvents: { liveSince: 0, whenLive: () => ({ cancel: () => undefined }) },
+    });
+    const synced: string[] = [];
+    const chats = { listedThreadIds: () => listed, syncChat: (id: string, rank: number) => void (synced.push(`${id}@${rank}`), read.add(id)) };
+    const openChat = (threadId: string) => coordinator.followOpenChat({ threadId, syncData: async () => void (synced.push(`${threadId} opened`), read.add(threadId)) });
+    const [shownEarly, open, shownLater, alsoShown, openedLater] = listed.slice(FIRST_SCREEN_CHATS);
+
+    // Before the first walk a chat opened or shown reads with the walk, not by itself.
+    openChat(open!);
+    await coordinator.showChats(chats, [shownEarly!]);
+    await clock.advance(0);
+    assert.deepEqual(synced.splice(0), []);
+
+    await coordinator.syncMovedChats(chats, 1);
+    const top = listed.slice(0, FIRST_SCREEN_CHATS).map((id, rank) => `${id}@${rank}`);
+    assert.deepEqual(synced.splice(0), [...top, `${shownEarly}@${FIRST_SCREEN_CHATS}`, `${open}@${FIRST_SCREEN_CHATS + 1}`]);
+
+    await coordinator.showChats(chats, [alsoShown!, shownLater!, shownEarly!]);
+    assert.deepEqual(synced.splice(0), [`${shownLater}@${FIRST_SCREEN_CHATS + 2}`, `${alsoShown}@${FIRST_SCREEN_CHATS + 3}`], 'the newly shown moved ones, in list order');
+    await coordinator.showChats(chats, [alsoShown!]);
+    assert.deepEqual(synced.splice(0), [], 'shown again after reading: nothing to read');
+
+    openChat(openedLater!);
+    openChat(listed[0]!);
+    await clock.advance(0);
+    assert.deepEqual(synced.splice(0), [`${openedLater} opened`], 'an opened chat left behind reads; one read already does not');
+
+    // A later walk reads the open and shown ones again when they moved, and leaves the rest.
+    read.clear();
+    await coordinator.syncMovedChats(chats, 2);
+    const later = synced.splice(0).slice(FIRST_SCREEN_CHATS);
+    assert.deepEqual(later, [`${open}@${FIRST_SCREEN_CHATS + 1}`, `${alsoShown}@${FIRST_SCREEN_CHATS + 3}`, `${openedLater}@${FIRST_SCREEN_CHATS + 4}`]);
   });
 });

@@ -6,6 +6,7 @@ export { StdioHostClient, type StdioHostClientOptions } from './stdio_host_clien
 export { StdioHostEndpoint } from './stdio_host_endpoint.js';
 export type { HostEndpoint, MessageListener } from '../platform/host/host_endpoint.js';
 export { ListMirror } from './list_mirror.js';
+export { chatsVisible } from './chats_visible.js';
 export { searchMessages, type SearchMessagesReply, type SearchMessagesRequest, type SearchedMessage } from './search_messages.js';
 export { HostCallError } from './host_call_error.js';
 export { HostNotImplementedError } from './host_not_implemented_error.js';

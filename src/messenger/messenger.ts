@@ -378,6 +378,9 @@ export class Messenger {
       case MessengerMethod.declineThreadInvite:
         await this._session.value.threads.declineThreadInvite(requireString(method, 'the invitation id', argument));
         return null;
+      case MessengerMethod.chatsVisible:
+        await this._session.value.catchUp.showChats(this._listedChats, requireStringList(method, 'the thread ids', argument));
+        return null;
       case MessengerMethod.searchMessages:
         return new MessageSearch(this._session.value.database).answer(argument);
       default:
@@ -428,8 +431,12 @@ export class Messenger {
         case 'insert': {
           const { objectId } = update.object;
           const rank = update.index;
-          // A chat listed after start-up fetches its messages once it is made, as a new chat must.
-          const sync = this._chatsSyncing ? (chat: Chat) => startDetached(`message synchronisation of chat ${objectId}`, () => chat.syncMessages(rank)) : null;
+          // A chat listed after start-up fetches its messages once it is made, as a new chat must,
+          // when the host looks at it; otherwise once it does.
+          const sync =
+            this._chatsSyncing && session.catchUp.wantsMessages(objectId, rank)
+              ? (chat: Chat) => startDetached(`message synchronisation of chat ${objectId}`, () => chat.syncMessages(rank))
+              : null;
           this._chats.add(update.object, sync);
           inserted.push(update.object);
           break;

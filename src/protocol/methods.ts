@@ -5,6 +5,7 @@
 export const MessengerMethod = {
   run: 'run',
   chatsList: 'chatsList',
+  chatsVisible: 'chatsVisible',
   startChat: 'startChat',
   fetchChat: 'fetchChat',
   unreadMessageCount: 'unreadMessageCount',

@@ -162,6 +162,10 @@ export class MessageRepository {
     return this._database.messageDao;
   }
 
+  get threadId(): string {
+    return this._thread.objectId;
+  }
+
   private get _threadId(): string {
     return this._thread.objectId;
   }

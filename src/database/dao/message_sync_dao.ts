@@ -12,6 +12,11 @@ const MARK = 'INSERT OR REPLACE INTO MessageSync (threadId, threadUpdatedAt) SEL
 const CHANGED =
   'SELECT Thread.objectId FROM Thread LEFT JOIN MessageSync ON MessageSync.threadId = Thread.objectId ' +
   'WHERE MessageSync.threadUpdatedAt IS NULL OR MessageSync.threadUpdatedAt <> Thread.updatedAt';
+// The ids come as one JSON list, so the statement is the same however many the host names.
+const CHANGED_AMONG =
+  'SELECT Thread.objectId FROM Thread LEFT JOIN MessageSync ON MessageSync.threadId = Thread.objectId ' +
+  'WHERE Thread.objectId IN (SELECT value FROM json_each(?1)) ' +
+  'AND (MessageSync.threadUpdatedAt IS NULL OR MessageSync.threadUpdatedAt <> Thread.updatedAt)';
 
 export class MessageSyncDao {
   constructor(private readonly _connection: SqliteConnection) {}
@@ -30,6 +35,13 @@ export class MessageSyncDao {
   /** The threads whose update time moved since their last message synchronisation, or that never had one. */
   async threadsChangedSinceSync(): Promise<Set<string>> {
     const rows = await this._connection.query(CHANGED);
+    return new Set(rows.map((row) => textColumn(row, 'Thread', 'objectId')));
+  }
+
+  /** Those of the given threads that `threadsChangedSinceSync` would name. */
+  async changedSinceSyncAmong(threadIds: readonly string[]): Promise<Set<string>> {
+    if (threadIds.length === 0) return new Set();
+    const rows = await this._connection.query(CHANGED_AMONG, [JSON.stringify(threadIds)]);
     return new Set(rows.map((row) => textColumn(row, 'Thread', 'objectId')));
   }
 }

@@ -19,8 +19,12 @@ test('a thread counts as changed until marked at its current time, and again onc
   await syncs.markSynced('b', _dateTimeConverter.encode(at(1500)));
   assert.deepEqual(await syncs.threadsChangedSinceSync(), new Set(['b']), 'b was marked at an older time than it has');
 
+  assert.deepEqual(await syncs.changedSinceSyncAmong(['a', 'b', 'unknown', "x') OR 1=1 --"]), new Set(['b']), 'of the named ones, only those the whole check names');
+  assert.deepEqual(await syncs.changedSinceSyncAmong([]), new Set());
+
   await database.threadDao.updateThread(thread('a', { updatedAt: at(3000) }));
   assert.deepEqual(await syncs.threadsChangedSinceSync(), new Set(['a', 'b']), 'a new message moved the time of a');
+  assert.deepEqual(await syncs.changedSinceSyncAmong(['a']), new Set(['a']));
 });
 
 test('a mark goes with its thread, and a thread without a row gets none', async () => {
