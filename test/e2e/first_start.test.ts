@@ -41,7 +41,7 @@ describe('a first start with more chats than a screenful', () => {
     backend.requests.reset();
     await action();
     await requestsSettled(backend);
-    return backend.requests.count(MESSAGES_QUERY);
+    return backend.requests.operations(MESSAGES_QUERY);
   };
 
   test('the top chats fetch at start-up; the rest fetch their whole history when opened or shown, with exact unread counts', async () => {
@@ -51,7 +51,7 @@ describe('a first start with more chats than a screenful', () => {
       await list.until((items) => items.length === FIRST_SCREEN_CHATS + 4, 'every chat');
       assert.deepEqual(list.ids().slice(FIRST_SCREEN_CHATS), [...below].reverse().concat(deep));
       await requestsSettled(backend);
-      assert.equal(backend.requests.count(MESSAGES_QUERY), FIRST_SCREEN_CHATS, 'one message request per chat of the first screenful');
+      assert.equal(backend.requests.operations(MESSAGES_QUERY), FIRST_SCREEN_CHATS, 'one message request per chat of the first screenful');
 
       const deepUnreads = new ValueChannel(host, 'test/deep/unreads');
       assert.equal(await fetchesOf(async () => {
@@ -93,7 +93,7 @@ describe('a first start with more chats than a screenful', () => {
       await backend.seed.createMessage({ thread: other, from: alice.objectId, body: 'news' });
       await unreads.becomes(2);
       await requestsSettled(backend);
-      assert.ok(backend.requests.count(MESSAGES_QUERY) >= 1, 'the live message fetched the chat');
+      assert.ok(backend.requests.operations(MESSAGES_QUERY) >= 1, 'the live message fetched the chat');
       const view = await ChatView.open(again.host, last);
       await view.messages.until((items) => items.length === 1, 'the greeting of a chat never fetched before');
       assert.deepEqual(view.messages.ids(), await messageIds(last));

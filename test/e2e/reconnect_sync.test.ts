@@ -76,7 +76,7 @@ describe('catching up after a reconnect', () => {
         await requestsSettled(backend);
         // The open chat may read once at the reconnect and once more after the pass; the three
         // chats that got nothing never ask.
-        const fetches = backend.requests.count(MESSAGES_QUERY);
+        const fetches = backend.requests.operations(MESSAGES_QUERY);
         assert.ok(fetches >= 2 && fetches <= 3, `two chats moved, but ${fetches} message requests were made`);
 
         const closedChat = await ChatView.open(host, closed, `test/${closed}/opened`);

@@ -27,10 +27,7 @@ describe('restart on a filled cache', () => {
     try {
       await first.threads.until((items) => items.length === 3, 'the three threads');
       await requestsSettled(backend);
-      // Reads of chats with nothing stored share batch requests, so the requests are counted, not
-      // the reads: at most one each; the restart below shows every thread's message was cached.
-      const reads = backend.requests.count(MESSAGES_QUERY) + backend.requests.count('/batch');
-      assert.ok(reads >= 1 && reads <= 3, `a new device reads the threads' messages in at most one request each: ${reads}`);
+      assert.equal(backend.requests.operations(MESSAGES_QUERY), 3, 'a new device fetches every thread once');
     } finally {
       await first.host.close();
     }
@@ -43,7 +40,7 @@ describe('restart on a filled cache', () => {
       const chat = await ChatView.open(unchanged.host, threads[0]!);
       await chat.messages.until((items) => items.length === 1, 'the cached message');
       await requestsSettled(backend);
-      assert.equal(backend.requests.count(MESSAGES_QUERY), 0, 'no thread moved, so no message request');
+      assert.equal(backend.requests.operations(MESSAGES_QUERY), 0, 'no thread moved, so no message request');
     } finally {
       await unchanged.host.close();
     }
@@ -57,7 +54,7 @@ describe('restart on a filled cache', () => {
       await chat.messages.until((items) => items.some((item) => item.objectId === missed.objectId), 'the missed message');
       assert.deepEqual(chat.messages.ids(), (await threadMessages(backend, threads[0]!)).map((message) => message.objectId));
       await requestsSettled(backend);
-      assert.equal(backend.requests.count(MESSAGES_QUERY), 1, 'only the thread that moved fetched');
+      assert.equal(backend.requests.operations(MESSAGES_QUERY), 1, 'only the thread that moved fetched');
     } finally {
       await changed.host.close();
     }

@@ -181,9 +181,9 @@ async function assertLinked(chat: Chat, ids: string[]): Promise<void> {
 }
 
 async function messageRequests<T>(work: () => Promise<T>): Promise<{ result: T; requests: number }> {
-  const before = backend.requests.count(MESSAGES_PATH);
+  const before = backend.requests.operations(MESSAGES_PATH);
   const result = await work();
-  return { result, requests: backend.requests.count(MESSAGES_PATH) - before };
+  return { result, requests: backend.requests.operations(MESSAGES_PATH) - before };
 }
 
 before(async () => {

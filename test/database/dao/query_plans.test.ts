@@ -55,6 +55,7 @@ const CALLS: Record<string, Call> = {
   'MessageSyncDao.threadTime': (db) => db.messageSyncDao.threadTime('t1'),
   'MessageSyncDao.markSynced': (db) => db.messageSyncDao.markSynced('t1', 5),
   'MessageSyncDao.threadsChangedSinceSync': (db) => db.messageSyncDao.threadsChangedSinceSync(),
+  'MessageSyncDao.changedSinceSyncAmong': (db) => db.messageSyncDao.changedSinceSyncAmong(['t1', 't2']),
   'MessageSearchDao.indexStoring': (db) => db.connection.transaction((steps) => db.messageSearchDao.indexStoring(steps, [message('m3', 't1', 30, 'm2')], () => {})),
   'MessageSearchDao.search': async (db) => {
     await db.messageSearchDao.search('"body"*', Number.MAX_SAFE_INTEGER, 20, null);
