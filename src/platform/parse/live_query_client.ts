@@ -422,6 +422,12 @@ export class LiveQueryClient {
         this._settle(subscription.requestId, error);
       } else {
         reportUncaught('live subscription after reconnect', error);
+        // A subscription sent again after a reconnect and refused (the server's database down,
+        // say) would leave this connection without it for good, and nothing would tell its
+        // listeners: the connection is given up and made again on the schedule, and counts as
+        // made only once every subscription is live again.
+        socket.terminate();
+        return;
       }
       this._answered(subscription.requestId);
       return;

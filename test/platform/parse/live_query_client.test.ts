@@ -349,6 +349,26 @@ describe('reconnect schedule', () => {
     await record.until(3);
   });
 
+  test('a subscription refused when it is sent again after a reconnect gives the connection up until every one is live again', { timeout: 10_000 }, async () => {
+    const timer = new FakeTimer();
+    const client = openClient({ liveQueryUrl: server.url, ...KEYS, timer });
+    const record = collect(client);
+    const subscribing = client.subscribe(new ParseQuery('Messages'));
+    await timer.fireNext();
+    await subscribing;
+    await record.until(1);
+    server.refusedClasses.add('Messages');
+    server.drop('terminate');
+    await timer.fireNext();
+    await timer.due();
+    assert.deepEqual(record.events, ['connected', 'disconnected'], 'a connection without the subscription does not count as made');
+    assert.ok(logged.some((line) => line.includes('refused the subscription to Messages')), logged.join('\n'));
+    server.refusedClasses.delete('Messages');
+    await timer.fireNext();
+    await record.until(3);
+    assert.deepEqual([record.events, record.reconnects], [['connected', 'disconnected', 'connected'], 1]);
+  });
+
   test('makes no attempt while unreachable, and a return of the network restarts from 0', { timeout: 10_000 }, async () => {
     const timer = new FakeTimer();
     const reachability = new FakeReachability(false);
