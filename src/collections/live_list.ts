@@ -170,6 +170,14 @@ export class LiveList<T extends ParseObject> {
     });
   }
 
+  /**
+   * Reads the list whole now, as after a reconnect: for a list made offline (`loadNow` false)
+   * whose live connection stayed up meanwhile, so no "connected" will come to load it.
+   */
+  load(): void {
+    if (!this._closed) this._refetch('once the network is back');
+  }
+
   private _refetch(why: string): void {
     startDetached(`refetch of ${this._query.className} ${why}`, () => this._lock.runExclusive(() => this._fetchNewItemsAfterReconnectLocked()));
   }

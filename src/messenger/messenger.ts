@@ -235,10 +235,24 @@ export class Messenger {
     await afterPendingInput();
     // Offline the invitations are read once the live connection is made: a request now could wait
     // out the whole time limit on a network that drops packets, and "run" is answered after it.
-    const invites = await session.api.getThreadInvites(session.user, await this._connectivity.isConnected);
+    const loadNow = await this._connectivity.isConnected;
+    const invites = await session.api.getThreadInvites(session.user, loadNow);
     if (session.isRetired) {
       invites.close();
       return;
+    }
+    if (!loadNow) {
+      // The live connection may have stayed up while the host reported no network (it is kept
+      // across sessions), so no "connected" would come to load the list: the network's return
+      // (or a reconnect) loads it, once.
+      let waiting = true;
+      const loadOnce = session.catchUp.followSession(() => {
+        if (!waiting) return;
+        waiting = false;
+        loadOnce.cancel();
+        invites.load();
+      });
+      this._listeners.push(loadOnce);
     }
     this._inviteList = invites;
     this._invites.liveList = invites;

@@ -9,7 +9,7 @@ import { HostCallError } from '../../src/host/host_call_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { shown, threadMessages, visibleThreads } from './backend_truth.js';
-import { CHANNEL, ChatView, runEngine } from './host_lists.js';
+import { CHANNEL, ChatView, INVITES, MirroredList, THREADS, runEngine } from './host_lists.js';
 
 describe('offline and back', () => {
   let backend: TestBackend;
@@ -118,6 +118,26 @@ describe('offline and back', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => gate.close(resolve));
+    }
+  });
+
+  test('a session started while the host reports no network, on a live connection that stayed up, reads the invitations once the network is back', async () => {
+    const invite = await backend.seed.createInvite({ thread: await backend.seed.createThread({ members: [bob.objectId] }), from: bob.objectId, to: me.objectId });
+    const { host, invites } = await runEngine(backend, me.sessionToken);
+    try {
+      await invites.until((items) => items.some((entry) => entry.objectId === invite), 'the invitation');
+      host.sendConnectivity('none');
+      // A later "run" starts a new session offline; the live connection is kept across sessions.
+      // The host starts its copies again at the new session's first pushes.
+      const [threadsFrom, invitesFrom] = [host.messages(THREADS).length, host.messages(INVITES).length];
+      await host.call(CHANNEL, 'run', me.sessionToken);
+      const [threads, again] = [new MirroredList(host, THREADS, threadsFrom), new MirroredList(host, INVITES, invitesFrom)];
+      await threads.until((items) => items.length >= 2, 'the cached chat list');
+      assert.deepEqual(again.ids(), [], 'offline the new session asks nothing yet');
+      host.sendConnectivity('wifi');
+      await again.until((items) => items.some((entry) => entry.objectId === invite), 'the invitation read again once back');
+    } finally {
+      await host.close();
     }
   });
 
