@@ -13,7 +13,7 @@ import { Message } from '../src/database/entity/message.js';
 import { Thread } from '../src/database/entity/thread.js';
 import { databasePath, openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import type { MolvarDatabase } from '../src/database/molvar_database.js';
-import { closeAllSharedConnections } from '../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../src/database/connection_pool.js';
 import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MessageType } from '../src/models/message_type.js';
 import { Instant } from '../src/platform/instant.js';

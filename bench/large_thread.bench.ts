@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { Message } from '../src/database/entity/message.js';
 import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../src/database/connection_pool.js';
 import { MessageType } from '../src/models/message_type.js';
 import { Instant } from '../src/platform/instant.js';
 import type { StdioHostClient } from '../src/host/stdio_host_client.js';

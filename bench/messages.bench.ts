@@ -12,7 +12,7 @@ import { MessageType } from '../src/models/message_type.js';
 import { ConnectivityController } from '../src/connectivity_controller.js';
 import { Message } from '../src/database/entity/message.js';
 import { Thread } from '../src/database/entity/thread.js';
-import { closeAllSharedConnections } from '../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../src/database/connection_pool.js';
 import type { MolvarDatabase } from '../src/database/molvar_database.js';
 import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { ManualConnectivitySource } from '../test/support/manual_connectivity_source.js';

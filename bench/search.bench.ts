@@ -11,7 +11,7 @@ import { Message } from '../src/database/entity/message.js';
 import { Thread } from '../src/database/entity/thread.js';
 import { DATABASE_FILE_NAME, openMolvarDatabase } from '../src/database/molvar_database_builder.js';
 import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT } from '../src/database/schema.js';
-import { closeAllSharedConnections } from '../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../src/database/connection_pool.js';
 import { MessageSearch } from '../src/messenger/message_search.js';
 import { MessageType } from '../src/models/message_type.js';
 import { Instant } from '../src/platform/instant.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { openMolvarDatabase } from '../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../src/database/connection_pool.js';
 import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT } from '../src/database/schema.js';
 import { Message } from '../src/database/entity/message.js';
 import { Thread } from '../src/database/entity/thread.js';

@@ -106,8 +106,9 @@ function runTests(files: string[], concurrency: number, env: NodeJS.ProcessEnv):
     process.execPath,
     [
       '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`,
-      // The reporter node:test picks by itself (spec on a terminal, TAP elsewhere), and beside it
-      // the progress lines that its in-order report cannot give while a long file runs.
+      // The report node:test picks by itself (its tree of test names on a terminal, TAP elsewhere;
+      // the first is the built-in reporter of that name), and beside it the progress lines that
+      // its in-order report cannot give while a long file runs.
       `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
       `--test-reporter=${PROGRESS_REPORTER}`, '--test-reporter-destination=stderr',
       ...files,

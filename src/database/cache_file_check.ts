@@ -10,7 +10,7 @@ import { log } from '../platform/device_log.js';
 import type { MolvarDatabase } from './molvar_database.js';
 import { databasePath, openMolvarDatabase } from './molvar_database_builder.js';
 import { openKeyed } from './encryption/cipher_key.js';
-import { moveDatabaseFile, sharedConnection } from './shared_connections.js';
+import { moveDatabaseFile, sharedConnection } from './connection_pool.js';
 import { Database } from './sqlite_binding.js';
 import type { Row, SqlValue } from './sqlite_connection.js';
 

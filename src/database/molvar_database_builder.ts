@@ -9,7 +9,7 @@ import { MolvarDatabase } from './molvar_database.js';
 import { hasTable, prepareSchema } from './schema.js';
 import { SearchBackfill } from './search_backfill.js';
 import { reportUncaught } from '../platform/device_log.js';
-import { closeSharedConnection, sharedConnection } from './shared_connections.js';
+import { closeSharedConnection, sharedConnection } from './connection_pool.js';
 
 export const DATABASE_FILE_NAME = 'molvar_database.db';
 

@@ -1,6 +1,8 @@
 // The outbox's part of the host protocol as types: what "enqueueMessage" takes, and the pending
 // message maps a message list and the messenger's "outbox" hold until the backend has them.
 
+import type { MessageMap } from './message_map.js';
+
 /** Where a pending message stands; a stored message has no "sendState". */
 export type SendState = 'queued' | 'sending' | 'failed';
 
@@ -27,16 +29,7 @@ export type EnqueueMessageArgument = ClientIdField &
   );
 
 /** A message map as pushed in a message list; pending ones carry "sendState". */
-export interface MessageEntry {
-  objectId: string;
-  updatedAt: string;
-  sentAt: { iso: string };
-  body: string;
-  messageType: { savedNumber: number };
-  fromUser: { objectId: string | null };
-  threadId: string;
-  unread: boolean;
-  prevMessageId: string | null;
+export interface MessageEntry extends MessageMap {
   sendState?: SendState;
   /** With "failed": the backend's refusal, or why the engine does not send it again by itself. */
   sendError?: string;

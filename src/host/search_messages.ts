@@ -5,6 +5,7 @@ import type { CodecValue } from '../platform/host/codec.js';
 import { MESSENGER_CHANNEL } from '../protocol/channels.js';
 import { MessengerMethod } from '../protocol/methods.js';
 import type { HostClient } from './host_client.js';
+import type { MessageMap } from './message_map.js';
 
 export interface SearchMessagesRequest {
   /** Words to find; the last one also finds the words it begins. Not empty or blank. */
@@ -18,17 +19,7 @@ export interface SearchMessagesRequest {
 }
 
 /** A message as the engine pushes it in message lists. */
-export interface SearchedMessage {
-  objectId: string;
-  updatedAt: string;
-  sentAt: { iso: string };
-  body: string;
-  messageType: { savedNumber: number };
-  fromUser: { objectId: string | null };
-  threadId: string;
-  unread: boolean;
-  prevMessageId: string | null;
-}
+export type SearchedMessage = MessageMap;
 
 export interface SearchMessagesReply {
   /** Newest first. */

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { databaseBuilder, databasePath } from '../database/molvar_database_builder.js';
 import { ALL_MIGRATIONS } from '../database/migration.js';
-import { closeSharedConnection, deleteDatabaseFile, moveDatabaseFile } from '../database/shared_connections.js';
+import { closeSharedConnection, deleteDatabaseFile, moveDatabaseFile } from '../database/connection_pool.js';
 import { reportUncaught } from '../platform/device_log.js';
 import { OutboxDao } from './outbox_dao.js';
 

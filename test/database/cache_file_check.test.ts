@@ -9,7 +9,7 @@ import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DAMAGED_DATABASE_FILE_NAME, openCheckedCache } from '../../src/database/cache_file_check.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { checkWholeCache } from '../../src/database/whole_cache_check.js';
 import { captureDeviceLog } from '../support/device_log.js';
 import { cleanUp, tempDirectory, thread } from './database_fixture.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
 import { openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { Thread, type ThreadFields } from '../../src/database/entity/thread.js';
 import { Message, type MessageFields } from '../../src/database/entity/message.js';
 import { MessageType } from '../../src/models/message_type.js';

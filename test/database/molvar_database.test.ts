@@ -8,7 +8,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { DATABASE_FILE_NAME, databaseBuilder, databasePath, openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
 import { migration2to3, type Migration } from '../../src/database/migration.js';
 import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT, MESSAGE_SYNC_STATEMENT, PENDING_HIDE_STATEMENT, THREAD_SYNC_STATEMENT, CACHE_OWNER_STATEMENT, COMPANION_SYNC_STATEMENT, SEARCH_INDEX_STATEMENTS, OUTBOX_STATEMENT, migrationPath } from '../../src/database/schema.js';
-import { closeAllSharedConnections, deleteDatabaseFile } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections, deleteDatabaseFile } from '../../src/database/connection_pool.js';
 import { cleanUp, openDatabase, tempDirectory, thread } from './database_fixture.js';
 
 after(cleanUp);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { CATCH_UP_INTERVAL_MS } from '../../src/catch_up_coordinator.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { Engine } from '../../src/engine.js';
 import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
@@ -38,9 +38,8 @@ after(async () => {
   await backend.stop();
 });
 
-test('events lost with the socket up: the periodic catch-up shows the message and the new thread one interval later', async () => {
-  const group = await backend.seed.createThread({ members: [me.objectId, alice.objectId], title: 'Group' });
-  const livePort = await filter.start(backend.port);
+/** An engine in this process on a fake clock, its live connection through the port given, signed in by the test. */
+async function startEngine(livePort: number, databaseDirectory: string) {
   const clock = new FakeClock();
   const transport = new InProcessTransport();
   const host = new HostClient(transport);
@@ -50,12 +49,19 @@ test('events lost with the socket up: the periodic catch-up shows the message an
       transport,
       connectivity: new ManualConnectivitySource('wifi'),
       keyValueStore: new MemoryStore(),
-      databaseDirectory: directory,
+      databaseDirectory,
       settings: settingsFor(backend, { liveQueryUrl: `ws://127.0.0.1:${livePort}/` }),
     },
     { clock },
   );
   await engine.start();
+  return { clock, host, list, engine };
+}
+
+test('events lost with the socket up: the periodic catch-up shows the message and the new thread one interval later', async () => {
+  const group = await backend.seed.createThread({ members: [me.objectId, alice.objectId], title: 'Group' });
+  const livePort = await filter.start(backend.port);
+  const { clock, host, list, engine } = await startEngine(livePort, directory);
   try {
     await host.call(CHANNEL, 'run', me.sessionToken);
     await list.until((items) => items.length === 1, 'the group chat');
@@ -84,21 +90,7 @@ test("a companion's presence change lost with the socket up is read at the first
   const privateChat = await backend.seed.createThread({ members: [me.objectId, bob.objectId], privateChat: true, title: 'Bob' });
   const presenceFilter = new LiveEventFilter();
   const livePort = await presenceFilter.start(backend.port);
-  const clock = new FakeClock();
-  const transport = new InProcessTransport();
-  const host = new HostClient(transport);
-  const list = new MirroredList(host, THREADS);
-  const engine = new Engine(
-    {
-      transport,
-      connectivity: new ManualConnectivitySource('wifi'),
-      keyValueStore: new MemoryStore(),
-      databaseDirectory: await mkdtemp(join(directory, 'presence-')),
-      settings: settingsFor(backend, { liveQueryUrl: `ws://127.0.0.1:${livePort}/` }),
-    },
-    { clock },
-  );
-  await engine.start();
+  const { clock, host, list, engine } = await startEngine(livePort, await mkdtemp(join(directory, 'presence-')));
   try {
     await host.call(CHANNEL, 'run', me.sessionToken);
     await list.until((items) => items.some((item) => item.objectId === privateChat), 'the private chat');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { Thread } from '../../src/database/entity/thread.js';
 import { openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { Engine } from '../../src/engine.js';
 import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';

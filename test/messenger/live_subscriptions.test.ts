@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { Engine } from '../../src/engine.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import { HostClient } from '../../src/host/host_client.js';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { after, test } from 'node:test';
 import { openCheckedCache } from '../../src/database/cache_file_check.js';
 import { databasePath } from '../../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { MessageType } from '../../src/models/message_type.js';
 import { replaceKeepingOutbox, takeCarriedOutboxIn } from '../../src/outbox/outbox_carry.js';
 import { OutboxDao } from '../../src/outbox/outbox_dao.js';

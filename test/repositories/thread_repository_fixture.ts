@@ -11,7 +11,7 @@ import { Message } from '../../src/database/entity/message.js';
 import type { Thread } from '../../src/database/entity/thread.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
 import { openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { MessageType } from '../../src/models/message_type.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import { Instant } from '../../src/platform/instant.js';

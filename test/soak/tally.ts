@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TestBackend } from '../support/backend.js';
-import { cacheProblems } from './cache_inspection.js';
+import { cacheProblems } from './cache_contents.js';
 import type { Companions } from './companions.js';
 import { compare, expectedInvites, expectedMessages, expectedPresence, expectedThreads, expectedUnread, isEqual, type Differences, type Expected } from './convergence.js';
 import type { EngineDriver } from './engine_driver.js';

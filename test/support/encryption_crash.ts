@@ -15,7 +15,7 @@ import { probeCacheFile } from '../../src/database/encryption/cache_file_probe.j
 import { CacheVault, DATA_KEY_ENTRY } from '../../src/database/encryption/cache_vault.js';
 import { openKeyed } from '../../src/database/encryption/cipher_key.js';
 import { DATABASE_FILE_NAME, openMolvarDatabase } from '../../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
 import { JsonFileKeyValueStore } from '../../src/platform/key_value_store.js';
 import { unseal } from '../../src/platform/sealed_box.js';
 

@@ -11,7 +11,7 @@ import type { KeyValueStore } from '../../platform/key_value_store.js';
 import { CURRENT_USER_KEY } from '../../platform/parse/parse_client.js';
 import { seal, unseal } from '../../platform/sealed_box.js';
 import { SealedKeyValueStore } from '../../platform/sealed_key_value_store.js';
-import { closeSharedConnectionTo, deleteDatabaseFile } from '../shared_connections.js';
+import { closeSharedConnectionTo, deleteDatabaseFile } from '../connection_pool.js';
 import { Database } from '../sqlite_binding.js';
 import { probeCacheFile } from './cache_file_probe.js';
 import { CacheKeyRejectedError } from './cache_key_rejected_error.js';

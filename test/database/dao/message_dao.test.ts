@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Message } from '../../../src/database/entity/message.js';
 import { MessageType } from '../../../src/models/message_type.js';
-import { deleteDatabaseFile } from '../../../src/database/shared_connections.js';
+import { deleteDatabaseFile } from '../../../src/database/connection_pool.js';
 import { at, cleanUp, message, openDatabase, thread } from '../database_fixture.js';
 
 after(cleanUp);

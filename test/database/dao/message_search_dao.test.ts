@@ -9,7 +9,7 @@ import { ALL_MIGRATIONS } from '../../../src/database/migration.js';
 import { MolvarDatabase } from '../../../src/database/molvar_database.js';
 import { prepareSchema } from '../../../src/database/schema.js';
 import { SearchBackfill } from '../../../src/database/search_backfill.js';
-import { closeAllSharedConnections, deleteDatabaseFile, sharedConnection } from '../../../src/database/shared_connections.js';
+import { closeAllSharedConnections, deleteDatabaseFile, sharedConnection } from '../../../src/database/connection_pool.js';
 import { databasePath } from '../../../src/database/molvar_database_builder.js';
 import { MessageType } from '../../../src/models/message_type.js';
 import { captureDeviceLog } from '../../support/device_log.js';

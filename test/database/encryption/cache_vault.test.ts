@@ -13,7 +13,7 @@ import { probeCacheFile } from '../../../src/database/encryption/cache_file_prob
 import { CacheVault, DATA_KEY_ENTRY, type CacheKeyRequest } from '../../../src/database/encryption/cache_vault.js';
 import { openKeyed } from '../../../src/database/encryption/cipher_key.js';
 import { DATABASE_FILE_NAME } from '../../../src/database/molvar_database_builder.js';
-import { closeAllSharedConnections } from '../../../src/database/shared_connections.js';
+import { closeAllSharedConnections } from '../../../src/database/connection_pool.js';
 import { errorCodeOf } from '../../../src/protocol/engine_error.js';
 import { CURRENT_USER_KEY } from '../../../src/platform/parse/parse_client.js';
 import { OUTBOX_STATEMENT } from '../../../src/database/schema.js';

@@ -32,7 +32,7 @@ async function readCache(dataDir: string, engineRunning: boolean): Promise<Cache
       () => true,
       () => false,
     );
-    return exists ? inspect(new Database(file, { readonly: true, fileMustExist: true })) : undefined;
+    return exists ? readContents(new Database(file, { readonly: true, fileMustExist: true })) : undefined;
   }
   const copyDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-soak-cache-'));
   try {
@@ -45,14 +45,14 @@ async function readCache(dataDir: string, engineRunning: boolean): Promise<Cache
     }
     // The log holds the commits not yet in the file; without it the copy would look older.
     for (const suffix of ['-wal', '-shm']) await fs.copyFile(file + suffix, copy + suffix).catch(() => undefined);
-    return inspect(new Database(copy, { fileMustExist: true }));
+    return readContents(new Database(copy, { fileMustExist: true }));
   } finally {
     await fs.rm(copyDir, { recursive: true, force: true });
   }
 }
 
 /** Checks and reads an open cache, then closes it. */
-function inspect(database: Database.Database): CacheContents {
+function readContents(database: Database.Database): CacheContents {
   try {
     const verdict = database.pragma('integrity_check') as Array<{ integrity_check: string }>;
     const damage = verdict.map((row) => row.integrity_check).filter((line) => line !== 'ok');

@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { databasePath } from '../../src/database/molvar_database_builder.js';
 import { databaseDirectory } from '../../src/platform/paths.js';
 import type { TestBackend } from '../support/backend.js';
-import { cacheProblems } from './cache_inspection.js';
+import { cacheProblems } from './cache_contents.js';
 
 /** These cases are decided before the backend would be asked. */
 const noBackend = { master: { query: () => assert.fail('the backend was asked') } } as unknown as TestBackend;
