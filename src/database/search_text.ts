@@ -15,6 +15,8 @@ const SINGLE_CHARACTER_WORD = String.raw`\p{So}|(?=[\p{L}\p{N}])[\p{scx=Han}\p{s
 const EMOJI_DECORATION = String.raw`\p{Emoji_Modifier}\u{FE0E}\u{FE0F}\u{200D}`;
 
 const SINGLE_CHARACTER_WORDS = new RegExp(`${SINGLE_CHARACTER_WORD}|[${EMOJI_DECORATION}]`, 'gu');
+/** Whether a text may hold a single-character word: most Latin, Cyrillic or Korean text holds none. */
+const MAY_HOLD_SINGLE = new RegExp(`\\p{So}|[${EMOJI_DECORATION}\\p{scx=Han}\\p{scx=Hira}\\p{scx=Kana}]`, 'u');
 
 /** A word as the index's tokenizer reads it: letters, digits and marks in a row, or one single-character word. */
 const WORDS = new RegExp(`${SINGLE_CHARACTER_WORD}|(?:(?!${SINGLE_CHARACTER_WORD}|[${EMOJI_DECORATION}])[\\p{L}\\p{N}\\p{Co}\\p{M}])+`, 'gu');
@@ -42,7 +44,9 @@ export interface QueryPhrase {
 
 /** The text the index is given for a body: every single-character word set apart by spaces. */
 export function indexedText(body: string): string {
-  return body.replace(SINGLE_CHARACTER_WORDS, (character) => ` ${character} `);
+  // Every message stored passes here: the test spares most of them the replacing, and the
+  // replacement pattern spares a call per character.
+  return MAY_HOLD_SINGLE.test(body) ? body.replace(SINGLE_CHARACTER_WORDS, ' $& ') : body;
 }
 
 /**
