@@ -13,6 +13,8 @@ import { DATABASE_FILE_NAME, openMolvarDatabase } from '../src/database/molvar_d
 import { CREATE_STATEMENTS, MESSAGE_INDEX_STATEMENT } from '../src/database/schema.js';
 import { closeAllSharedConnections } from '../src/database/connection_pool.js';
 import { MessageSearch } from '../src/messenger/message_search.js';
+import { SearchUpkeep } from '../src/database/search_upkeep.js';
+import { afterPendingInput } from '../src/platform/sliced_work.js';
 import { MessageType } from '../src/models/message_type.js';
 import { Instant } from '../src/platform/instant.js';
 import { Random } from '../test/soak/random.js';
@@ -277,11 +279,17 @@ export async function run(): Promise<BenchRow[]> {
     }
 
     // A synchronisation's batch of 100 new messages, into the indexed cache and into the plain one.
+    // Each batch is a reply from the backend, so the event loop polls between them: what the
+    // engine does then (merging the index, copying the log into the file) is not in the batch's
+    // time, but the longest the event loop stays busy meanwhile is reported with it.
     let next = MESSAGES;
     const corpus = new Corpus(new Random(5));
     const withIndex: number[] = [];
     const without: number[] = [];
+    const busy = monitorEventLoopDelay({ resolution: 1 });
+    busy.enable();
     for (let b = 0; b < SYNC_BATCHES; b++) {
+      await afterPendingInput();
       const chat = random.between(0, CHATS - 1);
       const batch = Array.from({ length: 100 }, () => {
         const sentAt = Instant.fromMilliseconds(BASE_TIME + next * 1000, false);
@@ -295,9 +303,17 @@ export async function run(): Promise<BenchRow[]> {
       bareStore(batch);
       without.push(Number(process.hrtime.bigint() - start));
     }
+    await SearchUpkeep.of(database.connection).settled();
+    busy.disable();
     for (const p of [0.5, 0.99]) {
       const [measured, baseline] = [percentile(withIndex, p), percentile(without, p)];
-      rows.push({ name: `search: sync batch of 100, p${p * 100}`, measured: formatNs(measured), baseline: formatNs(baseline), ratio: measured / baseline, detail: `${SYNC_BATCHES} batches; insertMessages with the index vs the same INSERTs without it (goal p99 ≤ 10 ms, ≤ 1.5×)` });
+      rows.push({
+        name: `search: sync batch of 100, p${p * 100}`,
+        measured: formatNs(measured),
+        baseline: formatNs(baseline),
+        ratio: measured / baseline,
+        detail: `${SYNC_BATCHES} batches; insertMessages with the index vs the same INSERTs without it (goal p99 ≤ 10 ms, ≤ 1.5×); longest event-loop wait meanwhile ${(busy.max / 1e6).toFixed(1)} ms`,
+      });
     }
     plain.close();
     closeAllSharedConnections();

@@ -9,6 +9,7 @@ import { PendingHideDao } from './dao/pending_hide_dao.js';
 import { ThreadDao } from './dao/thread_dao.js';
 import { ReadMarkDao } from './dao/read_mark_dao.js';
 import { UserDao } from './dao/user_dao.js';
+import { SearchUpkeep } from './search_upkeep.js';
 import type { SqliteConnection } from './sqlite_connection.js';
 
 export class MolvarDatabase {
@@ -43,7 +44,11 @@ export class MolvarDatabase {
   }
 
   get messageSearchDao(): MessageSearchDao {
-    return (this._messageSearchDao ??= new MessageSearchDao(this.connection));
+    if (this._messageSearchDao === null) {
+      const upkeep = SearchUpkeep.of(this.connection);
+      this._messageSearchDao = new MessageSearchDao(this.connection, () => upkeep.noteWordsWritten());
+    }
+    return this._messageSearchDao;
   }
 
   get messageSyncDao(): MessageSyncDao {

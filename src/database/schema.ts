@@ -88,6 +88,15 @@ export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
    */
   'CREATE TABLE IF NOT EXISTS `MessageSearchBackfill` (`id` INTEGER NOT NULL CHECK (`id` = 0), `sentAt` INTEGER NOT NULL, `objectId` TEXT NOT NULL, PRIMARY KEY (`id`))',
 ];
+/**
+ * The full-text table merges its segments only when told to: left to itself it merges a share of
+ * them inside every commit that writes words, and every dozen stores or so that share holds a
+ * sync batch up for some 10 ms. The engine merges them between stores instead (search_upkeep); a
+ * level that reaches 16 segments without that is still merged in the commit that fills it. Run at
+ * every open, so a file whose index was made before keeps it the same; it writes nothing once set.
+ */
+const SEARCH_MERGE_SETTING =
+  "INSERT INTO `MessageSearch` (`MessageSearch`, rank) SELECT 'automerge', 0 WHERE NOT EXISTS (SELECT 1 FROM `MessageSearch_config` WHERE k = 'automerge' AND v = 0)";
 /** A file that already holds messages when the index is made has them all still to index. */
 const SEARCH_BACKFILL_FROM_STORED_MESSAGES =
   "INSERT INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) SELECT 0, max(`sentAt`) + 1, '' FROM `Message` HAVING count(*) > 0";
@@ -130,6 +139,7 @@ const SIDE_TABLES: readonly SideTable[] = [
   { name: 'CacheOwner', statement: CACHE_OWNER_STATEMENT, needs: 'Thread' },
   { name: 'ThreadSync', statement: THREAD_SYNC_STATEMENT, needs: 'Thread', fill: THREAD_SYNC_FROM_STORED_THREADS },
   { name: 'MessageSearch', statement: SEARCH_INDEX_STATEMENTS.join(';\n'), needs: 'Message', fill: SEARCH_BACKFILL_FROM_STORED_MESSAGES },
+  { name: 'MessageSearch_config', statement: SEARCH_MERGE_SETTING, needs: 'Message' },
   { name: 'CompanionSync', statement: COMPANION_SYNC_STATEMENT, needs: 'Thread' },
   { name: 'Outbox', statement: OUTBOX_STATEMENT, needs: 'Thread' },
 ];

@@ -155,6 +155,16 @@ export class SqliteConnection {
     return this._riding(() => this._db.transaction(() => work(this._steps))());
   }
 
+  /**
+   * Copies what the write-ahead log holds into the file, as far as no reader needs it, without
+   * waiting for anyone: the log then starts again from its beginning. The number of pages the log
+   * held; 0 for a connection without a log (a copy in memory, a file system without shared memory).
+   */
+  checkpoint(): number {
+    const [result] = this._db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    return Math.max(0, result?.log ?? 0);
+  }
+
   close(): void {
     clearInterval(this._writeBackTimer);
     this._writeBackTimer = undefined;

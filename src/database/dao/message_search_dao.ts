@@ -54,6 +54,13 @@ const SEARCH_THREAD =
   'AND `MessageSearchKey`.`key` IN (SELECT rowid FROM `MessageSearch` WHERE `MessageSearch` MATCH ?1) ' +
   'AND `Message`.`objectId` = `MessageSearchKey`.`objectId` ORDER BY `MessageSearchKey`.`key` DESC LIMIT ?3';
 
+/**
+ * Merges up to that many pages of the full-text table's segments (each transaction that writes
+ * words adds one); it changes fewer than two rows when none were left to merge.
+ */
+const MERGE_SEGMENTS = "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('merge', ?1)";
+const TOTAL_CHANGES = 'SELECT total_changes() AS `changes`';
+
 const BACKFILL_POINT = 'SELECT `sentAt`, `objectId` FROM `MessageSearchBackfill` WHERE `id` = 0';
 const SET_BACKFILL_POINT = 'INSERT OR REPLACE INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) VALUES (0, ?1, ?2)';
 const END_BACKFILL = 'DELETE FROM `MessageSearchBackfill`';
@@ -207,7 +214,11 @@ function indexOne(steps: TransactionSteps, words: WordWrites, walks: Map<string,
 export class MessageSearchDao implements StoredMessageIndex {
   private readonly _gapless: Map<string, GaplessWalk>;
 
-  constructor(private readonly _connection: SqliteConnection) {
+  constructor(
+    private readonly _connection: SqliteConnection,
+    /** Told when a transaction writes words, which leaves the index a segment more to merge; its work comes after the commit. */
+    private readonly _wordsWritten: () => void = () => {},
+  ) {
     let walks = gaplessWalks.get(_connection);
     if (walks === undefined) gaplessWalks.set(_connection, (walks = new Map()));
     this._gapless = walks;
@@ -226,6 +237,20 @@ export class MessageSearchDao implements StoredMessageIndex {
       store(message);
     }
     writeWords(steps, words);
+    if (words.length > 0) this._wordsWritten();
+  }
+
+  /**
+   * Merges up to `pages` pages of the index's segments in one transaction; false when there was
+   * nothing left to merge. Stores merge some of them as they commit, so a merge done between
+   * them leaves them less to do.
+   */
+  async mergeSegments(pages: number): Promise<boolean> {
+    return this._connection.transaction((steps) => {
+      const before = changesSoFar(steps);
+      steps.run(MERGE_SEGMENTS, [pages]);
+      return changesSoFar(steps) - before >= 2;
+    });
   }
 
   /** Newest first: up to `limit` matches with keys below `before`, of one chat or of all. */
@@ -293,6 +318,7 @@ export class MessageSearchDao implements StoredMessageIndex {
       if (point === null) steps.run(END_BACKFILL);
       else steps.run(SET_BACKFILL_POINT, [point.sentAt, point.objectId]);
       writeWords(steps, words);
+      if (words.length > 0) this._wordsWritten();
     });
   }
 }
@@ -303,3 +329,7 @@ function optionalInteger(row: Row | undefined, column: string): number | null {
   return value === null ? null : integerColumn(row, 'MessageSearchKey', column);
 }
 
+/** The rows the connection has changed since it opened, those the full-text table changes for itself included. */
+function changesSoFar(steps: TransactionSteps): number {
+  return integerColumn(steps.get(TOTAL_CHANGES)!, 'total_changes()', 'changes');
+}

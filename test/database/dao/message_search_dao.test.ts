@@ -9,6 +9,8 @@ import { ALL_MIGRATIONS } from '../../../src/database/migration.js';
 import { MolvarDatabase } from '../../../src/database/molvar_database.js';
 import { prepareSchema } from '../../../src/database/schema.js';
 import { SearchBackfill } from '../../../src/database/search_backfill.js';
+import { SearchUpkeep } from '../../../src/database/search_upkeep.js';
+import { afterPendingInput } from '../../../src/platform/sliced_work.js';
 import { closeAllSharedConnections, deleteDatabaseFile, sharedConnection } from '../../../src/database/connection_pool.js';
 import { databasePath } from '../../../src/database/molvar_database_builder.js';
 import { MessageType } from '../../../src/models/message_type.js';
@@ -159,6 +161,36 @@ class CheckedDao extends MessageSearchDao {
     assert.equal(unindexed.count, 0, `nothing at or after ${JSON.stringify(point)} is left unindexed`);
   }
 }
+
+describe('upkeep between stores', () => {
+  test('with the event loop free between stores, the index is merged as they come, and stays true', async () => {
+    const database = await openDatabase();
+    await database.threadDao.insertThreads([thread('t0'), thread('t1')]);
+    for (let batch = 0; batch < 40; batch++) {
+      const messages = Array.from({ length: 10 }, (_, i) => message(`m${batch}-${i}`, `t${i % 2}`, batch * 10 + i, null, { body: `w${batch}x${i} common 鸭子` }));
+      await database.messageDao.insertMessages(messages);
+      await afterPendingInput();
+    }
+    await SearchUpkeep.of(database.connection).settled();
+    assert.equal(await database.messageSearchDao.mergeSegments(16), false, 'nothing left to merge');
+    await assertIndexTrue(database);
+  });
+
+  test('a file closed before its upkeep runs (a user switch) ends it quietly', async () => {
+    const directory = await tempDirectory();
+    const database = await openDatabase(directory);
+    await database.threadDao.insertThreads([thread('t0')]);
+    const log = captureDeviceLog();
+    try {
+      for (let batch = 0; batch < 8; batch++) await database.messageDao.insertMessages([message(`m${batch}`, 't0', batch)]);
+      await deleteDatabaseFile(databasePath(directory));
+      await SearchUpkeep.of(database.connection).settled();
+      assert.deepEqual(log.lines, []);
+    } finally {
+      log.restore();
+    }
+  });
+});
 
 describe('background indexing of an existing cache', () => {
   test('a file opened with messages from before the index gets them all indexed, and the mark goes away', async () => {
