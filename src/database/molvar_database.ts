@@ -44,11 +44,7 @@ export class MolvarDatabase {
   }
 
   get messageSearchDao(): MessageSearchDao {
-    if (this._messageSearchDao === null) {
-      const upkeep = SearchUpkeep.of(this.connection);
-      this._messageSearchDao = new MessageSearchDao(this.connection, () => upkeep.noteWordsWritten());
-    }
-    return this._messageSearchDao;
+    return (this._messageSearchDao ??= new MessageSearchDao(this.connection, SearchUpkeep.of(this.connection)));
   }
 
   get messageSyncDao(): MessageSyncDao {

@@ -3,15 +3,21 @@
 // inside its own transaction.
 
 import { performance } from 'node:perf_hooks';
-import { MessageSearchDao } from './dao/message_search_dao.js';
+import { MessageSearchDao, type SegmentMerger } from './dao/message_search_dao.js';
 import type { SqliteConnection } from './sqlite_connection.js';
 import { reportUncaught } from '../platform/device_log.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
 
 /** Pages one merge writes: at a million messages one keeps the event loop some 10 ms at most. */
 const MERGE_PAGES = 16;
+/**
+ * Commits merge again after this many stores without a step of the upkeep between them (stores
+ * back to back, the event loop never free), or this many without the merges catching up.
+ */
+const STORES_WITHOUT_STEP = 8;
+const STORES_BEHIND = 256;
 /** A step merges again while it has run less than this long, so that merging keeps up with busy stores. */
-const STEP_MS = 4;
+const STEP_MS = 8;
 /**
  * The log is copied into the file once it holds about this many pages, half of what makes SQLite
  * copy it inside a commit on its own (1000): copying more often slows the commits that follow
@@ -26,12 +32,17 @@ const PAGES_PER_MERGE = MERGE_PAGES + 2;
 /** One upkeep per open connection, however many databases share it. */
 const upkeeps = new WeakMap<SqliteConnection, SearchUpkeep>();
 
-export class SearchUpkeep {
+export class SearchUpkeep implements SegmentMerger {
   private readonly _dao: MessageSearchDao;
   /** Transactions that wrote words since the last checkpoint, and merges. */
   private _stores = 0;
   private _merges = 0;
   private _pagesPerStore = FIRST_PAGES_PER_STORE;
+  /** Stores since the last step, and since the merges last left nothing to merge. */
+  private _storesWithoutStep = 0;
+  private _storesBehind = 0;
+  /** Whether commits merge a share of the segments themselves (the file opens with them not merging). */
+  private _commitMerging = false;
   private _running = false;
   private _lastRun: Promise<void> = Promise.resolve();
 
@@ -45,9 +56,16 @@ export class SearchUpkeep {
     return upkeep;
   }
 
+  get behind(): boolean {
+    return !this._commitMerging && (this._storesWithoutStep >= STORES_WITHOUT_STEP || this._storesBehind >= STORES_BEHIND);
+  }
+
   /** A transaction wrote words: the upkeep runs once the event loop has polled for input. */
-  noteWordsWritten(): void {
+  noteWordsWritten(commitMerging: boolean): void {
     this._stores++;
+    this._storesWithoutStep++;
+    this._storesBehind++;
+    if (commitMerging) this._commitMerging = true;
     if (this._running) return;
     this._running = true;
     this._lastRun = this._run().catch((error: unknown) => {
@@ -71,9 +89,14 @@ export class SearchUpkeep {
         await afterPendingInput();
         // Closed (a user switch): the next file has upkeeps of its own.
         if (!this._connection.isOpen) return;
+        this._storesWithoutStep = 0;
         if (this._loggedPages() >= CHECKPOINT_PAGES) this._checkpoint();
-        else if (!(await this._merge())) return;
+        else if (!(await this._merge())) break;
       }
+      // Caught up: commits need not merge.
+      this._storesBehind = 0;
+      if (this._commitMerging) await this._dao.stopCommitMerging();
+      this._commitMerging = false;
     } finally {
       this._running = false;
     }

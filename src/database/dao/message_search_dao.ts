@@ -60,6 +60,13 @@ const SEARCH_THREAD =
  */
 const MERGE_SEGMENTS = "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('merge', ?1)";
 const TOTAL_CHANGES = 'SELECT total_changes() AS `changes`';
+/**
+ * How many segments of one level make a commit that writes words merge a share of them: the
+ * full-text table's default of 4, or none. Literals: the table takes only an integer, and a
+ * number bound from JavaScript arrives as a real.
+ */
+const START_COMMIT_MERGING = "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('automerge', 4)";
+const STOP_COMMIT_MERGING = "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('automerge', 0)";
 
 const BACKFILL_POINT = 'SELECT `sentAt`, `objectId` FROM `MessageSearchBackfill` WHERE `id` = 0';
 const SET_BACKFILL_POINT = 'INSERT OR REPLACE INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) VALUES (0, ?1, ?2)';
@@ -80,6 +87,19 @@ const CHAIN_WALK_LIMIT = 3000;
 export interface SendPoint {
   readonly sentAt: number;
   readonly objectId: string;
+}
+
+/**
+ * Whoever merges the index's segments between stores. While it keeps up, commits merge nothing;
+ * when it falls behind (stores come back to back, the event loop never free), commits merge a
+ * share again, as the full-text table does by default, so no level grows to the size that makes
+ * one commit merge all of it at once.
+ */
+export interface SegmentMerger {
+  /** Commits merge nothing, and the merger has fallen behind. */
+  readonly behind: boolean;
+  /** A transaction wrote words (a segment more); `commitMerging` whether its commit merges again. */
+  noteWordsWritten(commitMerging: boolean): void;
 }
 
 /** One match: the message and its place in the index, the cursor for what comes after it. */
@@ -132,11 +152,16 @@ function removeEntry(steps: TransactionSteps, words: WordWrites, key: number): v
   words.push({ key, text: null });
 }
 
-function writeWords(steps: TransactionSteps, words: WordWrites): void {
+/** Writes the words, after telling the commit whether to merge segments as well. */
+function writeWords(steps: TransactionSteps, words: WordWrites, merger: SegmentMerger | null): void {
+  if (words.length === 0) return;
+  const commitMerging = merger?.behind === true;
+  if (commitMerging) steps.run(START_COMMIT_MERGING);
   for (const { key, text } of words) {
     if (text === null) steps.run(DELETE_WORDS, [key]);
     else steps.run(INSERT_WORDS, [key, text]);
   }
+  merger?.noteWordsWritten(commitMerging);
 }
 
 /**
@@ -216,8 +241,8 @@ export class MessageSearchDao implements StoredMessageIndex {
 
   constructor(
     private readonly _connection: SqliteConnection,
-    /** Told when a transaction writes words, which leaves the index a segment more to merge; its work comes after the commit. */
-    private readonly _wordsWritten: () => void = () => {},
+    /** Told of each transaction that writes words; none for a connection whose commits merge as by default. */
+    private readonly _merger: SegmentMerger | null = null,
   ) {
     let walks = gaplessWalks.get(_connection);
     if (walks === undefined) gaplessWalks.set(_connection, (walks = new Map()));
@@ -236,8 +261,12 @@ export class MessageSearchDao implements StoredMessageIndex {
       indexOne(steps, words, this._gapless, message);
       store(message);
     }
-    writeWords(steps, words);
-    if (words.length > 0) this._wordsWritten();
+    writeWords(steps, words, this._merger);
+  }
+
+  /** Commits that write words merge none of the index's segments from now on: they are merged between stores. */
+  async stopCommitMerging(): Promise<void> {
+    await this._connection.execute(STOP_COMMIT_MERGING);
   }
 
   /**
@@ -317,8 +346,7 @@ export class MessageSearchDao implements StoredMessageIndex {
       }
       if (point === null) steps.run(END_BACKFILL);
       else steps.run(SET_BACKFILL_POINT, [point.sentAt, point.objectId]);
-      writeWords(steps, words);
-      if (words.length > 0) this._wordsWritten();
+      writeWords(steps, words, this._merger);
     });
   }
 }

@@ -176,6 +176,18 @@ describe('upkeep between stores', () => {
     await assertIndexTrue(database);
   });
 
+  test('stores back to back, the event loop never free, make commits merge again until the upkeep has caught up', async () => {
+    const database = await openDatabase();
+    await database.threadDao.insertThreads([thread('t0')]);
+    const commitMerging = (): number => (database.connection.handle.prepare("SELECT v FROM MessageSearch_config WHERE k = 'automerge'").get() as { v: number }).v;
+    assert.equal(commitMerging(), 0, 'a new file leaves merging to the upkeep');
+    for (let batch = 0; batch < 12; batch++) await database.messageDao.insertMessages([message(`m${batch}`, 't0', batch, null, { body: `w${batch} common` })]);
+    assert.equal(commitMerging(), 4, 'commits merge as by default');
+    await SearchUpkeep.of(database.connection).settled();
+    assert.equal(commitMerging(), 0);
+    await assertIndexTrue(database);
+  });
+
   test('a file closed before its upkeep runs (a user switch) ends it quietly', async () => {
     const directory = await tempDirectory();
     const database = await openDatabase(directory);

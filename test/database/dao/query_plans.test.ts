@@ -67,6 +67,7 @@ const CALLS: Record<string, Call> = {
   'MessageSearchDao.unindexedOfThread': (db) => db.messageSearchDao.unindexedOfThread('t1', { sentAt: at(100).millisecondsSinceEpoch, objectId: '' }, 10),
   'MessageSearchDao.indexBackfill': (db) => db.messageSearchDao.indexBackfill(['m1'], null),
   'MessageSearchDao.mergeSegments': (db) => db.messageSearchDao.mergeSegments(16),
+  'MessageSearchDao.stopCommitMerging': (db) => db.messageSearchDao.stopCommitMerging(),
 };
 
 /**
