@@ -3,7 +3,7 @@
 
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import type { Migration } from './migration.js';
-import { SEARCH_TOKENIZER } from './search_text.js';
+import { INDEXED_PREFIX_LENGTHS, SEARCH_TOKENIZER } from './search_text.js';
 
 const DATABASE_VERSION = 3;
 
@@ -71,9 +71,7 @@ export const CACHE_OWNER_STATEMENT =
  * schema, like the tables above.
  */
 export const SEARCH_INDEX_STATEMENTS: readonly string[] = [
-  // The prefixes of two and three characters are indexed too: a query's last word matches as a
-  // prefix, and the few letters typed first would otherwise gather thousands of words.
-  `CREATE VIRTUAL TABLE IF NOT EXISTS \`MessageSearch\` USING fts5(\`body\`, content='', contentless_delete=1, prefix='2 3', tokenize="${SEARCH_TOKENIZER}")`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS \`MessageSearch\` USING fts5(\`body\`, content='', contentless_delete=1, prefix='${INDEXED_PREFIX_LENGTHS.join(' ')}', tokenize="${SEARCH_TOKENIZER}")`,
   'CREATE TABLE IF NOT EXISTS `MessageSearchKey` (`key` INTEGER NOT NULL, `objectId` TEXT NOT NULL UNIQUE, `threadId` TEXT NOT NULL, PRIMARY KEY (`key`))',
   // One chat's keys in key order, for the search within a chat.
   'CREATE INDEX IF NOT EXISTS `index_MessageSearchKey_threadId` ON `MessageSearchKey` (`threadId`)',

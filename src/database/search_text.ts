@@ -25,6 +25,12 @@ const SINGLE = new RegExp(`^(?:${SINGLE_CHARACTER_WORD})$`, 'u');
 /** The index's tokenizer; its letters, digits, private-use characters and symbols make words. */
 export const SEARCH_TOKENIZER = "unicode61 remove_diacritics 2 categories 'L* N* Co So'";
 
+/**
+ * The lengths of word beginnings the index keeps lists of, besides the words: a query's last word
+ * matches as a prefix, and the few letters typed first would otherwise gather thousands of words.
+ */
+export const INDEXED_PREFIX_LENGTHS: readonly number[] = [2, 3];
+
 /** One word of a text, where it stands (UTF-16 offsets), and its folded form. */
 interface Word {
   readonly start: number;
@@ -88,18 +94,38 @@ export function queryPhrases(query: string): QueryPhrase[] {
 }
 
 /**
- * The index query for the phrases: each phrase a quoted string, so nothing the user typed is read
- * as query syntax; all phrases must occur. Null when the query has no words.
+ * A query's last word that the index keeps no list of beginnings of that length for: the index
+ * would gather the lists of all words it begins into one before returning the first match, some
+ * 5 ms for a common word at a million messages. Those words listed (`wordsBeginning`) and asked
+ * for as alternatives, each list is read newest first only as far as the page needs.
  */
-export function matchExpression(phrases: readonly QueryPhrase[]): string | null {
+export function unindexedPrefix(phrases: readonly QueryPhrase[]): string | null {
+  const last = phrases[phrases.length - 1];
+  if (last === undefined || !last.prefix || last.words.length !== 1) return null;
+  const word = last.words[0]!;
+  return INDEXED_PREFIX_LENGTHS.includes([...word.folded].length) ? null : word.text;
+}
+
+function quoted(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The index query for the phrases: each phrase a quoted string, so nothing the user typed is read
+ * as query syntax; all phrases must occur. With `lastWords`, the index's words the last phrase's
+ * one word begins (see `unindexedPrefix`), of which one must occur instead. Null when the query
+ * has no words.
+ */
+export function matchExpression(phrases: readonly QueryPhrase[], lastWords: readonly string[] | null = null): string | null {
   if (phrases.length === 0) return null;
   return phrases
-    .map((phrase) => {
+    .map((phrase, index) => {
+      if (lastWords !== null && index === phrases.length - 1) return `(${lastWords.map(quoted).join(' OR ')})`;
       // The index folds the words itself, as it folded the messages.
-      const text = phrase.words.map((word) => word.text.replaceAll('"', '""')).join(' ');
-      return `"${text}"${phrase.prefix ? '*' : ''}`;
+      return `${quoted(phrase.words.map((word) => word.text).join(' '))}${phrase.prefix ? '*' : ''}`;
     })
-    .join(' ');
+    // Written out: the query syntax reads no implied AND before a parenthesis.
+    .join(' AND ');
 }
 
 /**

@@ -3,7 +3,7 @@
 
 import type { MessageMap } from '../database/entity/message.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
-import { highlights, matchExpression, queryPhrases } from '../database/search_text.js';
+import { highlights, matchExpression, queryPhrases, unindexedPrefix } from '../database/search_text.js';
 import type { CodecInput, CodecValue } from '../platform/host/codec.js';
 import { Instant } from '../platform/instant.js';
 import { ArgumentError, member, requireInteger, requireMap, requireString } from './arguments.js';
@@ -11,6 +11,8 @@ import { ArgumentError, member, requireInteger, requireMap, requireString } from
 const METHOD = 'searchMessages';
 const DEFAULT_LIMIT = 20;
 const LARGEST_LIMIT = 100;
+/** The most words a typed last word is asked for as: more of them are read slower than the index gathers them. */
+const MOST_ALTERNATIVES = 64;
 /** Above every key: a first page starts at the newest match. */
 const FIRST_PAGE = Number.MAX_SAFE_INTEGER;
 
@@ -66,10 +68,14 @@ export class MessageSearch {
   async search(argument: CodecValue | undefined): Promise<SearchReply> {
     const request = readRequest(argument);
     const phrases = queryPhrases(request.query);
-    const match = matchExpression(phrases);
+    const dao = this._database.messageSearchDao;
+    const prefix = unindexedPrefix(phrases);
+    const lastWords = prefix === null ? null : await dao.wordsBeginning(prefix, MOST_ALTERNATIVES);
+    // No word the last one begins: nothing matches.
+    if (lastWords?.length === 0) return { results: [], next: null, coverage: {} };
+    const match = matchExpression(phrases, lastWords);
     // Only separators (punctuation, say): no word to look for, so nothing matches.
     if (match === null) return { results: [], next: null, coverage: {} };
-    const dao = this._database.messageSearchDao;
     const found = await dao.search(match, request.before, request.limit + 1, request.threadId);
     const page = found.slice(0, request.limit);
     const coverage: SearchReply['coverage'] = {};

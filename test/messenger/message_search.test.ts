@@ -91,6 +91,18 @@ describe('recall', () => {
     }
   });
 
+  test('a last word that begins more words than are asked for one by one still finds them all', async () => {
+    const database = await openDatabase();
+    await database.threadDao.insertThreads([thread('t1')]);
+    const letters = 'abcdefghi';
+    const words = [...letters].flatMap((a) => [...letters].map((b) => `Zébra${a}${b}`));
+    await database.messageDao.insertMessages([...words, 'zebra', 'zebr'].map((word, i) => message(`w${i}`, 't1', i, null, { body: `see ${word}` })));
+    const search = new MessageSearch(database);
+    assert.equal((await searchIds(search, 'zebra', { limit: 100 })).length, words.length + 1, `${words.length} words begin with zebra`);
+    assert.deepEqual(await searchIds(search, 'ZEBRAib'), [`w${words.indexOf('Zébraib')}`]);
+    assert.deepEqual(await searchIds(search, 'zebraj'), []);
+  });
+
   test('highlights are UTF-16 ranges of every occurrence, touching ones merged', async () => {
     const search = await recallFixture();
     const reply = await search.search(request({ query: '🎉' }));

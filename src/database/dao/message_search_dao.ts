@@ -5,7 +5,7 @@
 import type { Message } from '../entity/message.js';
 import type { Row, SqlValue, SqliteConnection, TransactionSteps } from '../sqlite_connection.js';
 import { MESSAGE_TYPE_CODES } from '../../protocol/message_type_codes.js';
-import { indexedText } from '../search_text.js';
+import { indexedText, SEARCH_TOKENIZER } from '../search_text.js';
 import { _dateTimeConverter } from '../type_converter/date_time_converter.js';
 import { _messageTypeConverter } from '../type_converter/message_type_converter.js';
 import { messageFromRow, type StoredMessageIndex } from './message_dao.js';
@@ -67,6 +67,22 @@ const TOTAL_CHANGES = 'SELECT total_changes() AS `changes`';
  */
 const START_COMMIT_MERGING = "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('automerge', 4)";
 const STOP_COMMIT_MERGING = "INSERT INTO `MessageSearch` (`MessageSearch`, rank) VALUES ('automerge', 0)";
+
+/**
+ * The index's words, one row each (the table reads each one's list to count its messages), and a
+ * table of the connection's own that folds a typed word as the index folds words.
+ */
+const WORD_TABLES = [
+  'CREATE VIRTUAL TABLE IF NOT EXISTS temp.`MessageSearchWords` USING fts5vocab(main, `MessageSearch`, row)',
+  `CREATE VIRTUAL TABLE IF NOT EXISTS temp.\`SearchWordFold\` USING fts5(\`word\`, tokenize="${SEARCH_TOKENIZER}")`,
+  'CREATE VIRTUAL TABLE IF NOT EXISTS temp.`SearchWordFoldWords` USING fts5vocab(temp, `SearchWordFold`, instance)',
+];
+const CLEAR_FOLD = 'DELETE FROM temp.`SearchWordFold`';
+const FOLD = 'INSERT INTO temp.`SearchWordFold` (`word`) VALUES (?1)';
+const FOLDED = 'SELECT `term` FROM temp.`SearchWordFoldWords`';
+/** Above every character: the end of the range of words that begin with a text. */
+const AFTER_EVERY_CHARACTER = '\u{10FFFF}';
+const WORDS_BEGINNING = 'SELECT `term` FROM temp.`MessageSearchWords` WHERE `term` >= ?1 AND `term` < ?2 LIMIT ?3';
 
 const BACKFILL_POINT = 'SELECT `sentAt`, `objectId` FROM `MessageSearchBackfill` WHERE `id` = 0';
 const SET_BACKFILL_POINT = 'INSERT OR REPLACE INTO `MessageSearchBackfill` (`id`, `sentAt`, `objectId`) VALUES (0, ?1, ?2)';
@@ -311,6 +327,23 @@ export class MessageSearchDao implements StoredMessageIndex {
     const since = linked === 0 ? null : integerColumn(rows[linked - 1]!, 'Message', 'sentAt');
     this._gapless.set(threadId, { since, head: rows[0] === undefined ? null : sendPoint(rows[0]), appended: 0 });
     return since;
+  }
+
+  /**
+   * The index's words that `word` (as typed) begins, itself included, when there are at most
+   * `most`; null when there are more, or when the index reads it as more than one word.
+   */
+  async wordsBeginning(word: string, most: number): Promise<string[] | null> {
+    return this._connection.transaction((steps) => {
+      for (const sql of WORD_TABLES) steps.run(sql);
+      steps.run(CLEAR_FOLD);
+      steps.run(FOLD, [word]);
+      const folded = steps.all(FOLDED);
+      if (folded.length !== 1) return null;
+      const start = textColumn(folded[0]!, 'SearchWordFoldWords', 'term');
+      const rows = steps.all(WORDS_BEGINNING, [start, start + AFTER_EVERY_CHARACTER, most + 1]);
+      return rows.length > most ? null : rows.map((row) => textColumn(row, 'MessageSearchWords', 'term'));
+    });
   }
 
   /** From where on in the send order every stored message is indexed; null when all are. */

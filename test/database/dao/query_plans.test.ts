@@ -68,6 +68,7 @@ const CALLS: Record<string, Call> = {
   'MessageSearchDao.indexBackfill': (db) => db.messageSearchDao.indexBackfill(['m1'], null),
   'MessageSearchDao.mergeSegments': (db) => db.messageSearchDao.mergeSegments(16),
   'MessageSearchDao.stopCommitMerging': (db) => db.messageSearchDao.stopCommitMerging(),
+  'MessageSearchDao.wordsBeginning': (db) => db.messageSearchDao.wordsBeginning('body', 64),
 };
 
 /**
