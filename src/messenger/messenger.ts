@@ -507,18 +507,23 @@ export class Messenger {
     }
   }
 
-  /** `all`: `threads` is the whole chat list, so a success settles any refresh still owed. */
+  /**
+   * `all`: `threads` is the whole chat list, so a success settles any refresh still owed. A private
+   * chat is asked for by its companion's id, which its thread names: the companion's profile may be
+   * missing from the listed record (its read failed when the chat was listed, and a profile read
+   * later changes nothing the list shows, so the record stays), and the presence is wanted all the same.
+   */
   private async _updatePresence(threads: Thread[], all = false): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
-    const selected = threads.filter((thread) => thread.companion?.objectId);
+    const selected = threads.filter((thread): thread is Thread & { companionId: string } => thread.companionId !== null);
     const session = this._session.value;
     this._presenceOwed = true;
-    const presence = await session.api.getPresenceList(selected.map((thread) => thread.companion!.objectId));
+    const presence = await session.api.getPresenceList(selected.map((thread) => thread.companionId));
     if (session.isRetired) return;
     // A refresh of only some chats (new ones) leaves an earlier debt of the others standing.
     if (all) this._presenceOwed = false;
     for (const thread of selected) {
-      const online = presence.get(thread.companion!.objectId) ?? false;
+      const online = presence.get(thread.companionId) ?? false;
       this._chats.setPresence(thread.objectId, online);
     }
   }
