@@ -13,6 +13,7 @@ import { HostClient } from '../../src/host/host_client.js';
 import { InProcessTransport } from '../../src/platform/host/in_process_transport.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
+import { captureDeviceLog } from '../support/device_log.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import { MemoryStore } from '../support/memory_store.js';
@@ -22,6 +23,9 @@ import { ChatView, CHANNEL, MirroredList, THREADS } from './host_lists.js';
 let backend: TestBackend;
 let me: TestUser;
 let directory: string;
+// The lost reply fails the reads that travelled with it, and work still under way when the engine
+// closes fails with its cache: the engine logs each failure.
+const log = captureDeviceLog();
 
 before(async () => {
   backend = await startTestBackend();
@@ -33,6 +37,7 @@ after(async () => {
   closeAllSharedConnections();
   await rm(directory, { recursive: true, force: true });
   await backend.stop();
+  log.restore();
 });
 
 test("a private chat listed while its companion's profile could not be read still shows the companion's presence", async () => {
