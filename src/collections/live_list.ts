@@ -1,5 +1,6 @@
 // The pending invitations of the signed-in user, kept equal to one backend query without polling:
-// loaded once, then followed through the query's live events, and refetched after each reconnect.
+// loaded once, then followed through the query's live events, read once more when the live
+// subscription is confirmed, and refetched after each reconnect.
 
 import { Mutex } from 'async-mutex';
 import { startDetached } from '../platform/device_log.js';
@@ -43,6 +44,10 @@ export class LiveList<T extends ParseObject> {
   /** Refused subscription attempts in a row. */
   private _subscribeFailures = 0;
   private _retryTimer: NodeJS.Timeout | null = null;
+  /** The list was read while no subscription listened: what changed after that read raised no event. */
+  private _readBeforeLive = false;
+  /** A refetch is asked for and has not begun its read: a later ask joins it, as it reads after both. */
+  private _refetchWaiting = false;
 
   private constructor(
     private readonly _query: ParseQuery,
@@ -105,6 +110,7 @@ export class LiveList<T extends ParseObject> {
   }
 
   private _runQuery(options: { amountToSkip?: number; limit?: number } = {}): Promise<ParseResponse> {
+    if (this._subscription === null) this._readBeforeLive = true;
     const query = this._query.copy();
     if (options.amountToSkip !== undefined) query.setSkip(options.amountToSkip);
     if (options.limit !== undefined) query.setLimit(options.limit);
@@ -136,8 +142,13 @@ export class LiveList<T extends ParseObject> {
         return;
       }
       this._subscription = subscription;
-      // Whatever changed while no subscription listened is read once now.
-      if (retried) this._refetch('after its live subscription was made again');
+      // Whatever changed while no subscription listened (after the first load, or while a refused
+      // one was asked again) is read once now. On a connection being made, its "connected" comes
+      // right after and joins this read.
+      if (retried || this._readBeforeLive) {
+        this._readBeforeLive = false;
+        this._refetch(retried ? 'after its live subscription was made again' : 'once its live subscription is confirmed');
+      }
       subscription.on('create', (object) => this._objectAdded(object as T));
       subscription.on('enter', (object) => this._objectAdded(object as T));
       subscription.on('update', (object) => this._objectUpdated(object as T));
@@ -179,7 +190,14 @@ export class LiveList<T extends ParseObject> {
   }
 
   private _refetch(why: string): void {
-    startDetached(`refetch of ${this._query.className} ${why}`, () => this._lock.runExclusive(() => this._fetchNewItemsAfterReconnectLocked()));
+    if (this._refetchWaiting) return;
+    this._refetchWaiting = true;
+    startDetached(`refetch of ${this._query.className} ${why}`, () =>
+      this._lock.runExclusive(() => {
+        this._refetchWaiting = false;
+        return this._fetchNewItemsAfterReconnectLocked();
+      }),
+    );
   }
 
   private _addObject(object: T): T | null {

@@ -29,6 +29,9 @@ export class ChatRegistry {
   private _routePresence: PresenceRoute | null = null;
   /** Each listed private chat's route of its companion's presence, made or not, by thread id. */
   private readonly _presenceRoutes = new Map<string, Subscription>();
+  /** Live presence events heard so far, and by listed private chat the number of its latest. */
+  private _presenceEvents = 0;
+  private readonly _presenceHeardAt = new Map<string, number>();
 
   constructor(
     private readonly _transport: HostTransport,
@@ -74,13 +77,34 @@ export class ChatRegistry {
     const id = thread.objectId;
     const companionId = thread.companionId;
     if (this._routePresence === null || companionId === null || this._presenceRoutes.has(id)) return;
-    this._presenceRoutes.set(id, this._routePresence(companionId, (online) => this.setPresence(id, online)));
+    this._presenceRoutes.set(
+      id,
+      this._routePresence(companionId, (online) => {
+        this._presenceHeardAt.set(id, ++this._presenceEvents);
+        this.setPresence(id, online);
+      }),
+    );
+  }
+
+  /**
+   * A presence read about to be asked: its answers go through the setter returned, which leaves a
+   * chat alone when its companion's live event came after the ask. That event is at least as new
+   * as the answer: the backend may have read the row before the change the event tells, and the
+   * answer may arrive after the event.
+   */
+  presenceRead(): (threadId: string, online: boolean) => void {
+    const askedAfter = this._presenceEvents;
+    return (threadId, online) => {
+      if ((this._presenceHeardAt.get(threadId) ?? 0) > askedAfter) return;
+      this.setPresence(threadId, online);
+    };
   }
 
   /** Drops the thread's chat: its pushes would describe a list the host no longer shows. */
   remove(threadId: string): void {
     this._presenceRoutes.get(threadId)?.cancel();
     this._presenceRoutes.delete(threadId);
+    this._presenceHeardAt.delete(threadId);
     const pending = this._pending.get(threadId);
     if (pending) {
       this._pending.delete(threadId);
@@ -160,5 +184,6 @@ export class ChatRegistry {
     this._chats.clear();
     for (const route of this._presenceRoutes.values()) route.cancel();
     this._presenceRoutes.clear();
+    this._presenceHeardAt.clear();
   }
 }

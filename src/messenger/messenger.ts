@@ -36,6 +36,7 @@ import { applyUpdates } from './shown_list.js';
 import { PartedPush } from './parted_push.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import { orderedWithPending } from '../outbox/chat_list_order.js';
+import { OwedRefresh } from './owed_refresh.js';
 
 /** Newest invitation first; an invitation without a creation time ties with every other. */
 function inviteOrder(a: ParseThreadInvite, b: ParseThreadInvite): number {
@@ -63,8 +64,8 @@ export class Messenger {
   /** Set once the start-up thread pass is over: from then on a new chat synchronises its messages at once, as a new chat must. */
   private _chatsSyncing = false;
   /** Unread counts and presence to be read again at the next periodic catch-up: a read failed. */
-  private _countsOwed = false;
-  private _presenceOwed = false;
+  private readonly _counts = new OwedRefresh();
+  private readonly _presence = new OwedRefresh();
   /** Whether a periodic catch-up has come yet; the first reads both again whatever is owed. */
   private _periodicSeen = false;
   private _startupSettled: Promise<void> = Promise.resolve();
@@ -316,8 +317,8 @@ export class Messenger {
     if (this._ended.signal.aborted) return;
     const first = !this._periodicSeen;
     this._periodicSeen = true;
-    if (first || this._countsOwed) startDetached('unread count refresh', () => this._updateUnreadMessageCount());
-    if (first || this._presenceOwed) startDetached('presence refresh', () => this._updatePresence(this._threads, true));
+    if (first || this._counts.owed) startDetached('unread count refresh', () => this._updateUnreadMessageCount());
+    if (first || this._presence.owed) startDetached('presence refresh', () => this._updatePresence(this._threads, true));
   }
 
   /**
@@ -485,10 +486,10 @@ export class Messenger {
   private async _updateUnreadMessageCount(): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
     const session = this._session.value;
-    this._countsOwed = true;
+    const ask = this._counts.ask();
     const result = await session.api.getUnreadMessageCount();
     if (!result || session.isRetired) return;
-    this._countsOwed = false;
+    this._counts.settle(ask);
     const unreadThreads = result['unreadThreads'];
     if (unreadThreads === null || typeof unreadThreads !== 'object' || Array.isArray(unreadThreads)) return;
     const countedUntil = result['countedUntil'];
@@ -507,20 +508,23 @@ export class Messenger {
     }
   }
 
-  /** `all`: `threads` is the whole chat list, so a success settles any refresh still owed. */
+  /**
+   * `all`: `threads` is the whole chat list, so a success settles any refresh still owed. A private
+   * chat is asked for by its companion's id, which its thread names: the companion's profile may be
+   * missing from the listed record (its read failed when the chat was listed, and a profile read
+   * later changes nothing the list shows, so the record stays), and the presence is wanted all the same.
+   */
   private async _updatePresence(threads: Thread[], all = false): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
-    const selected = threads.filter((thread) => thread.companion?.objectId);
+    const selected = threads.filter((thread): thread is Thread & { companionId: string } => thread.companionId !== null);
     const session = this._session.value;
-    this._presenceOwed = true;
-    const presence = await session.api.getPresenceList(selected.map((thread) => thread.companion!.objectId));
+    const ask = this._presence.ask();
+    const setRead = this._chats.presenceRead();
+    const presence = await session.api.getPresenceList(selected.map((thread) => thread.companionId));
     if (session.isRetired) return;
     // A refresh of only some chats (new ones) leaves an earlier debt of the others standing.
-    if (all) this._presenceOwed = false;
-    for (const thread of selected) {
-      const online = presence.get(thread.companion!.objectId) ?? false;
-      this._chats.setPresence(thread.objectId, online);
-    }
+    if (all) this._presence.settle(ask);
+    for (const thread of selected) setRead(thread.objectId, presence.get(thread.companionId) ?? false);
   }
 }
 

@@ -45,15 +45,26 @@ export class ScriptedRunner implements QueryRunner {
   }
 }
 
+/** Confirms each subscription at once, or, once `holdConfirmations` is set, when the test calls `confirm`. */
 export class FakeLiveClient implements LiveListClient {
   readonly connectionEvents = new BroadcastStream<LiveQueryConnectionEvent>();
   readonly subscriptions: LiveQuerySubscription[] = [];
   readonly unsubscribed: LiveQuerySubscription[] = [];
+  holdConfirmations = false;
+  private readonly _held: Array<() => void> = [];
 
   async subscribe(query: ParseQuery): Promise<LiveQuerySubscription> {
     const subscription = new LiveQuerySubscription(this.subscriptions.length + 1, query.toLiveQuery());
+    if (this.holdConfirmations) await new Promise<void>((resolve) => this._held.push(resolve));
     this.subscriptions.push(subscription);
     return subscription;
+  }
+
+  /** Confirms the oldest held subscription. */
+  confirm(): void {
+    const next = this._held.shift();
+    if (next === undefined) throw new Error('No subscription waits for its confirmation');
+    next();
   }
 
   unsubscribe(subscription: LiveQuerySubscription): void {

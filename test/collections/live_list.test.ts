@@ -1,5 +1,5 @@
-// The live list against a scripted backend: first load, each kind of live event, and the refetch
-// after a reconnect with and without a query limit.
+// The live list against a scripted backend: first load and the read once live, each kind of live
+// event, and the refetch after a reconnect with and without a query limit.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LiveList } from '../../src/collections/live_list.js';
@@ -12,12 +12,13 @@ interface Setup {
   live: FakeLiveClient;
   runner: ScriptedRunner;
   prepared: string[];
-  /** Events received so far. */
+  /** Events received since the list was loaded and read once more as its subscription was confirmed. */
   events: () => number;
 }
 
+/** A list loaded with `first`, whose read once its subscription is confirmed finds the same and is over. */
 async function setUp(first: ParseThreadInvite[] | 'fail', options: { limit?: number } = {}): Promise<Setup> {
-  const runner = new ScriptedRunner().answer(first);
+  const runner = new ScriptedRunner().answer(first, first);
   const live = new FakeLiveClient();
   const prepared: string[] = [];
   const prepare = async (object: ParseThreadInvite) => {
@@ -30,20 +31,60 @@ async function setUp(first: ParseThreadInvite[] | 'fail', options: { limit?: num
   let events = 0;
   list.stream.listen(() => events++);
   await settle();
-  return { list, live, runner, prepared, events: () => events };
+  const loaded = events;
+  return { list, live, runner, prepared, events: () => events - loaded };
 }
 
 const ids = (list: LiveList<ParseThreadInvite>) => [...list.items.keys()];
 
 describe('first load', () => {
-  test('holds the results that have an object id, in order, without preparing them or emitting', async () => {
+  test('holds the results that have an object id, in order, without preparing them', async () => {
     const nameless = invite('x');
     nameless.objectId = null;
     const s = await setUp([invite('a'), nameless, invite('b')]);
     assert.deepEqual(ids(s.list), ['a', 'b']);
     assert.deepEqual(s.prepared, []);
-    assert.equal(s.events(), 0);
     assert.equal(s.live.subscriptions.length, 1, 'the list subscribes its query');
+  });
+
+  test('an object made between the load and the confirmation of the subscription is read once it is confirmed', async () => {
+    const live = new FakeLiveClient();
+    live.holdConfirmations = true;
+    const runner = new ScriptedRunner().answer([invite('a')]);
+    const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), runner);
+    let events = 0;
+    list.stream.listen(() => events++);
+    await settle();
+    assert.deepEqual([ids(list), events, runner.asked.length], [['a'], 0, 1], 'the load emits nothing and reads once');
+    // Made now, its create event goes to no subscription.
+    runner.answer([invite('made unheard'), invite('a')]);
+    live.confirm();
+    await settle();
+    assert.deepEqual(ids(list).sort(), ['a', 'made unheard']);
+    assert.equal(runner.asked.length, 2);
+  });
+
+  test('a subscription confirmed as the connection is made reads once for the confirmation and the "connected"', async () => {
+    const live = new FakeLiveClient();
+    live.holdConfirmations = true;
+    const runner = new ScriptedRunner().answer([], [invite('made unheard')]);
+    const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), runner);
+    await settle();
+    // The live-query client confirms the subscriptions of a new connection, then reports it made.
+    live.confirm();
+    live.connectionEvents.add('connected');
+    await settle();
+    assert.deepEqual(ids(list), ['made unheard']);
+    assert.equal(runner.asked.length, 2);
+  });
+
+  test('a list made offline, not read yet, reads nothing when its subscription is confirmed', async () => {
+    const live = new FakeLiveClient();
+    const runner = new ScriptedRunner();
+    await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), runner, false);
+    await settle();
+    assert.equal(live.subscriptions.length, 1);
+    assert.equal(runner.asked.length, 0);
   });
 
   test('a failed first load leaves the list empty and still subscribed', async () => {
@@ -99,12 +140,13 @@ describe('live events', () => {
   });
 
   test('a failed preparation emits nothing, but a created object stays for the next event', async () => {
-    const runner = new ScriptedRunner().answer([]);
+    const runner = new ScriptedRunner().answer([], []);
     const live = new FakeLiveClient();
     const list = await LiveList.create<ParseThreadInvite>(async () => { throw new Error('read failed'); }, live, inviteQuery(), runner);
     let events = 0;
     list.stream.listen(() => events++);
     await settle();
+    const loaded = events;
     const logged: string[] = [];
     setLogSink((line) => logged.push(line));
     try {
@@ -113,14 +155,15 @@ describe('live events', () => {
     } finally {
       setLogSink((line) => process.stderr.write(`${line}\n`));
     }
-    assert.equal(events, 0);
+    assert.equal(events, loaded);
     assert.deepEqual(ids(list), ['a']);
     assert.match(logged.join('\n'), /read failed/, 'the failure goes to the device log');
   });
 
   test('events emitted before the listener attaches are kept for it', async () => {
     const live = new FakeLiveClient();
-    const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), new ScriptedRunner().answer([]));
+    // Made offline: no read, so the only event is the one fired.
+    const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), new ScriptedRunner(), false);
     await settle();
     live.fire('create', invite('a'));
     await settle();
@@ -151,7 +194,7 @@ describe('refetch after a reconnect', () => {
     s.runner.answer(fresh, [known[0]!, invite('late'), known[1]!]);
     s.live.connectionEvents.add('connected');
     await settle();
-    assert.deepEqual(s.runner.asked.slice(1), [{ skip: '0', limit: '30' }, { skip: '30', limit: '30' }]);
+    assert.deepEqual(s.runner.asked.slice(2), [{ skip: '0', limit: '30' }, { skip: '30', limit: '30' }]);
     assert.equal(s.list.items.size, 35, 'the 30 new objects are added and nothing is removed');
     assert.equal(s.events(), 2);
   });
@@ -162,7 +205,7 @@ describe('refetch after a reconnect', () => {
     s.live.connectionEvents.add('connected');
     await settle();
     assert.equal(s.list.items.size, 30);
-    assert.deepEqual(s.runner.asked.slice(1), [{ skip: '0', limit: '30' }]);
+    assert.deepEqual(s.runner.asked.slice(2), [{ skip: '0', limit: '30' }]);
   });
 
   test('a failed refetch changes nothing and emits nothing', async () => {
@@ -173,7 +216,7 @@ describe('refetch after a reconnect', () => {
     await settle();
     assert.deepEqual(ids(s.list), ['a']);
     assert.equal(s.events(), 0);
-    assert.equal(s.runner.asked.length, 2, 'only "connected" refetches');
+    assert.equal(s.runner.asked.length, 3, 'besides the load and the read once live, only "connected" refetches');
   });
 
   test('a closed list releases its subscription and no longer refetches', async () => {
@@ -182,7 +225,7 @@ describe('refetch after a reconnect', () => {
     s.live.connectionEvents.add('connected');
     await settle();
     assert.deepEqual(s.live.unsubscribed, s.live.subscriptions);
-    assert.equal(s.runner.asked.length, 1);
+    assert.equal(s.runner.asked.length, 2, 'the load and the read once live');
   });
 });
 
@@ -203,8 +246,8 @@ test('a refused live subscription is asked again at the next connection, reporte
     live.connectionEvents.add('connected');
     await settle();
     assert.equal(live.subscriptions.length, 0, 'refused twice so far');
-    // That connection's refetch read the missed invitation; the next connection's refetch and the
-    // one after the subscription is made at last read the same list again.
+    // That connection's refetch read the missed invitation; the next connection's refetch, which
+    // the read once the subscription is made at last joins or follows, reads the same list again.
     runner.answer([invite('missed')], [invite('missed')]);
     live.connectionEvents.add('connected');
     await settle();

@@ -14,7 +14,7 @@ const byRank = (a: ParseThreadInvite, b: ParseThreadInvite) => Number(a.get('ran
 
 async function liveList(objects: ParseThreadInvite[]) {
   const live = new FakeLiveClient();
-  const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), new ScriptedRunner().answer(objects));
+  const list = await LiveList.create<ParseThreadInvite>(async () => undefined, live, inviteQuery(), new ScriptedRunner().answer(objects, objects));
   await settle();
   return { list, live };
 }

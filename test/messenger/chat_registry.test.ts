@@ -111,3 +111,26 @@ test("a listed private chat hears its companion's presence live before its chat 
   registry.clear();
   assert.deepEqual([...routes.keys()], []);
 });
+
+test("a presence read's answer leaves alone a chat whose companion's live event came after the ask, and sets the others", () => {
+  const transport = new Transport();
+  const registry = new ChatRegistry(transport, (record) => fakeChat(record, []));
+  const routes = new Map<string, (online: boolean) => void>();
+  registry.followPresence((userId, handler) => {
+    routes.set(userId, handler);
+    return { cancel: () => routes.delete(userId) };
+  });
+  registry.add(thread('heard', { privateChat: true, companionId: 'u1' }));
+  registry.add(thread('quiet', { privateChat: true, companionId: 'u2' }));
+  // Heard before the ask: the answer is newer.
+  routes.get('u2')!(true);
+  const setRead = registry.presenceRead();
+  // Heard while the read is out: the backend may have answered before this change.
+  routes.get('u1')!(true);
+  setRead('heard', false);
+  setRead('quiet', false);
+  assert.deepEqual([registry.get('heard')!.presence.value, registry.get('quiet')!.presence.value], [true, false]);
+  const later = registry.presenceRead();
+  later('heard', false);
+  assert.equal(registry.get('heard')!.presence.value, false, 'a read asked after the event is applied');
+});
