@@ -75,11 +75,16 @@ export class ChatStore {
     return new this.Parse.Query(this.Parse.User).containedIn('objectId', [...ids]).limit(ids.length).find(master);
   }
 
-  /** The user and everyone who shares at least one thread with them. */
+  /**
+   * The user and everyone who shares at least one thread with them. The database lists the
+   * distinct members in one query: reading the threads themselves took a page of 100 per query
+   * and an object per thread, about 0.3 s at 10,000 threads, and every profile and presence read
+   * asks this. A distinct query always runs with the master key.
+   */
   async companionsOf(userId: string): Promise<Set<string>> {
-    const threads = await this._query(THREADS).containsAll('users', [userId]).select('users').findAll(master);
+    const memberIds: unknown[] = await this._query(THREADS).containsAll('users', [userId]).distinct('users');
     const ids = new Set([userId]);
-    for (const thread of threads) for (const id of members(thread)) ids.add(id);
+    for (const id of memberIds) if (typeof id === 'string') ids.add(id);
     return ids;
   }
 

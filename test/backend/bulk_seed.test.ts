@@ -1,6 +1,6 @@
 // Rows the bulk seeder writes straight into PostgreSQL read back through the server as rows it
 // made itself would: threads to their members only, companions' profiles, and presence to whom it
-// is shared with, and changed presence.
+// is shared with, and changed presence; a companion of any of hundreds of threads is seen.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { BulkSeeder } from '../../backend/bulk_seed.js';
@@ -47,4 +47,14 @@ test('seeded threads, companions and presence read back through the server, to t
 
   await seeder.setPresence(companions, true);
   assert.deepEqual(await call('fetchPresence', { users: companions }, me), { presence: { [companions[0]!]: true, [companions[1]!]: true } });
+});
+
+test('a user with hundreds of threads sees every companion and no stranger', async () => {
+  // More threads than one page of a query: the companions of the last threads count too.
+  const [me, stranger] = await Promise.all([backend.signUp(), backend.signUp()]);
+  const companions = await seeder.insertUsers(250);
+  await seeder.insertThreads({ me: me.objectId, companions: [...companions, null] });
+  const { users } = await call('fetchUsers', { users: [...companions, stranger.objectId], keys: [] }, me);
+  assert.deepEqual(Object.keys(users).sort(), [...companions].sort());
+  assert.deepEqual(Object.keys((await call('fetchPresence', { users: [companions[249]!, stranger.objectId] }, me)).presence), [companions[249]]);
 });
