@@ -9,6 +9,7 @@ import type { KeyValueStore } from '../platform/key_value_store.js';
 import type { LiveQueryClient } from '../platform/parse/live_query_client.js';
 import { ParseClient } from '../platform/parse/parse_client.js';
 import { MissingResultError } from '../platform/parse/parse_error.js';
+import { atMostAtOnce } from '../platform/at_most_at_once.js';
 import { isMap, type JsonMap } from '../platform/json_map.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseResponse } from '../platform/parse/parse_response.js';
@@ -46,7 +47,10 @@ export interface ApiPlatform {
  * The most ids one "fetchThreads", "fetchUsers" or "fetchPresence" call carries. The backend refuses more than 5000,
  * and reading a reply for fewer holds the event loop for less time.
  */
-const IDS_PER_REQUEST = 2000;
+export const IDS_PER_REQUEST = 2000;
+
+/** How many parts of one read by ids are out at once: sooner than one by one, without flooding the backend. */
+const PARTS_AT_ONCE = 3;
 
 /** Enough for every thread a user takes part in, in the one thread query of a pass. */
 const THREAD_QUERY_LIMIT = 100_000;
@@ -61,6 +65,13 @@ const INVITE_INCLUDES = ['fromUser', 'thread'];
 /** The failure of a command whose reply failed: its backend error, or a missing result when it has none. */
 function failureOf(reply: ParseResponse, what: string): Error {
   return reply.error ?? new MissingResultError(`${what} failed without a backend error`);
+}
+
+/** The ids in order, in lists of at most `IDS_PER_REQUEST`. */
+function inParts(ids: readonly string[]): string[][] {
+  const parts: string[][] = [];
+  for (let start = 0; start < ids.length; start += IDS_PER_REQUEST) parts.push(ids.slice(start, start + IDS_PER_REQUEST));
+  return parts;
 }
 
 function signedInId(user: ParseUser): string {
@@ -143,9 +154,9 @@ export class MolvarAPI {
   }
 
   /**
-   * Asks for the objects in requests of at most `IDS_PER_REQUEST` ids, one after another: an empty
-   * map, without a request, when there are no ids; null only when a request failed, so a caller
-   * can tell "nothing to ask" from "no answer".
+   * Asks for the objects in requests of at most `IDS_PER_REQUEST` ids, a few side by side: an
+   * empty map, without a request, when there are no ids; null only when a request failed (no
+   * further part is sent then), so a caller can tell "nothing to ask" from "no answer".
    */
   private async _fetchByIds<T extends ParseUserObject | ParseThread>(
     ids: string[],
@@ -153,12 +164,16 @@ export class MolvarAPI {
     member: string,
     make: () => T,
   ): Promise<Map<string, T> | null> {
+    let failed = false;
+    const parts = await atMostAtOnce(inParts(ids), PARTS_AT_ONCE, async (part) => {
+      if (failed) return null;
+      const objects = MolvarAPI._objectsByIdFrom(await request(part), member, make);
+      if (objects === null) failed = true;
+      return objects;
+    });
+    if (failed) return null;
     const objects = new Map<string, T>();
-    for (let start = 0; start < ids.length; start += IDS_PER_REQUEST) {
-      const part = MolvarAPI._objectsByIdFrom(await request(ids.slice(start, start + IDS_PER_REQUEST)), member, make);
-      if (part === null) return null;
-      for (const [id, object] of part) objects.set(id, object);
-    }
+    for (const part of parts) for (const [id, object] of part!) objects.set(id, object);
     return objects;
   }
 
@@ -372,15 +387,19 @@ export class MolvarAPI {
 
   /**
    * Online state by user id, in the reply's order, asked in requests of at most `IDS_PER_REQUEST`
-   * ids (the backend refuses longer lists). Asking about nobody is answered without the backend.
+   * ids (the backend refuses longer lists), a few side by side. Asking about nobody is answered
+   * without the backend.
    */
   async getPresenceList(userIds: string[]): Promise<Map<string, boolean>> {
-    const online = new Map<string, boolean>();
-    for (let start = 0; start < userIds.length; start += IDS_PER_REQUEST) {
-      const reply = await this._client.callFunction('fetchPresence', { users: userIds.slice(start, start + IDS_PER_REQUEST) });
+    const parts = await atMostAtOnce(inParts(userIds), PARTS_AT_ONCE, async (users) => {
+      const reply = await this._client.callFunction('fetchPresence', { users });
       if (!reply.success) throw failureOf(reply, 'fetchPresence');
       const presence = isMap(reply.result) ? reply.result['presence'] : undefined;
       if (!isMap(presence)) throw new MissingResultError('fetchPresence answered without a "presence" map');
+      return presence;
+    });
+    const online = new Map<string, boolean>();
+    for (const presence of parts) {
       for (const [id, value] of Object.entries(presence)) {
         if (typeof value !== 'boolean') throw new MissingResultError(`fetchPresence answered ${JSON.stringify(value)} for ${id}, not a boolean`);
         online.set(id, value);

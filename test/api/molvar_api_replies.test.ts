@@ -95,7 +95,8 @@ test('presence for more companions than one request may carry is asked in parts 
   answer('fetchPresence', { presence: { u0: true, u4499: false } });
   received.length = 0;
   const online = await api.getPresenceList(ids);
-  const asked = received.map((r) => (JSON.parse(r.body) as { users: string[] }).users);
+  // The parts go side by side, so they may arrive in any order.
+  const asked = inSentOrder(received.map((r) => (JSON.parse(r.body) as { users: string[] }).users), ids);
   assert.deepEqual(asked.map((part) => part.length), [2000, 2000, 500]);
   assert.deepEqual(asked.flat(), ids, 'every id asked once, in order');
   assert.deepEqual([...online], [['u0', true], ['u4499', false]]);
@@ -207,11 +208,19 @@ test('a long id list is asked for in parts the backend accepts; a refused part l
   answer('fetchThreads', { threads: { t0: { objectId: 't0', title: 'first' } } });
   received.length = 0;
   const threads = await api.fetchThreads(ids);
-  const parts = received.map((r) => (JSON.parse(r.body) as { threads: string[] }).threads);
+  const parts = inSentOrder(received.map((r) => (JSON.parse(r.body) as { threads: string[] }).threads), ids);
   assert.ok(parts.length > 1 && parts.every((part) => part.length <= 5000), 'no part longer than the backend accepts');
   assert.deepEqual(parts.flat(), ids, 'every id once, in order');
   assert.deepEqual([...threads!.keys()], ['t0']);
 
   refuse('/functions/fetchUsers');
+  received.length = 0;
   assert.equal(await api.fetchUsers(ids), null);
+  assert.equal(received.length, 3, 'after the refusals of the parts out at once, no further part is sent');
 });
+
+/** Parts of `ids` that went side by side, put back in the order of the ids. */
+function inSentOrder(parts: string[][], ids: readonly string[]): string[][] {
+  const position = new Map(ids.map((id, index) => [id, index]));
+  return [...parts].sort((a, b) => position.get(a[0]!)! - position.get(b[0]!)!);
+}
