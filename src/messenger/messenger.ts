@@ -221,9 +221,13 @@ export class Messenger {
     this._markCommandsReady();
     this._checkWholeCache(session, request);
     if (await this._connectivity.isConnected) {
+      // A first start of a big account lists the top of the list before it has read every
+      // companion: those chats read their messages from then on, not after the whole pass.
+      const firstScreen = repository.firstScreenListed.listen(() => this._startMessageSyncs(repository));
       try {
         await repository.syncData();
       } finally {
+        firstScreen.cancel();
         this._startMessageSyncs(repository);
         this._followCompletedPasses();
       }
@@ -285,8 +289,9 @@ export class Messenger {
   }
 
   /**
-   * After the start-up thread pass every chat whose thread moved since its messages were last
-   * synchronised fetches them, in chat-list order, newest first; the pass told each thread's time.
+   * After the start-up thread pass (or once it has listed the first screenful, see above) every
+   * chat whose thread moved since its messages were last synchronised fetches them, in chat-list
+   * order, newest first; the pass told each thread's time.
    * When the pass could not tell every thread's time, every chat synchronises.
    */
   private _startMessageSyncs(repository: ThreadRepository): void {

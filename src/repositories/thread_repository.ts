@@ -5,12 +5,12 @@
 import { performance } from 'node:perf_hooks';
 import { Mutex } from 'async-mutex';
 import type { MessageEventRouter } from '../api/message_event_router.js';
-import { USER_FIELDS, type MolvarAPI } from '../api/molvar_api.js';
+import { IDS_PER_REQUEST, USER_FIELDS, type MolvarAPI } from '../api/molvar_api.js';
 import type { ParseHiddenThread } from '../models/hidden_thread.js';
 import type { ParseUserObject } from '../models/user.js';
 import { Instant } from '../platform/instant.js';
 import type { ParseThread } from '../models/thread.js';
-import type { CatchUp } from '../catch_up_coordinator.js';
+import { FIRST_SCREEN_CHATS, type CatchUp } from '../catch_up_coordinator.js';
 import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
@@ -102,6 +102,12 @@ export class ThreadRepository {
   readonly threadList = new ValueHolder<Thread[]>([]);
   private _threadTimesReadAt: number | null = null;
   private readonly _passesCompleted = new BroadcastStream<number>();
+  private readonly _firstScreenListed = new BroadcastStream<void>();
+  /**
+   * The companions not cached that the running pass is reading: their private chats stay out of
+   * the published list until then, so no chat is listed without its name and renamed after.
+   */
+  private _pendingCompanions: ReadonlySet<string> | null = null;
 
   private readonly _userId: string;
   /** The hidden-mark subscription is confirmed. */
@@ -184,6 +190,7 @@ export class ThreadRepository {
     this._retry.cancel();
     for (const listener of this._listeners.splice(0)) listener.cancel();
     this._passesCompleted.close();
+    this._firstScreenListed.close();
   }
 
   // ---- synchronisation ----------------------------------------------------------------------
@@ -203,6 +210,14 @@ export class ThreadRepository {
    */
   get passesCompleted(): EventStream<number> {
     return this._passesCompleted;
+  }
+
+  /**
+   * One event when a pass has published the top of the chat list while it still reads the other
+   * companions (a first start of a big account): the chats listed can read their messages now.
+   */
+  get firstScreenListed(): EventStream<void> {
+    return this._firstScreenListed;
   }
 
   /** Brings the tables in line with the backend; a call during a pass waits for that pass. */
@@ -387,6 +402,16 @@ export class ThreadRepository {
    */
   private async _syncCompanions(): Promise<void> {
     const { kept, unused, missing } = planCompanions(await this._threadDao.findCompanionIds(), await this._userDao.findAllUsers());
+    const uncached = missing.length > 0 ? new Set(missing) : null;
+    this._pendingCompanions = uncached;
+    try {
+      await this._checkCompanions(kept, unused, missing);
+    } finally {
+      this._pendingCompanions = null;
+    }
+  }
+
+  private async _checkCompanions(kept: User[], unused: User[], missing: string[]): Promise<void> {
     await this._userDao.deleteUsers(unused);
     const marks = this._database.companionSyncDao;
     const since = kept.length > 0 ? withOverlap(await marks.readUntil()) : null;
@@ -408,22 +433,60 @@ export class ThreadRepository {
         read.push(...current.values());
       } else this._passIncomplete = true;
     }
-    if (missing.length > 0) {
-      const fetched = await this._api.fetchUsers(missing, [...USER_FIELDS]);
-      if (!fetched) this._passIncomplete = true;
-      if (fetched) {
-        await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
-        read.push(...fetched.values());
-      }
-    }
+    if (missing.length > 0) read.push(...(await this._readCompanions(missing)));
     // Every kept companion's change up to the newest time read has been seen.
     const readUntil = newestUpdate(read);
     if (!this._passIncomplete && readUntil !== null) await marks.advance(readUntil);
   }
 
-  /** Publishes the visible threads, newest first, private chats with their companion attached. */
+  /**
+   * Reads and stores the given companions. When they take more than one request (a first start of
+   * a big account), those of the first screenful go first and the list is published with them,
+   * so the top chats show (named) and read their messages while the rest are read.
+   */
+  private async _readCompanions(ids: string[]): Promise<ParseUserObject[]> {
+    const read: ParseUserObject[] = [];
+    const readPart = async (part: string[]): Promise<void> => {
+      const fetched = part.length === 0 ? new Map<string, ParseUserObject>() : await this._api.fetchUsers(part, [...USER_FIELDS]);
+      if (fetched) {
+        await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
+        read.push(...fetched.values());
+      } else this._passIncomplete = true;
+      // Read or not, the chats are listed now: without an answer they show as they are, as before.
+      const pending = new Set(this._pendingCompanions);
+      for (const id of part) pending.delete(id);
+      this._pendingCompanions = pending;
+    };
+    if (ids.length <= IDS_PER_REQUEST) {
+      await readPart(ids);
+      return read;
+    }
+    const first = await this._firstScreenCompanions(new Set(ids));
+    await readPart(first);
+    if (this._ended.signal.aborted) return read;
+    await this._updateThreadList();
+    this._firstScreenListed.add();
+    const listed = new Set(first);
+    await readPart(ids.filter((id) => !listed.has(id)));
+    return read;
+  }
+
+  /** Those of `ids` that are companions of the first screenful of visible threads. */
+  private async _firstScreenCompanions(ids: ReadonlySet<string>): Promise<string[]> {
+    const top = (await this._threadDao.findVisibleThreads()).slice(0, FIRST_SCREEN_CHATS);
+    const companions = new Set<string>();
+    for (const thread of top) if (thread.privateChat && thread.companionId !== null && ids.has(thread.companionId)) companions.add(thread.companionId);
+    return [...companions];
+  }
+
+  /**
+   * Publishes the visible threads, newest first, private chats with their companion attached;
+   * those whose companion a pass is still reading for the first time follow once it is read.
+   */
   private async _updateThreadList(): Promise<void> {
-    const threads = await this._threadDao.findVisibleThreads();
+    const pending = this._pendingCompanions;
+    const visible = await this._threadDao.findVisibleThreads();
+    const threads = pending === null ? visible : visible.filter((thread) => !(thread.privateChat && thread.companionId !== null && pending.has(thread.companionId)));
     const users = new Map<string, User>();
     for (const user of await this._userDao.findAllUsers()) if (!users.has(user.objectId)) users.set(user.objectId, user);
     for (const thread of threads) {

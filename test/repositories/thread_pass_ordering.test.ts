@@ -1,6 +1,7 @@
 // The thread pass's ordering on a fake clock and a scripted backend: the bounded waits for live
 // subscriptions, the pass that follows a live reconnect, the retries after a failed answer, and
-// the periodic catch-up that reads only what changed. No test here sleeps.
+// the periodic catch-up that reads only what changed, and a first start's companions read top
+// first. No test here sleeps.
 
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
@@ -8,6 +9,7 @@ import { CATCH_UP_INTERVAL_MS, CatchUpCoordinator } from '../../src/catch_up_coo
 import { ConnectivityController } from '../../src/connectivity_controller.js';
 import type { Thread } from '../../src/database/entity/thread.js';
 import { ThreadConstraint } from '../../src/models/thread_constraint.js';
+import { ParseUserObject } from '../../src/models/user.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { BroadcastStream } from '../../src/platform/streams.js';
 import { READ_OVERLAP_MS, ThreadRepository } from '../../src/repositories/thread_repository.js';
@@ -159,6 +161,50 @@ describe('thread pass ordering', () => {
     next.answer([thread('new', { updatedAt: at(5_000), title: 'made meanwhile' })]);
     await clock.advance(0);
     assert.equal(completed.length, 2);
+    retire();
+  });
+
+  test('a first start with more companions than one read lists the top chats named first, and every chat only with its companion', async () => {
+    const { backend, clock, repository, completed, asked, retire } = await scripted();
+    for (const className of ['Messages', 'HiddenThreads']) backend.live.confirm(className);
+    const companions = Array.from({ length: 2010 }, (_, i) => `c${i}`);
+    // The newest thread (last here) is the top of the list.
+    const threads = companions.map((companion, i) => thread(`t${i}`, { privateChat: true, companionId: companion, updatedAt: at(i * 1000) }));
+    const top = companions.slice(-20).reverse();
+    const published: Thread[][] = [];
+    repository.threadList.addListener(() => published.push(repository.threadList.value));
+    let firstScreen = 0;
+    repository.firstScreenListed.listen(() => firstScreen++);
+    const profiles = (ids: readonly string[]) =>
+      new Map(ids.map((id) => {
+        const user = new ParseUserObject();
+        user.mergeFromMap({ objectId: id, updatedAt: { __type: 'Date', iso: at(0).toUtc().toIsoString() }, nickname: `name ${id}` });
+        return [id, user];
+      }));
+
+    const pass = repository.syncData();
+    (await backend.next('getUserThreadConstraints')).answer(new ThreadConstraint(['me'], []));
+    await clock.advance(0);
+    backend.live.confirm('Threads');
+    (await backend.next('getUserThreads')).answer(threads);
+    const firstRead = await backend.next('fetchUsers');
+    assert.deepEqual(firstRead.args[0], top, 'the companions of the first screenful are read first');
+    await asked();
+    assert.deepEqual(published.map((list) => list.length), [0], 'nothing is listed before its companion is read');
+    firstRead.answer(profiles(top));
+    const restRead = await backend.next('fetchUsers');
+    assert.deepEqual([...(restRead.args[0] as string[])].sort(), companions.slice(0, -20).sort(), 'then all the others at once');
+    await asked();
+    assert.equal(firstScreen, 1);
+    assert.deepEqual(published.at(-1)!.map((listed) => [listed.objectId, listed.companion?.nickname]), top.map((id) => [`t${id.slice(1)}`, `name ${id}`]));
+
+    restRead.answer(profiles(companions.slice(0, -20)));
+    await pass;
+    const all = published.at(-1)!;
+    assert.equal(all.length, companions.length);
+    assert.ok(all.every((listed) => listed.companion?.nickname === `name ${listed.companionId}`), 'every chat listed with its name');
+    assert.ok(published.every((list) => list.every((listed) => listed.companion !== null)), 'no publication lists a chat without its companion');
+    assert.equal(completed.length, 1, 'the pass completed');
     retire();
   });
 });
