@@ -1,7 +1,7 @@
 // Cloud functions that read user profiles and presence. A caller sees only itself and the users
 // it shares a thread with; asking for anyone else yields nothing for that id.
 import type { Handler } from './define.js';
-import type { ChatStore } from './chat_store.js';
+import { members as threadMembers, type ChatStore } from './chat_store.js';
 import { objectMap } from './object_map.js';
 import { flag, idList, instant, keyList, objectId } from './params.js';
 
@@ -17,9 +17,19 @@ export function userFunctions(store: ChatStore): Record<string, Handler> {
     return ids.filter((id) => companions.has(id));
   }
 
+  /** Those of `ids` that are the caller or a member of one of the listed threads the caller belongs to. */
+  async function visibleThrough(userId: string, threadIds: readonly string[], ids: readonly string[]): Promise<string[]> {
+    const members = new Set([userId]);
+    for (const thread of await store.memberThreads(userId, threadIds)) for (const id of threadMembers(thread)) members.add(id);
+    return ids.filter((id) => members.has(id));
+  }
+
   return {
     async fetchUsers({ userId, params }) {
-      const ids = await visible(userId, idList(params, 'users'));
+      // Named threads are read by id, far quicker than finding every companion of a caller with
+      // thousands of threads: a client asking for the companions of the chats it shows says which.
+      const asked = idList(params, 'users');
+      const ids = params['threads'] === undefined ? await visible(userId, asked) : await visibleThrough(userId, idList(params, 'threads'), asked);
       const keys = keyList(params, 'keys');
       const found = new Map((await store.users(ids)).map((user) => [user.id, user]));
       const users: Record<string, unknown> = {};

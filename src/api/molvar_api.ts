@@ -135,8 +135,14 @@ export class MolvarAPI {
 
   // ---- threads, invitations and users ------------------------------------------------------------
 
-  async fetchUsers(userIds: string[], keys: string[] = []): Promise<Map<string, ParseUserObject> | null> {
-    return this._fetchByIds(userIds, (users) => this._client.callFunction('fetchUsers', { users, keys }), 'users', () => new ParseUserObject());
+  /**
+   * The profiles of the given users that the backend shows the signed-in user. `throughThreads`,
+   * when the users are companions of known threads (the chats about to be shown), has the backend
+   * check only those threads, which it does far quicker than finding all the user's companions.
+   */
+  async fetchUsers(userIds: string[], keys: string[] = [], throughThreads?: string[]): Promise<Map<string, ParseUserObject> | null> {
+    const params = (users: string[]) => (throughThreads === undefined ? { users, keys } : { users, keys, threads: throughThreads });
+    return this._fetchByIds(userIds, (users) => this._client.callFunction('fetchUsers', params(users)), 'users', () => new ParseUserObject());
   }
 
   /**

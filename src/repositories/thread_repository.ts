@@ -108,6 +108,8 @@ export class ThreadRepository {
    * the published list until then, so no chat is listed without its name and renamed after.
    */
   private _pendingCompanions: ReadonlySet<string> | null = null;
+  /** The first screenful's companions, asked for as soon as the running pass read the threads. */
+  private _firstScreenRead: { ids: string[]; reply: Promise<Map<string, ParseUserObject> | null> } | null = null;
 
   private readonly _userId: string;
   /** The hidden-mark subscription is confirmed. */
@@ -229,6 +231,7 @@ export class ThreadRepository {
   private async _runPass(): Promise<void> {
     this._retry.cancel();
     this._passIncomplete = false;
+    this._firstScreenRead = null;
     try {
       await this._syncThreads();
       await afterPendingInput();
@@ -239,6 +242,8 @@ export class ThreadRepository {
       this._passIncomplete = true;
       throw error;
     } finally {
+      this._pendingCompanions = null;
+      this._firstScreenRead = null;
       if (!this._passIncomplete) this._retry.succeeded();
       else if (!this._ended.signal.aborted) this._retry.failed();
     }
@@ -329,6 +334,7 @@ export class ThreadRepository {
     // return that thread.
     const readFrom = withOverlap(await this._database.threadSyncDao.readUntil());
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
+    await this._askFirstScreenEarly(changed);
     const split = splitChangedThreads(local, changed);
     const { inserts, candidates } = split;
     // The read starts a little before the last one ended, so it returns threads already stored as
@@ -402,16 +408,7 @@ export class ThreadRepository {
    */
   private async _syncCompanions(): Promise<void> {
     const { kept, unused, missing } = planCompanions(await this._threadDao.findCompanionIds(), await this._userDao.findAllUsers());
-    const uncached = missing.length > 0 ? new Set(missing) : null;
-    this._pendingCompanions = uncached;
-    try {
-      await this._checkCompanions(kept, unused, missing);
-    } finally {
-      this._pendingCompanions = null;
-    }
-  }
-
-  private async _checkCompanions(kept: User[], unused: User[], missing: string[]): Promise<void> {
+    this._pendingCompanions = missing.length > 0 ? new Set(missing) : null;
     await this._userDao.deleteUsers(unused);
     const marks = this._database.companionSyncDao;
     const since = kept.length > 0 ? withOverlap(await marks.readUntil()) : null;
@@ -446,8 +443,8 @@ export class ThreadRepository {
    */
   private async _readCompanions(ids: string[]): Promise<ParseUserObject[]> {
     const read: ParseUserObject[] = [];
-    const readPart = async (part: string[]): Promise<void> => {
-      const fetched = part.length === 0 ? new Map<string, ParseUserObject>() : await this._api.fetchUsers(part, [...USER_FIELDS]);
+    const readPart = async (part: string[], asked?: Promise<Map<string, ParseUserObject> | null>): Promise<void> => {
+      const fetched = part.length === 0 ? new Map<string, ParseUserObject>() : await (asked ?? this._api.fetchUsers(part, [...USER_FIELDS]));
       if (fetched) {
         await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
         read.push(...fetched.values());
@@ -461,14 +458,41 @@ export class ThreadRepository {
       await readPart(ids);
       return read;
     }
-    const first = await this._firstScreenCompanions(new Set(ids));
-    await readPart(first);
+    const wanted = new Set(ids);
+    const early = this._firstScreenRead;
+    this._firstScreenRead = null;
+    const first = early?.ids ?? (await this._firstScreenCompanions(wanted));
+    await readPart(first, early?.reply);
     if (this._ended.signal.aborted) return read;
     await this._updateThreadList();
     this._firstScreenListed.add();
     const listed = new Set(first);
     await readPart(ids.filter((id) => !listed.has(id)));
     return read;
+  }
+
+  /**
+   * When the threads just read bring more companions the cache lacks than one read carries (a
+   * first start of a big account), asks for those of the first screenful at once, while the
+   * threads are stored; the companion step takes the answer as its first part.
+   */
+  private async _askFirstScreenEarly(changed: readonly Thread[] | null): Promise<void> {
+    if (changed === null || changed.length <= IDS_PER_REQUEST) return;
+    const cached = new Set((await this._userDao.findAllUsers()).map((user) => user.objectId));
+    const uncached = new Set<string>();
+    for (const thread of changed) if (thread.privateChat && thread.companionId !== null && !cached.has(thread.companionId)) uncached.add(thread.companionId);
+    if (uncached.size <= IDS_PER_REQUEST) return;
+    const top = changed
+      .filter((thread) => !this._hiddenThreadIds.has(thread.objectId))
+      .sort((a, b) => b.updatedAt.millisecondsSinceEpoch - a.updatedAt.millisecondsSinceEpoch)
+      .slice(0, FIRST_SCREEN_CHATS);
+    const asked = top.filter((thread) => thread.privateChat && thread.companionId !== null && uncached.has(thread.companionId));
+    if (asked.length === 0) return;
+    const ids = [...new Set(asked.map((thread) => thread.companionId!))];
+    const reply = this._api.fetchUsers(ids, [...USER_FIELDS], asked.map((thread) => thread.objectId));
+    // Taken by the companion step; a pass that fails before it leaves the answer unused.
+    reply.catch(() => undefined);
+    this._firstScreenRead = { ids, reply };
   }
 
   /** Those of `ids` that are companions of the first screenful of visible threads. */

@@ -63,6 +63,7 @@ test('each call sends its parameters under their names and in their order', asyn
   script.set('/classes/Threads/t1', { status: 200, body: { objectId: 't1', title: 'T' } });
   received.length = 0;
   await api.fetchUsers(['u1'], [...USER_FIELDS]);
+  await api.fetchUsers(['u1'], [], ['t1']);
   await api.fetchThreads(['t1']);
   await api.fetchUser('u1');
   await api.fetchThread('t1');
@@ -76,6 +77,7 @@ test('each call sends its parameters under their names and in their order', asyn
   const threadFields = JSON.stringify(THREAD_FIELDS);
   assert.deepEqual(received.map((r) => `${r.path} ${r.body}`), [
     '/functions/fetchUsers {"users":["u1"],"keys":["image_url","nickname","premium"]}',
+    '/functions/fetchUsers {"users":["u1"],"keys":[],"threads":["t1"]}',
     '/functions/fetchThreads {"threads":["t1"],"keys":[]}',
     '/functions/fetchUser {"objectId":"u1","keys":["image_url","nickname","premium"]}',
     `/functions/fetchThread {"objectId":"t1","keys":${threadFields}}`,

@@ -247,6 +247,18 @@ describe('users and presence', () => {
     assert.equal(await call('fetchUser', { objectId: stranger.objectId, keys: [] }, a), null);
   });
 
+  test('"fetchUsers" through named threads shows only the members of those the caller belongs to', async () => {
+    const [a, b, c, stranger] = await users(4);
+    const ab = await backend.seed.createThread({ members: [a.objectId, b.objectId], privateChat: true });
+    await backend.seed.createThread({ members: [a.objectId, c.objectId], privateChat: true });
+    const other = await backend.seed.createThread({ members: [stranger.objectId, c.objectId], privateChat: true });
+    const seen = async (threads: string[]) =>
+      Object.keys((await call('fetchUsers', { users: [a.objectId, b.objectId, c.objectId, stranger.objectId], keys: [], threads }, a)).users);
+    assert.deepEqual(await seen([ab]), [a.objectId, b.objectId], 'c shares another thread, not a named one');
+    assert.deepEqual(await seen([other, 'nosuchthread']), [a.objectId], 'a thread of others shows none of its members');
+    await assert.rejects(call('fetchUsers', { users: [b.objectId], keys: [], threads: 'all' }, a), { code: 142 });
+  });
+
   test('"fetchChangedCompanions" answers the companions changed after a time, never the caller or a stranger', async () => {
     const [a, b, c, stranger] = await users(4);
     await backend.seed.createThread({ members: [a.objectId, b.objectId], privateChat: true });

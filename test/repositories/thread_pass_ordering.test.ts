@@ -189,6 +189,7 @@ describe('thread pass ordering', () => {
     (await backend.next('getUserThreads')).answer(threads);
     const firstRead = await backend.next('fetchUsers');
     assert.deepEqual(firstRead.args[0], top, 'the companions of the first screenful are read first');
+    assert.deepEqual(firstRead.args[2], top.map((id) => `t${id.slice(1)}`), 'through their threads');
     await asked();
     assert.deepEqual(published.map((list) => list.length), [0], 'nothing is listed before its companion is read');
     firstRead.answer(profiles(top));

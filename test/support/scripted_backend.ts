@@ -102,7 +102,7 @@ export class ScriptedBackend implements ThreadApi, MessageApi {
 
   /** No ids are answered at once, as the gateway answers them without a request. */
   fetchThreads: MolvarAPI['fetchThreads'] = (ids) => (ids.length === 0 ? Promise.resolve(new Map()) : this._ask('fetchThreads', ids));
-  fetchUsers: MolvarAPI['fetchUsers'] = (ids, keys) => (ids.length === 0 ? Promise.resolve(new Map()) : this._ask('fetchUsers', ids, keys));
+  fetchUsers: MolvarAPI['fetchUsers'] = (...args) => (args[0].length === 0 ? Promise.resolve(new Map()) : this._ask('fetchUsers', ...args));
 
   followUserThreads(_userIds: string[] | null, _user: ParseUser, handlers: LiveHandlers<ParseThread>, signal: AbortSignal): Promise<LiveQuerySubscription | null> {
     return followLive(this.live, new ParseQuery(ParseThread.backendClassName), ParseThread, handlers, signal);
