@@ -32,9 +32,13 @@ export function threadFunctions(store: ChatStore): Record<string, Handler> {
       return objectMap(thread, keys);
     },
 
-    async threadsQuery({ userId }) {
+    async threadsQuery({ userId, params }) {
       // Threads are matched by their "users" list; the caller's own id selects all of theirs.
-      const [hiddenThreads, summary] = await Promise.all([store.hiddenThreadIds(userId), store.threadSummary(userId)]);
+      // A client about to read all its threads has no use for the summary, which costs a look at
+      // each of them: "summary": false leaves it out.
+      const withSummary = params['summary'] === undefined || flag(params, 'summary');
+      const [hiddenThreads, summary] = await Promise.all([store.hiddenThreadIds(userId), withSummary ? store.threadSummary(userId) : null]);
+      if (summary === null) return { users: [userId], hiddenThreads };
       return { users: [userId], hiddenThreads, threadCount: summary.count, newestUpdatedAt: summary.newest?.toISOString() ?? null };
     },
 

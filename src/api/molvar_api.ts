@@ -245,8 +245,13 @@ export class MolvarAPI {
     return results.map((thread) => Thread.fromParse(userId, thread));
   }
 
-  async getUserThreadConstraints(): Promise<ThreadConstraint | null> {
-    const reply = await this._client.callFunction('threadsQuery');
+  /**
+   * The thread constraints; `withSummary` false leaves out the count and newest time of the
+   * user's threads, which a read of all of them does not need and which costs the backend a look
+   * at each.
+   */
+  async getUserThreadConstraints(withSummary = true): Promise<ThreadConstraint | null> {
+    const reply = await this._client.callFunction('threadsQuery', withSummary ? undefined : { summary: false });
     return reply.success && isMap(reply.result) ? ThreadConstraint.fromMap(reply.result) : null;
   }
 

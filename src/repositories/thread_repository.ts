@@ -303,7 +303,9 @@ export class ThreadRepository {
     if (unsent.length > 0) this._passIncomplete = true;
     const changes = new Map<string, boolean>();
     this._hiddenChanges = changes;
-    const constraints = await this._api.getUserThreadConstraints().finally(() => (this._hiddenChanges = null));
+    // A read of all the threads (none has completed) checks no cached thread by the summary.
+    const readsAll = (await this._database.threadSyncDao.readUntil()) === null;
+    const constraints = await this._api.getUserThreadConstraints(!readsAll).finally(() => (this._hiddenChanges = null));
     // A failed answer says nothing about the marks: taken as "nothing hidden" it would bring back
     // every chat the user left, so the marks held and stored stay as they are.
     if (!constraints) this._passIncomplete = true;

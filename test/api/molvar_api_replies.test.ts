@@ -74,6 +74,7 @@ test('each call sends its parameters under their names and in their order', asyn
   assert.equal(await api.sendMessage('hi', 'u1', MessageType.giftHearts, 't1', 'client-chosen-id-0123'), 'client-chosen-id-0123');
   await api.markThreadRead('t1');
   await api.getPresenceList(['u1']);
+  await api.getUserThreadConstraints(false);
   const threadFields = JSON.stringify(THREAD_FIELDS);
   assert.deepEqual(received.map((r) => `${r.path} ${r.body}`), [
     '/functions/fetchUsers {"users":["u1"],"keys":["image_url","nickname","premium"]}',
@@ -89,6 +90,7 @@ test('each call sends its parameters under their names and in their order', asyn
     '/functions/sendMessage {"thread":"t1","from":"u1","body":"hi","messageType":1002,"id":"client-chosen-id-0123"}',
     '/functions/markThreadRead {"thread":"t1"}',
     '/functions/fetchPresence {"users":["u1"]}',
+    '/functions/threadsQuery {"summary":false}',
   ]);
 });
 

@@ -126,6 +126,8 @@ describe('reading threads', () => {
     assert.deepEqual(await call('threadsQuery', {}, a), { users: [a.objectId], hiddenThreads: [mine], ...summary });
     const [loner] = await users(1);
     assert.deepEqual(await call('threadsQuery', {}, loner), { users: [loner.objectId], hiddenThreads: [], threadCount: 0, newestUpdatedAt: null });
+    assert.deepEqual(await call('threadsQuery', { summary: false }, a), { users: [a.objectId], hiddenThreads: [mine] }, 'without the summary');
+    await assert.rejects(call('threadsQuery', { summary: 'no' }, a), { code: 142 });
     assert.deepEqual((await call('threadsQuery', {}, c)).hiddenThreads, [], 'another member\'s marks are its own');
     const marks = await backend.rest('GET', '/classes/HiddenThreads', { sessionToken: a.sessionToken, query: { where: { user: pointer('_User', a.objectId) }, keys: 'thread' } });
     assert.deepEqual(marks.body.results.map((row: any) => row.thread.objectId), [mine]);
