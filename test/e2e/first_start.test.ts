@@ -1,12 +1,15 @@
 // A fresh device with more chats than a screenful: only the top of the list fetches messages at
 // start-up; the others keep right unread counters and fetch their history when the host opens
 // them, shows them with "chatsVisible", or a live message comes to them, also after a restart.
+// With more companions than one profile read carries, the top of the list comes first, every chat
+// listed with its companion's name.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FIRST_SCREEN_CHATS } from '../../src/catch_up_coordinator.js';
 import { HostCallError } from '../../src/host/host_call_error.js';
 import { chatsVisible } from '../../src/host/chats_visible.js';
+import { BulkSeeder } from '../../backend/bulk_seed.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { greetedChats, requestsSettled, threadMessages } from './backend_truth.js';
 import { CHANNEL, ChatView, chatChannel, runEngine, ValueChannel } from './host_lists.js';
@@ -99,6 +102,51 @@ describe('a first start with more chats than a screenful', () => {
       assert.deepEqual(view.messages.ids(), await messageIds(last));
     } finally {
       await again.host.close();
+    }
+  });
+});
+
+describe('a first start with more companions than one profile read carries', () => {
+  const CHATS = 2010;
+  let backend: TestBackend;
+  let me: TestUser;
+  /** Thread ids, newest first, and each one's companion. */
+  let threads: Array<{ id: string; companion: string }> = [];
+
+  before(async () => {
+    backend = await startTestBackend();
+    me = await backend.signUp();
+    const seeder = await BulkSeeder.open(backend.databaseUri);
+    try {
+      const companions = await seeder.insertUsers(CHATS);
+      const ids = await seeder.insertThreads({ me: me.objectId, companions });
+      threads = ids.map((id, i) => ({ id, companion: companions[i]! })).reverse();
+    } finally {
+      await seeder.close();
+    }
+    await backend.seed.createMessage({ thread: threads[0]!.id, from: threads[0]!.companion, body: 'the newest' });
+  });
+  after(() => backend.stop());
+
+  test('the top chats are listed first and read their messages, and no chat is ever listed without its name', async () => {
+    backend.requests.reset();
+    const { host, threads: list } = await runEngine(backend, me.sessionToken);
+    try {
+      await list.until((items) => items.length === CHATS, 'every chat', 60_000);
+      await requestsSettled(backend);
+      const pushes = list.pushes.filter((push) => push.length > 0);
+      const first = pushes[0]!;
+      assert.ok(first.length >= FIRST_SCREEN_CHATS && first.length < CHATS, `the first push lists the top of the list alone (${first.length} chats)`);
+      assert.deepEqual(first.slice(0, FIRST_SCREEN_CHATS).map((update) => update.object.objectId), threads.slice(0, FIRST_SCREEN_CHATS).map((thread) => thread.id));
+      const updates = pushes.flat();
+      assert.deepEqual([...new Set(updates.map((update) => update.type))], ['insert'], 'no chat is changed after it is listed');
+      assert.ok(updates.every((update) => update.object.companion?.nickname === `companion ${update.object.companionId}`), 'every chat is listed with its name');
+      assert.equal(backend.requests.operations(MESSAGES_QUERY), FIRST_SCREEN_CHATS, 'one message request per chat of the first screenful');
+      const top = await ChatView.open(host, threads[0]!.id);
+      await top.messages.until((items) => items.some((message) => message.body === 'the newest'), 'the newest message');
+      await top.unreads.becomes(1);
+    } finally {
+      await host.close();
     }
   });
 });
