@@ -24,7 +24,31 @@ export const ObjectListDiff = {
   diff<T extends Identified>(oldList: readonly T[], newList: readonly T[], detectMoves: boolean): DiffUpdate<T>[] {
     return diffWithData(oldList, newList, (a, b) => a.objectId === b.objectId, equalContents, detectMoves);
   },
+
+  /**
+   * The inserts, top first, when `newList` only adds items to `oldList` (every old item kept, in
+   * order and unchanged); null otherwise. `diff` costs time in the product of the lengths on such
+   * a list (0.1 s from a first screenful to 10,000 chats, on the event loop) for as many inserts.
+   */
+  insertsOnly<T extends Identified>(oldList: readonly T[], newList: readonly T[]): DiffUpdate<T>[] | null {
+    return insertsOnly(oldList, newList);
+  },
 } as const;
+
+function insertsOnly<T extends Identified>(oldList: readonly T[], newList: readonly T[]): DiffUpdate<T>[] | null {
+  if (newList.length <= oldList.length) return null;
+  const inserts: DiffUpdate<T>[] = [];
+  let kept = 0;
+  for (let index = 0; index < newList.length; index++) {
+    const item = newList[index]!;
+    const old = oldList[kept];
+    if (old !== undefined && old.objectId === item.objectId) {
+      if (!old.equals(item)) return null;
+      kept++;
+    } else inserts.push({ type: 'insert', index, object: item });
+  }
+  return kept === oldList.length ? inserts : null;
+}
 
 /**
  * Plain lists: items are the same item, and have the same content, exactly when they are equal.

@@ -442,9 +442,12 @@ export class Messenger {
     if (this._ended.signal.aborted) return;
     const session = this._session.value;
     const listed = orderedWithPending(session.threads.threadList.value, session.outbox.newestWritten());
-    // A first list goes out top first, so a host that shows it as the parts come has the newest chats first.
+    // A first list goes out top first, so a host that shows it as the parts come has the newest
+    // chats first; so do the chats a first start lists below its first screenful.
     const updates: DiffUpdate<Thread>[] =
-      this._threads.length === 0 ? listed.map((object, index) => ({ type: 'insert', index, object })) : ObjectListDiff.diff(this._threads, listed, true);
+      this._threads.length === 0
+        ? listed.map((object, index) => ({ type: 'insert', index, object }))
+        : (ObjectListDiff.insertsOnly(this._threads, listed) ?? ObjectListDiff.diff(this._threads, listed, true));
     const inserted: Thread[] = [];
     for (const update of updates) {
       switch (update.type) {

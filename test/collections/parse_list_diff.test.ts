@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ObjectListDiff, PlainListDiff } from '../../src/collections/parse_list_diff.js';
+import { diffWithData } from '../../src/platform/diff_util.js';
 import { Message } from '../../src/database/entity/message.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import { MessageType } from '../../src/models/message_type.js';
@@ -42,4 +43,34 @@ test('backend objects match by object id; invitations with equal ids have equal 
   assert.deepEqual(ObjectListDiff.diff(old, [invite('a', { note: 2 }), invite('c')], true), [
     { type: 'remove', index: 1, object: old[1] },
   ]);
+});
+
+test('a list that only gains items yields as many inserts as the general search, top first', () => {
+  const all = Array.from({ length: 40 }, (_, i) => thread(`t${i}`, 100 - i));
+  // Deterministic picks of kept items: every case keeps some, in order, and adds the rest.
+  const cases: Array<[string, (i: number) => boolean]> = [
+    ['a first screenful, the rest below', (i) => i < 20],
+    ['every third', (i) => i % 3 === 0],
+    ['the bottom ones', (i) => i >= 35],
+    ['none', () => false],
+  ];
+  for (const [label, keep] of cases) {
+    const before = all.filter((_, i) => keep(i)).map((t) => thread(t.objectId, t.updatedAt.millisecondsSinceEpoch));
+    const updates = ObjectListDiff.insertsOnly(before, all)!;
+    const general = diffWithData(before, all, (a, b) => a.objectId === b.objectId, (a, b) => a.equals(b), true);
+    assert.deepEqual(kinds(updates), kinds(general), label);
+    const applied = [...before];
+    for (const update of updates) if (update.type === 'insert') applied.splice(update.index, 0, update.object);
+    assert.deepEqual(applied.map((t) => t.objectId), all.map((t) => t.objectId), `${label}: applied in order`);
+    const indices = updates.map((update) => (update.type === 'insert' ? update.index : -1));
+    assert.deepEqual(indices, [...indices].sort((a, b) => a - b), `${label}: top first`);
+  }
+  // A kept item changed, moved or gone, or nothing added, is left to the general search.
+  const cases2: Array<[string, Thread[], Thread[]]> = [
+    ['changed', all.slice(0, 2), [thread('t0', 100, 'renamed'), ...all.slice(1, 3)]],
+    ['moved', [all[1]!, all[0]!], all.slice(0, 3)],
+    ['gone', [all[0]!, thread('gone', 1)], all.slice(0, 3)],
+    ['the same', all.slice(0, 3), all.slice(0, 3)],
+  ];
+  for (const [label, before, after] of cases2) assert.equal(ObjectListDiff.insertsOnly(before, after), null, label);
 });
