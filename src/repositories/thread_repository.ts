@@ -303,7 +303,8 @@ export class ThreadRepository {
     if (unsent.length > 0) this._passIncomplete = true;
     const changes = new Map<string, boolean>();
     this._hiddenChanges = changes;
-    // A read of all the threads (none has completed) checks no cached thread by the summary.
+    // A read of all the threads (none has completed yet) has no use for the summary: a cached
+    // thread it does not return is gone or checked by id either way.
     const readsAll = (await this._database.threadSyncDao.readUntil()) === null;
     const constraints = await this._api.getUserThreadConstraints(!readsAll).finally(() => (this._hiddenChanges = null));
     // A failed answer says nothing about the marks: taken as "nothing hidden" it would bring back
