@@ -164,8 +164,13 @@ describe('thread pass ordering', () => {
     retire();
   });
 
-  test('a first start with more companions than one read lists the top chats named first, and every chat only with its companion', async () => {
-    const { backend, clock, repository, completed, asked, retire } = await scripted();
+  /**
+   * A first pass of 2,010 private chats, each with a companion of its own, up to its first
+   * profile read; `profiles` answers such a read.
+   */
+  async function bigFirstStart() {
+    const setup = await scripted();
+    const { backend, clock, repository } = setup;
     for (const className of ['Messages', 'HiddenThreads']) backend.live.confirm(className);
     const companions = Array.from({ length: 2010 }, (_, i) => `c${i}`);
     // The newest thread (last here) is the top of the list.
@@ -173,21 +178,25 @@ describe('thread pass ordering', () => {
     const top = companions.slice(-20).reverse();
     const published: Thread[][] = [];
     repository.threadList.addListener(() => published.push(repository.threadList.value));
-    let firstScreen = 0;
-    repository.firstScreenListed.listen(() => firstScreen++);
     const profiles = (ids: readonly string[]) =>
       new Map(ids.map((id) => {
         const user = new ParseUserObject();
         user.mergeFromMap({ objectId: id, updatedAt: { __type: 'Date', iso: at(0).toUtc().toIsoString() }, nickname: `name ${id}` });
         return [id, user];
       }));
-
     const pass = repository.syncData();
     (await backend.next('getUserThreadConstraints')).answer(new ThreadConstraint(['me'], []));
     await clock.advance(0);
     backend.live.confirm('Threads');
     (await backend.next('getUserThreads')).answer(threads);
     const firstRead = await backend.next('fetchUsers');
+    return { ...setup, companions, top, published, profiles, pass, firstRead };
+  }
+
+  test('a first start with more companions than one read lists the top chats named first, and every chat only with its companion', async () => {
+    const { backend, repository, completed, asked, retire, companions, top, published, profiles, pass, firstRead } = await bigFirstStart();
+    let firstScreen = 0;
+    repository.firstScreenListed.listen(() => firstScreen++);
     assert.deepEqual(firstRead.args[0], top, 'the companions of the first screenful are read first');
     assert.deepEqual(firstRead.args[2], top.map((id) => `t${id.slice(1)}`), 'through their threads');
     await asked();
@@ -206,6 +215,31 @@ describe('thread pass ordering', () => {
     assert.ok(all.every((listed) => listed.companion?.nickname === `name ${listed.companionId}`), 'every chat listed with its name');
     assert.ok(published.every((list) => list.every((listed) => listed.companion !== null)), 'no publication lists a chat without its companion');
     assert.equal(completed.length, 1, 'the pass completed');
+    retire();
+  });
+
+  test('a first screenful whose profile read fails is listed without names, and the retry a second later names it', async () => {
+    const { backend, clock, completed, asked, retire, companions, top, published, profiles, pass, firstRead } = await bigFirstStart();
+    firstRead.answer(null);
+    (await backend.next('fetchUsers')).answer(profiles(companions.slice(0, -20)));
+    await pass;
+    const listed = published.at(-1)!;
+    assert.equal(listed.length, companions.length, 'no chat is lost');
+    assert.deepEqual(listed.slice(0, 20).map((chat) => chat.companion), Array(20).fill(null), 'the top chats show that their companion is unknown');
+    assert.deepEqual(completed, [], 'the pass is incomplete');
+
+    await clock.advance(1000);
+    (await backend.next('getUserThreadConstraints')).answer(new ThreadConstraint(['me'], [], { count: companions.length, newest: at((companions.length - 1) * 1000) }));
+    (await backend.next('getUserThreads')).answer([]);
+    const check = await backend.next('fetchUsers');
+    assert.equal((check.args[0] as string[]).length, companions.length - 20, 'the cached companions are checked');
+    check.answer(profiles(check.args[0] as string[]));
+    const retried = await backend.next('fetchUsers');
+    assert.deepEqual([...(retried.args[0] as string[])].sort(), [...top].sort(), 'the missing ones are read again');
+    retried.answer(profiles(top));
+    await asked();
+    assert.ok(published.at(-1)!.every((chat) => chat.companion?.nickname === `name ${chat.companionId}`), 'now every chat is named');
+    assert.equal(completed.length, 1);
     retire();
   });
 });
