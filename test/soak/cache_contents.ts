@@ -1,5 +1,6 @@
-// Looks into the engine's cache file without changing it: SQLite's integrity check, and every
-// thread and message row must belong to a thread the file's owner is a member of on the backend.
+// Looks into the engine's cache file without changing it: SQLite's integrity check, every thread
+// and message row must belong to a thread the file's owner is a member of on the backend, and the
+// messages the host shows must be stored.
 // The file of a killed engine is read from a copy (with its write-ahead log), so that recovering
 // the log happens to the copy and the engine restarts on exactly what the kill left; a running
 // engine's file is read in place through a read-only connection, which sees one committed state.
@@ -19,6 +20,7 @@ interface CacheContents {
   owner: string | null;
   /** Thread rows and the threads of message rows, by thread id. */
   threadIds: string[];
+  messageIds: Set<string>;
 }
 
 /**
@@ -56,15 +58,18 @@ function readContents(database: Database.Database): CacheContents {
   try {
     const verdict = database.pragma('integrity_check') as Array<{ integrity_check: string }>;
     const damage = verdict.map((row) => row.integrity_check).filter((line) => line !== 'ok');
-    if (damage.length > 0) return { damage, owner: null, threadIds: [] };
-    const hasOwnerTable = database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'CacheOwner'").get() !== undefined;
-    const owner = hasOwnerTable ? ((database.prepare('SELECT userId FROM CacheOwner').get() as { userId: string } | undefined)?.userId ?? null) : null;
-    const rows = database.prepare('SELECT objectId AS id FROM Thread UNION SELECT DISTINCT threadId AS id FROM Message').all() as Array<{ id: string }>;
-    return { damage, owner, threadIds: rows.map((row) => row.id) };
+    if (damage.length > 0) return { damage, owner: null, threadIds: [], messageIds: new Set() };
+    // A file the engine made while the disk took no writes may hold no tables yet.
+    const tables = new Set(database.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+    const owner = tables.has('CacheOwner') ? ((database.prepare('SELECT userId FROM CacheOwner').get() as { userId: string } | undefined)?.userId ?? null) : null;
+    const threadIds = tables.has('Thread') ? (database.prepare('SELECT objectId FROM Thread').pluck().all() as string[]) : [];
+    const messageIds = new Set(tables.has('Message') ? (database.prepare('SELECT objectId FROM Message').pluck().all() as string[]) : []);
+    const messageThreads = tables.has('Message') ? (database.prepare('SELECT DISTINCT threadId FROM Message').pluck().all() as string[]) : [];
+    return { damage, owner, threadIds: [...new Set([...threadIds, ...messageThreads])], messageIds };
   } catch (error) {
     // Damage the check cannot step over ends it with an error of its own.
     const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return { damage: [(error as Error).message], owner: null, threadIds: [] };
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return { damage: [(error as Error).message], owner: null, threadIds: [], messageIds: new Set() };
     throw error;
   } finally {
     database.close();
@@ -91,4 +96,10 @@ export async function cacheProblems(dataDir: string, backend: TestBackend, optio
   const foreign = contents.threadIds.filter((id) => !ownIds.has(id));
   if (foreign.length > 0) problems.push(`the cache of ${contents.owner} holds rows of threads it is not a member of: ${foreign.slice(0, 5).join(', ')}`);
   return problems;
+}
+
+/** Which of the message ids `shown` the running engine's cache file does not hold (all of them when there is no file). */
+export async function unstoredMessages(dataDir: string, shown: readonly string[]): Promise<string[]> {
+  const contents = await readCache(dataDir, true);
+  return shown.filter((id) => contents?.messageIds.has(id) !== true);
 }

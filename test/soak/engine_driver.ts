@@ -50,10 +50,14 @@ export interface EngineFigures {
   refusedRuns: number;
   /** Engine processes that ended without being told to: crashes. */
   unexpectedExits: number;
+  /** Damaged cache files and stores the engine's processes logged they set aside (or left in place on a read-only disk). */
+  setAside: number;
+  /** Times a process logged that its cache database could not be written and went on in memory. */
+  inMemory: number;
 }
 
 export class EngineDriver {
-  readonly figures: EngineFigures = { starts: 0, refusedRuns: 0, unexpectedExits: 0 };
+  readonly figures: EngineFigures = { starts: 0, refusedRuns: 0, unexpectedExits: 0, setAside: 0, inMemory: 0 };
   private _host: StdioHostClient | undefined;
   private _threads: SoakList | undefined;
   private _invites: SoakList | undefined;
@@ -132,6 +136,7 @@ export class EngineDriver {
     this.figures.starts++;
     this._host = host;
     void host.exited.then((code) => {
+      this._countLog(host.stderr);
       if (this._host !== host) return;
       this.figures.unexpectedExits++;
       this.crashLogs.push(`exit status ${code}:\n${host.stderr}`);
@@ -213,6 +218,12 @@ export class EngineDriver {
     this._generation++;
     this._host = undefined;
     await host.close();
+  }
+
+  /** Counts what an ended process logged of its disk. */
+  private _countLog(log: string): void {
+    this.figures.setAside += log.match(/^\[molvar\] the (cache database|key-value store) .*(; set aside as |; left in place)/gm)?.length ?? 0;
+    this.figures.inMemory += log.match(/^\[molvar\] the cache database .* cannot be written /gm)?.length ?? 0;
   }
 
   private _retireLists(): void {

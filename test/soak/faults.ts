@@ -1,19 +1,26 @@
 // The faults a soak run injects, each one put in, held for a while and healed: cuts of every
 // connection between engine and backend, silent drops of the live connection, slow replies,
 // backend restarts, connectivity reports that go to "none" and back, kill -9 of the engine and
-// its restart, and user switches; against a cluster also cuts of the servers' Redis (the events
-// between servers) and of their PostgreSQL.
+// its restart, and user switches; on a disk of the soak's own also a full disk, a read-only one and
+// a damaged cache or store; against a cluster also cuts of the servers' Redis (the events between
+// servers) and of their PostgreSQL.
 
 import type { TestBackend } from '../support/backend.js';
 import type { TcpProxy } from '../support/tcp_proxy.js';
 import type { EngineDriver, SoakUser } from './engine_driver.js';
 import type { Random } from './random.js';
 import type { SoakCluster } from './soak_cluster.js';
+import type { Damage, SoakDisk } from './soak_disk.js';
 
-export const FAULT_KINDS = ['cut', 'silentDrop', 'delay', 'backendRestart', 'connectivityFlip', 'kill9', 'userSwitch'] as const;
+const FAULT_KINDS = ['cut', 'silentDrop', 'delay', 'backendRestart', 'connectivityFlip', 'kill9', 'userSwitch'] as const;
+/**
+ * Only where the soak could mount a disk of its own: it fills up, or turns read-only, until the
+ * round heals; or the cache file or the store is damaged between two engine processes.
+ */
+const DISK_FAULT_KINDS = ['diskFull', 'readOnly', 'damage'] as const;
 /** Only against a cluster: its servers lose Redis, or PostgreSQL, for a while, or one of them is killed and started again. */
 const CLUSTER_FAULT_KINDS = ['redisCut', 'postgresCut', 'serverKill'] as const;
-export const ALL_FAULT_KINDS = [...FAULT_KINDS, ...CLUSTER_FAULT_KINDS] as const;
+const ALL_FAULT_KINDS = [...FAULT_KINDS, ...DISK_FAULT_KINDS, ...CLUSTER_FAULT_KINDS] as const;
 export type FaultKind = (typeof ALL_FAULT_KINDS)[number];
 
 export type FaultCounts = Record<FaultKind, number>;
@@ -32,8 +39,9 @@ export class FaultInjector {
 
   /**
    * @param _proxies the REST proxy and the live-connection proxy the engine goes through
-   * @param _afterKill looks at what a kill -9 left, before the engine starts again on it
+   * @param _afterKill looks at what a kill -9 (or a stop) left, before the engine starts again on it
    * @param _cluster the cluster the engine talks to, in cluster mode
+   * @param _disk the disk the engine's data directory is on, and what is told of each damage
    */
   constructor(
     private readonly _backend: TestBackend,
@@ -43,11 +51,22 @@ export class FaultInjector {
     private readonly _random: Random,
     private readonly _afterKill: () => Promise<void>,
     private readonly _cluster?: SoakCluster,
-  ) {}
+    private readonly _disk?: { disk: SoakDisk; onDamage: (damage: Damage) => void },
+  ) {
+    this.kinds = [...FAULT_KINDS, ...(_disk !== undefined ? DISK_FAULT_KINDS : []), ...(_cluster !== undefined ? CLUSTER_FAULT_KINDS : [])];
+  }
 
   /** The kinds this run picks from. */
-  get kinds(): readonly FaultKind[] {
-    return this._cluster === undefined ? FAULT_KINDS : ALL_FAULT_KINDS;
+  readonly kinds: readonly FaultKind[];
+  private _bag: FaultKind[] = [];
+
+  /**
+   * The next kind to inject: drawn from a bag that holds each kind once and is filled again once
+   * empty, so every kind is as likely as the others and none is left out of a short run by chance.
+   */
+  next(): FaultKind {
+    if (this._bag.length === 0) this._bag = [...this.kinds];
+    return this._bag.splice(this._random.between(0, this._bag.length - 1), 1)[0]!;
   }
 
   /**
@@ -65,8 +84,9 @@ export class FaultInjector {
   }
 
   /**
-   * Injects one fault. Most are healed before this resolves; a delay stays on until `healAll`, so
-   * the faults after it meet a slow network.
+   * Injects one fault. Most are healed before this resolves; a delay, a full disk and a read-only
+   * one stay until `healAll`, so the faults after them meet a slow network or a disk that takes
+   * no writes.
    */
   async inject(kind: FaultKind): Promise<void> {
     this.counts[kind]++;
@@ -104,6 +124,24 @@ export class FaultInjector {
         await this._afterKill();
         await this._engine.start();
         return;
+      case 'diskFull':
+        this._disk!.disk.fill();
+        return;
+      case 'readOnly':
+        // A file system with a file open for writing cannot be made read-only: the engine stops
+        // first, and starts again on the read-only disk.
+        await this._stopEngine();
+        this._disk!.disk.readOnly();
+        await this._engine.start();
+        return;
+      case 'damage': {
+        await this._stopEngine();
+        const damage = await this._disk!.disk.damage(this._random);
+        this.trail.push(`(${damage.what})`);
+        this._disk!.onDamage(damage);
+        await this._engine.start();
+        return;
+      }
       case 'redisCut':
       case 'postgresCut': {
         const proxy = kind === 'redisCut' ? this._cluster!.redisProxy : this._cluster!.postgresProxy;
@@ -132,10 +170,18 @@ export class FaultInjector {
     const { rest, live } = this._proxies;
     rest.setDelay(0);
     live.setDelay(0);
+    this._disk?.disk.heal();
     await Promise.all([rest.restore(), live.restore(), this._backend.startHttp(), this._cluster?.redisProxy.restore(), this._cluster?.postgresProxy.restore()]);
     await this._cluster?.restartServers();
     if (!this._engine.running) await this._engine.start();
     this.trail.push(`healed at ${((Date.now() - this._roundStart) / 1000).toFixed(1)} s`);
+  }
+
+  /** Ends the engine between two processes, by kill -9 or by a clean stop, and looks at what that left. */
+  private async _stopEngine(): Promise<void> {
+    if (this._random.next() < 0.5) await this._engine.kill();
+    else await this._engine.stop();
+    await this._afterKill();
   }
 
   /** Starts the trail of a new round. */

@@ -1,11 +1,11 @@
 // Three minutes of the fault soak in every test run: cuts, silent drops, slow replies, backend
-// restarts, connectivity flips, kill -9 and user switches while companions and the host write.
+// restarts, connectivity flips, kill -9, user switches, and (where a small file system can be
+// mounted) a full, read-only or damaged disk while companions and the host write.
 // Nothing shown may be lost, doubled, wrong, late or unapplicable, no answered send lost or
 // doubled, no cache damaged or another user's; the figures go to the test's diagnostics.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FAULT_KINDS } from './faults.js';
 import { formatReport } from './report.js';
 import { runSoak, soakFailed } from './soak_run.js';
 
@@ -18,7 +18,7 @@ test(`a ${MINUTES}-minute fault soak shows the user nothing lost, doubled, wrong
   assert.equal(soakFailed(report), false, figures);
   // The run proves something only when every kind of fault was met while messages flowed, and
   // every kind of check had something to look at.
-  for (const kind of FAULT_KINDS) assert.ok(report.faults[kind] > 0, `no ${kind} was injected:\n${figures}`);
+  for (const kind of report.faultKinds) assert.ok(report.faults[kind] > 0, `no ${kind} was injected:\n${figures}`);
   assert.ok(report.writes.sent > 1000, `only ${report.writes.sent} messages were sent:\n${figures}`);
   assert.ok(report.checks >= 10, `only ${report.checks} quiet points:\n${figures}`);
   assert.ok(report.sends.answered > 0 && report.probes > 0 && report.cacheChecks > report.checks / 2, `a check had nothing to look at:\n${figures}`);

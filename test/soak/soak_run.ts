@@ -1,5 +1,6 @@
 // A fault soak: the reference backend, two proxies in front of it (REST and the live connection),
-// companions writing throughout, and the engine command as a host drives it, sending too. Rounds
+// companions writing throughout, and the engine command as a host drives it, sending too, with its
+// data directory on a small disk of its own where one can be mounted (for the disk faults). Rounds
 // of faults alternate with quiet points, where every fault is healed, the companions stop, and
 // what the host shows (the chat list, the invitations, the open chats' messages, unread counts and
 // presence) must come to equal what the backend holds, the host's answered sends must be there
@@ -11,11 +12,12 @@ import { makeDataDir } from '../support/engine.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { Companions, type SoakThread, type WriteCounts } from './companions.js';
 import { EngineDriver, type EngineFigures, type PlantedFault, type SoakUser } from './engine_driver.js';
-import { FaultInjector, type FaultCounts } from './faults.js';
+import { FaultInjector, type FaultCounts, type FaultKind } from './faults.js';
 import { HostSends, type SendCounts } from './host_sends.js';
 import { LiveEventFilter } from './live_event_filter.js';
 import { Random } from './random.js';
 import { SoakCluster } from './soak_cluster.js';
+import { SoakDisk, type Damage } from './soak_disk.js';
 import type { PushCounts } from './soak_list.js';
 import { Tally } from './tally.js';
 
@@ -41,6 +43,10 @@ export interface SoakReport {
   seed: number;
   plant: PlantedFault | undefined;
   cluster: boolean;
+  /** Why the disk faults were left out (no disk of the soak's own could be mounted); undefined when they were in. */
+  diskFaultsSkipped: string | undefined;
+  /** The kinds of fault this run picked from. */
+  faultKinds: readonly FaultKind[];
   faults: FaultCounts;
   faultsTotal: number;
   writes: WriteCounts;
@@ -71,11 +77,14 @@ export interface SoakReport {
   /** Caches looked at (after each kill -9, and at each quiet point), and what was wrong with them. */
   cacheChecks: number;
   cacheProblems: number;
+  /** Quiet points whose cache file did not come to hold every message the open chats show. */
+  unstoredChecks: number;
   /**
    * Messages the host enqueued while faults went on: acknowledged; of the final user's, not on the
-   * backend at the end; stored more than once; the other user's still waiting for that user.
+   * backend at the end; stored more than once; the other user's still waiting for that user; not
+   * on the backend, but written only in a cache file that was then damaged past reading them.
    */
-  enqueued: { acknowledged: number; lost: number; duplicated: number; waitingForTheirUser: number };
+  enqueued: { acknowledged: number; lost: number; duplicated: number; waitingForTheirUser: number; goneWithDamage: number };
   /** What went wrong, one line each, for the first few faults found. */
   problems: string[];
 }
@@ -99,6 +108,7 @@ export function soakFailed(report: SoakReport): boolean {
       report.wrongPresence +
       report.lateProbes +
       report.cacheProblems +
+      report.unstoredChecks +
       report.sends.lost +
       report.sends.doubled +
       report.sends.leavesLost +
@@ -120,7 +130,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const liveEvents = new LiveEventFilter();
   const rest = new TcpProxy();
   const live = new TcpProxy({ serverFilter: liveEvents.forConnection });
-  const dataDir = await makeDataDir();
+  const disk = await SoakDisk.mount();
+  const dataDir = typeof disk === 'string' ? await makeDataDir() : disk.dataDir;
   let companions: Companions | undefined;
   let engine: EngineDriver | undefined;
   let sends: HostSends | undefined;
@@ -137,11 +148,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       writers: 4,
     });
     sends = new HostSends(engine, HOST_SEND_INTERVAL_MS);
-    const tally = new Tally(options.diagnosticsDir, backend, engine, dataDir);
-    const faults = new FaultInjector(backend, { rest, live }, engine, users, random, () => tally.cacheCheck(false), cluster);
+    const tally = new Tally(options.diagnosticsDir, backend, engine, dataDir, typeof disk === 'string' ? undefined : disk);
+    const enqueued: Enqueued[] = [];
+    // What was in the outbox of a damaged file only, where it cannot be read, is gone with it.
+    const onDamage = ({ readableOutbox }: Damage) => {
+      if (readableOutbox === undefined) return;
+      for (const entry of enqueued) if (!readableOutbox.has(entry.text)) entry.inDamagedFile = true;
+    };
+    const faults = new FaultInjector(backend, { rest, live }, engine, users, random, () => tally.cacheCheck(false), cluster, typeof disk === 'string' ? undefined : { disk, onDamage });
     const userIds = users.map((user) => user.user.objectId);
     const pick = <T>(items: readonly T[]): T => random.pick(items);
-    const enqueued: Array<{ text: string; threadId: string; userId: string }> = [];
 
     await engine.start();
     await engine.whenReady();
@@ -151,7 +167,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       companions.resume();
       sends.start(pick);
       for (let i = 0; i < FAULTS_PER_ROUND; i++) {
-        await faults.inject(random.pick(faults.kinds));
+        await faults.inject(faults.next());
         await new Promise((resolve) => setTimeout(resolve, random.between(0, 800)));
       }
       const userId = engine.user.user.objectId;
@@ -191,6 +207,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       seed,
       plant: options.plant,
       cluster: cluster !== undefined,
+      diskFaultsSkipped: typeof disk === 'string' ? disk : undefined,
+      faultKinds: faults.kinds,
       faults: faults.counts,
       faultsTotal: faults.total,
       writes: companions.counts,
@@ -207,18 +225,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await rest.stop();
     await live.stop();
     await (cluster ?? backend).stop();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    if (typeof disk === 'string') await fs.rm(dataDir, { recursive: true, force: true });
+    else disk.remove();
   }
 }
 
+interface Enqueued {
+  text: string;
+  threadId: string;
+  userId: string;
+  /** Set once the cache file was damaged before the message was sent, past reading it from the outbox. */
+  inDamagedFile?: boolean;
+}
+
 /** What became of the enqueued messages on the backend; the other user's may wait for that user's next session. */
-async function enqueuedFigures(backend: TestBackend, enqueued: ReadonlyArray<{ text: string; threadId: string; userId: string }>, finalUser: string): Promise<SoakReport['enqueued']> {
-  const figures = { acknowledged: enqueued.length, lost: 0, duplicated: 0, waitingForTheirUser: 0 };
-  for (const { text, threadId, userId } of enqueued) {
+async function enqueuedFigures(backend: TestBackend, enqueued: readonly Enqueued[], finalUser: string): Promise<SoakReport['enqueued']> {
+  const figures = { acknowledged: enqueued.length, lost: 0, duplicated: 0, waitingForTheirUser: 0, goneWithDamage: 0 };
+  for (const { text, threadId, userId, inDamagedFile } of enqueued) {
     const stored = await backend.master.query('Messages', { thread: pointer('Threads', threadId), body: text }, { keys: 'objectId' });
     if (stored.length > 1) figures.duplicated++;
-    if (stored.length === 0 && userId === finalUser) figures.lost++;
-    if (stored.length === 0 && userId !== finalUser) figures.waitingForTheirUser++;
+    if (stored.length === 0 && inDamagedFile === true) figures.goneWithDamage++;
+    else if (stored.length === 0 && userId === finalUser) figures.lost++;
+    else if (stored.length === 0) figures.waitingForTheirUser++;
   }
   return figures;
 }

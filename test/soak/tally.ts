@@ -2,18 +2,20 @@
 // backend holds (the chat list, the invitations, each open chat's messages, unread count and
 // companion presence), reading the backend again every look, and counts what still differs; each
 // lost message or thread is counted once however often it was missed. The cache is checked after
-// every kill -9 and at every quiet point that converged, and a message sent while nothing is
-// broken must reach the open chat within a bound.
+// every kill -9 and at every quiet point that converged, where it must also come to hold the
+// messages shown (a disk that took no writes is written to again once it does), and a message
+// sent while nothing is broken must reach the open chat within a bound.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TestBackend } from '../support/backend.js';
-import { cacheProblems } from './cache_contents.js';
+import { cacheProblems, unstoredMessages } from './cache_contents.js';
 import type { Companions } from './companions.js';
 import { compare, expectedInvites, expectedMessages, expectedPresence, expectedThreads, expectedUnread, isEqual, type Differences, type Expected } from './convergence.js';
 import type { EngineDriver } from './engine_driver.js';
 import type { SilentDrop } from './faults.js';
 import type { LiveEventFilter } from './live_event_filter.js';
+import type { SoakDisk } from './soak_disk.js';
 import type { Entry, SoakList } from './soak_list.js';
 import type { SoakValue } from './soak_value.js';
 
@@ -29,6 +31,12 @@ const LIVE_DELIVERY_MS = 10_000;
  */
 const SILENT_DROP_NOTICED_MS = 40_000;
 const SILENT_DROP_LOGGED = /live-query connection gave no sign of life/;
+/**
+ * How soon after a quiet point converged the cache file must hold what the open chats show: a
+ * copy in memory (the disk took no writes) tries to go back to the disk every 2 s.
+ */
+const STORED_MS = 10_000;
+const WRITTEN_BACK = /is written to disk again/;
 const MAX_PROBLEMS = 20;
 
 type ListKind = 'threads' | 'invites' | 'messages';
@@ -66,6 +74,7 @@ export class Tally {
     private readonly _backend: TestBackend,
     private readonly _engine: EngineDriver,
     private readonly _dataDir: string,
+    private readonly _disk?: SoakDisk,
   ) {}
 
   checks = 0;
@@ -81,6 +90,7 @@ export class Tally {
   slowestProbeMs = 0;
   cacheChecks = 0;
   cacheProblems = 0;
+  unstoredChecks = 0;
   readonly problems: string[] = [];
   private readonly _lost: Record<ListKind, Set<string>> = { threads: new Set(), invites: new Set(), messages: new Set() };
   private readonly _duplicated = new Set<string>();
@@ -107,6 +117,7 @@ export class Tally {
       slowestProbeMs: this.slowestProbeMs,
       cacheChecks: this.cacheChecks,
       cacheProblems: this.cacheProblems,
+      unstoredChecks: this.unstoredChecks,
     };
   }
 
@@ -117,12 +128,18 @@ export class Tally {
   /**
    * Looks at the cache: after a kill -9 (the engine dead, before it starts again) its integrity and
    * that its rows are its owner's; at a quiet point also that its owner is the signed-in user.
+   * After a kill -9 the file the soak damaged is not looked at until the engine has replaced it;
+   * at a quiet point it must have been, or be sound.
    */
   async cacheCheck(engineRunning: boolean): Promise<void> {
+    if (!engineRunning && (await this._disk?.holdsDamage())) return;
     this.cacheChecks++;
     const owner = engineRunning ? this._engine.user.user.objectId : undefined;
     const found = await cacheProblems(this._dataDir, this._backend, { engineRunning, ...(owner !== undefined ? { owner } : {}) });
-    if (found.length === 0) return;
+    if (found.length === 0) {
+      if (engineRunning) this._disk?.forgetDamage();
+      return;
+    }
     this.cacheProblems++;
     for (const line of found) this._note(`cache check ${this.cacheChecks} (${engineRunning ? 'at a quiet point' : 'after a kill -9'}): ${line}`);
   }
@@ -162,6 +179,8 @@ export class Tally {
     this.slowestConvergenceMs = Math.max(this.slowestConvergenceMs, Date.now() - started);
     if (found.length === 0) {
       this.converged = true;
+      // A cache that went on in memory is written back first: until then the file is an older one.
+      await this._storedCheck();
       await this.cacheCheck(true);
       return;
     }
@@ -202,6 +221,27 @@ export class Tally {
       this._note(`"${body}" (${id}), sent while no fault was in place, was not shown within ${LIVE_DELIVERY_MS / 1000} s; the engine log ends:\n${this._logTail()}`);
     } finally {
       liveEvents.dropWhere(undefined);
+    }
+  }
+
+  /** Waits until the cache file holds every message the open chats show, and records it when it does not in time. */
+  private async _storedCheck(): Promise<void> {
+    const engine = this._engine;
+    const shown = engine.chats.flatMap((chat) => chat.messages.items.map((item) => item.objectId));
+    const deadline = Date.now() + STORED_MS;
+    for (;;) {
+      const logged = engine.log.length;
+      const missing = await unstoredMessages(this._dataDir, shown);
+      if (missing.length === 0) return;
+      const waitMs = deadline - Date.now();
+      if (waitMs <= 0) {
+        this.unstoredChecks++;
+        this._note(`quiet point ${this.checks}: the cache file does not hold ${missing.length} of the ${shown.length} messages the open chats show (${missing.slice(0, 5).join(', ')}) ${STORED_MS / 1000} s after they were shown; the engine log ends:\n${this._logTail()}`);
+        return;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([engine.logMatches(WRITTEN_BACK, logged), new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
     }
   }
 
@@ -269,11 +309,14 @@ export class Tally {
     }
   }
 
+  /** Starts the engine again; an engine that cannot be made ready is waited for at most as long as a quiet point waits, and the next quiet point counts it. */
   private async _restartEngine(): Promise<void> {
     await this._engine.kill();
     await this.cacheCheck(false);
     await this._engine.start();
-    await this._engine.whenReady().catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this._engine.whenReady().catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, CONVERGENCE_MS)))]);
+    clearTimeout(timer);
   }
 
   private _logTail(): string {
