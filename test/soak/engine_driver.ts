@@ -48,6 +48,8 @@ export interface EngineFigures {
   starts: number;
   /** "run" calls answered with an error (the backend could not be reached) and sent again. */
   refusedRuns: number;
+  /** Those refusals by the error's text, with the process-specific paths left out. */
+  refusals: Record<string, number>;
   /** Engine processes that ended without being told to: crashes. */
   unexpectedExits: number;
   /** Damaged cache files and stores the engine's processes logged they set aside (or left in place on a read-only disk). */
@@ -57,7 +59,7 @@ export interface EngineFigures {
 }
 
 export class EngineDriver {
-  readonly figures: EngineFigures = { starts: 0, refusedRuns: 0, unexpectedExits: 0, setAside: 0, inMemory: 0 };
+  readonly figures: EngineFigures = { starts: 0, refusedRuns: 0, refusals: {}, unexpectedExits: 0, setAside: 0, inMemory: 0 };
   private _host: StdioHostClient | undefined;
   private _threads: SoakList | undefined;
   private _invites: SoakList | undefined;
@@ -258,6 +260,8 @@ export class EngineDriver {
         } catch (error) {
           if (!(error instanceof HostCallError)) throw error;
           this.figures.refusedRuns++;
+          const text = `${error.code}: ${error.message.replace(/\/tmp\/\S+/g, '<path>')}`;
+          this.figures.refusals[text] = (this.figures.refusals[text] ?? 0) + 1;
           await new Promise((resolve) => setTimeout(resolve, RUN_RETRY_MS));
         }
       }
