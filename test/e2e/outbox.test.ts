@@ -8,7 +8,7 @@ import type { HostClient } from '../../src/host/host_client.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { TcpProxy } from '../support/tcp_proxy.js';
 import { threadMessages } from './backend_truth.js';
-import { CHANNEL, ChatView, runEngine, type Entry } from './host_lists.js';
+import { CHANNEL, ChatView, MirroredList, runEngine, THREADS, type Entry } from './host_lists.js';
 
 const text = (body: string) => ({ kind: 'text', text: body });
 const pending = (items: readonly Entry[]) => items.filter((entry) => entry['sendState'] !== undefined);
@@ -145,7 +145,10 @@ describe('the outbox', () => {
       assert.deepEqual(await stored(thread), []);
 
       const login = await backend.rest('GET', '/login', { query: { username: user.username, password: user.password } });
+      // The restart's reply comes before its list: the chat answers once the successor lists it.
+      const nextThreads = new MirroredList(host, THREADS, host.messages(THREADS).length);
       await host.call(CHANNEL, 'run', login.body.sessionToken as string);
+      await nextThreads.until((items) => items.some((entry) => entry['objectId'] === thread), 'the chat listed again');
       const again = await ChatView.open(host, thread, 'test/after-run');
       await again.messages.until((items) => items.length === 1 && items[0]!['sendState'] === undefined, 'sent after the run');
       assert.deepEqual(await stored(thread), ['held']);
