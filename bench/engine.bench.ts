@@ -3,8 +3,9 @@
 // start's requests and time until idle, the offline "run" reply and first chat-list push, an
 // online start's reply and its time until the top chat's message list, the REST requests an
 // unchanged start makes, the longest wait of a host call during start-up, the companions'
-// presence after a start and after a reconnect with the live subscriptions held, and the live heap
-// after a forced GC per chat (the idle engine's resident memory is idle_memory.bench.ts). Every
+// presence after a start and after a reconnect with the live subscriptions held, an offline start
+// and the calls after "wifi" on a network that drops packets silently, and the live heap after a
+// forced GC per chat (resident memory, idle and per listed chat, is idle_memory.bench.ts). Every
 // figure has a bare baseline measured in the same run. The backend runs in a process of its own,
 // so its load never delays what the host receives.
 
