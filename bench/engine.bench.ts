@@ -315,7 +315,8 @@ interface DroppedStart {
   openAfterWifi: number;
   /** The slowest "chatsList" reply from the "wifi" report until a while after the chat pushed. */
   wifiWait: number;
-  /** Connections the engine had left waiting on the backend's address when it was closed. */
+  /** Connections the engine had made to the backend's address by the end of the offline start, and left waiting by its close. */
+  heldOffline: number;
   held: number;
 }
 
@@ -331,6 +332,7 @@ async function startWithoutNetwork(address: Address, port: number, dataDir: stri
     engine.host.sendConnectivity('none');
     await untilQuiet();
     const offline = await timeStart(engine.host, user, false);
+    const heldOffline = held();
     const top = topChatId(engine.host);
     const probe = probeCalls(engine.host);
     const start = now();
@@ -341,7 +343,7 @@ async function startWithoutNetwork(address: Address, port: number, dataDir: stri
     const openAfterWifi = await pushed;
     await pause(PROBE_TAIL_MS);
     const wifiWait = await probe.stop();
-    return { reply: offline.reply, offlineWait: offline.longestWait, openAfterWifi, wifiWait, held: held() };
+    return { reply: offline.reply, offlineWait: offline.longestWait, openAfterWifi, wifiWait, heldOffline, held: held() };
   } finally {
     await engine.host.close();
   }
@@ -672,9 +674,14 @@ export async function run(): Promise<BenchRow[]> {
         // then with the host reporting "wifi" while nothing answers.
         const dropping: DroppedStart[] = [];
         const refusing: DroppedStart[] = [];
-        for (let sample = 0; sample < samplesAt(threads); sample++) {
-          refusing.push(await startWithoutNetwork(address, refusedPort, filling.dataDir, me, () => 0));
-          dropping.push(await startWithoutNetwork(address, blackHole.port, filling.dataDir, me, () => blackHole.held));
+        // Three samples at any size, as the two times are close and a median of two is the larger;
+        // the two take turns at going first, so neither always starts on what the other left.
+        for (let sample = 0; sample < (quick ? 1 : 3); sample++) {
+          const refused = () => startWithoutNetwork(address, refusedPort, filling.dataDir, me, () => 0);
+          const dropped = () => startWithoutNetwork(address, blackHole.port, filling.dataDir, me, () => blackHole.held);
+          if (sample % 2 === 0) refusing.push(await refused());
+          dropping.push(await dropped());
+          if (sample % 2 === 1) refusing.push(await refused());
         }
         const pickDropped = (samples: DroppedStart[], key: keyof DroppedStart) => median(samples.map((times) => times[key]));
         const longest = (samples: DroppedStart[], key: 'offlineWait' | 'wifiWait') => formatNs(Math.max(...samples.map((times) => times[key])));
@@ -684,7 +691,7 @@ export async function run(): Promise<BenchRow[]> {
             measured: formatNs(pickDropped(dropping, 'reply')),
             baseline: formatNs(pickDropped(refusing, 'reply')),
             ratio: pickDropped(dropping, 'reply') / pickDropped(refusing, 'reply'),
-            detail: `the host reports "none" and the backend's address takes connections and never answers, vs one that refuses them; "run" until its reply (the bare read ${formatNs(bareNs)}), the slowest "chatsList" meanwhile ${longest(dropping, 'offlineWait')} vs ${longest(refusing, 'offlineWait')}`,
+            detail: `the host reports "none" and the backend's address takes connections and never answers, vs one that refuses them; "run" until its reply (the bare read ${formatNs(bareNs)}), the slowest "chatsList" meanwhile ${longest(dropping, 'offlineWait')} vs ${longest(refusing, 'offlineWait')}; ${Math.max(...dropping.map((times) => times.heldOffline))} connections made to the address`,
           },
           {
             name: `engine chat opened after "wifi", network dropping packets, ${size} ${mix}`,

@@ -20,8 +20,9 @@ import { quick, type BenchRow } from './harness.js';
 
 const RUNS = quick ? 3 : 7;
 /**
- * `--quick` launches its engines side by side, to stay short; otherwise one at a time, so that no
- * launch's start-up competes with another's for the processor.
+ * `--quick` launches its engines side by side (the group and the private chats' too), to stay
+ * short; otherwise one at a time, so that no launch's start-up competes with another's for the
+ * processor.
  */
 const SIDE_BY_SIDE = quick;
 /**
@@ -257,11 +258,11 @@ export async function run(): Promise<BenchRow[]> {
     const samples: Sample[] = [];
     if (SIDE_BY_SIDE) samples.push(...(await Promise.all(Array.from({ length: RUNS }, () => sample(backend, compiled.launcher, sessionToken)))));
     else for (let i = 0; i < RUNS; i++) samples.push(await sample(backend, compiled.launcher, sessionToken));
+    const [small, large] = GROWTH_SIZES as [number, number];
+    const grown = (kind: ChatKind) => async () => perChatRow(await growth(backend, seeder, compiled.launcher, kind, small), await growth(backend, seeder, compiled.launcher, kind, large));
     const perChat: BenchRow[] = [];
-    for (const kind of CHAT_KINDS) {
-      const [small, large] = GROWTH_SIZES as [number, number];
-      perChat.push(perChatRow(await growth(backend, seeder, compiled.launcher, kind, small), await growth(backend, seeder, compiled.launcher, kind, large)));
-    }
+    if (SIDE_BY_SIDE) perChat.push(...(await Promise.all(CHAT_KINDS.map((kind) => grown(kind)()))));
+    else for (const kind of CHAT_KINDS) perChat.push(await grown(kind)());
     const bare = summary(await bareNodes(RUNS));
     const quiet = summary(samples.map((reading) => reading.quiet));
     const settled = summary(samples.map((reading) => reading.settled));
