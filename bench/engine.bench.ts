@@ -3,8 +3,9 @@
 // start's requests and time until idle, the offline "run" reply and first chat-list push, an
 // online start's reply and its time until the top chat's message list, the REST requests an
 // unchanged start makes, the longest wait of a host call during start-up, the companions'
-// presence after a start and after a reconnect with the live subscriptions held, and the live heap
-// after a forced GC per chat (the idle engine's resident memory is idle_memory.bench.ts). Every
+// presence after a start and after a reconnect with the live subscriptions held, an offline start
+// and the calls after "wifi" on a network that drops packets silently, and the live heap after a
+// forced GC per chat (resident memory, idle and per listed chat, is idle_memory.bench.ts). Every
 // figure has a bare baseline measured in the same run. The backend runs in a process of its own,
 // so its load never delays what the host receives.
 
@@ -22,6 +23,7 @@ import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../src/protocol
 import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
 import { formatNs, quick, type BenchRow } from './harness.js';
+import { BlackHole } from './black_hole.js';
 import { LiveQueryProxy } from './live_query_proxy.js';
 
 /** Thread counts measured. */
@@ -304,6 +306,58 @@ function openTopChat(host: StdioHostClient, start: number): Promise<number> {
   });
 }
 
+interface DroppedStart {
+  /** Offline: "run" until its reply. */
+  reply: number;
+  /** Offline: the slowest "chatsList" reply through the start and the probe's tail. */
+  offlineWait: number;
+  /** Once the host reports "wifi": until the chat at the top of the list, opened then, pushes its cached messages. */
+  openAfterWifi: number;
+  /** The slowest "chatsList" reply from the "wifi" report until a while after the chat pushed. */
+  wifiWait: number;
+  /** Connections the engine had made to the backend's address by the end of the offline start, and left waiting by its close. */
+  heldOffline: number;
+  held: number;
+}
+
+/**
+ * A cached start with the host reporting no network, against a backend address reached through
+ * `port` (a black hole, or one that refuses): "run" and the calls meanwhile; then the host reports
+ * "wifi" while the address still does not answer, and opens the chat at the top of the list while
+ * a probe keeps calling.
+ */
+async function startWithoutNetwork(address: Address, port: number, dataDir: string, user: Account, held: () => number): Promise<DroppedStart> {
+  const engine = await startEngine({ ...address, port }, dataDir);
+  try {
+    engine.host.sendConnectivity('none');
+    await untilQuiet();
+    const offline = await timeStart(engine.host, user, false);
+    const heldOffline = held();
+    const top = topChatId(engine.host);
+    const probe = probeCalls(engine.host);
+    const start = now();
+    const name = `bench/after-wifi/${top}`;
+    const pushed = new Promise<number>((resolve) => engine.host.onMessage(name, (messages) => messages !== '[]' && resolve(now() - start)));
+    engine.host.sendConnectivity('wifi');
+    await engine.host.call(chatChannel(top), 'addMessagesSubscriber', name);
+    const openAfterWifi = await pushed;
+    await pause(PROBE_TAIL_MS);
+    const wifiWait = await probe.stop();
+    return { reply: offline.reply, offlineWait: offline.longestWait, openAfterWifi, wifiWait, heldOffline, held: held() };
+  } finally {
+    await engine.host.close();
+  }
+}
+
+/** The chat at the top of the list as the host holds it, from every chat-list push so far. */
+function topChatId(host: StdioHostClient): string {
+  const list = new ListMirror();
+  for (const json of host.messages(THREADS_CHANNEL)) list.apply(json);
+  const top = list.items[0] as { objectId: string } | undefined;
+  if (top === undefined) throw new Error('the engine listed no chat');
+  return top.objectId;
+}
+
 /** Sends one message as the user into the thread, through the backend's function. */
 async function sendMessage(address: Address, user: Account, threadId: string): Promise<void> {
   const response = await fetch(`http://127.0.0.1:${address.port}/parse/functions/sendMessage`, {
@@ -424,6 +478,8 @@ export async function run(): Promise<BenchRow[]> {
   const backend = await BackendProcess.start();
   const { address } = backend;
   const proxy = await LiveQueryProxy.start(`ws://127.0.0.1:${address.port}/`);
+  const blackHole = await BlackHole.start();
+  const refusedPort = await BlackHole.refusedPort();
   const engines: StdioHostClient[] = [];
   const started = async (dataDir?: string, liveQueryUrl?: string) => {
     const engine = await startEngine(address, dataDir, liveQueryUrl);
@@ -614,6 +670,40 @@ export async function run(): Promise<BenchRow[]> {
       }
 
       if (threads === CHECKED_SIZE) {
+        // A network that drops packets silently, against one that refuses at once: offline, and
+        // then with the host reporting "wifi" while nothing answers.
+        const dropping: DroppedStart[] = [];
+        const refusing: DroppedStart[] = [];
+        // Three samples at any size, as the two times are close and a median of two is the larger;
+        // the two take turns at going first, so neither always starts on what the other left.
+        for (let sample = 0; sample < (quick ? 1 : 3); sample++) {
+          const refused = () => startWithoutNetwork(address, refusedPort, filling.dataDir, me, () => 0);
+          const dropped = () => startWithoutNetwork(address, blackHole.port, filling.dataDir, me, () => blackHole.held);
+          if (sample % 2 === 0) refusing.push(await refused());
+          dropping.push(await dropped());
+          if (sample % 2 === 1) refusing.push(await refused());
+        }
+        const pickDropped = (samples: DroppedStart[], key: keyof DroppedStart) => median(samples.map((times) => times[key]));
+        const longest = (samples: DroppedStart[], key: 'offlineWait' | 'wifiWait') => formatNs(Math.max(...samples.map((times) => times[key])));
+        rows.push(
+          {
+            name: `engine offline "run" reply, network dropping packets, ${size} ${mix} × ${CACHED_MESSAGES} cached`,
+            measured: formatNs(pickDropped(dropping, 'reply')),
+            baseline: formatNs(pickDropped(refusing, 'reply')),
+            ratio: pickDropped(dropping, 'reply') / pickDropped(refusing, 'reply'),
+            detail: `the host reports "none" and the backend's address takes connections and never answers, vs one that refuses them; "run" until its reply (the bare read ${formatNs(bareNs)}), the slowest "chatsList" meanwhile ${longest(dropping, 'offlineWait')} vs ${longest(refusing, 'offlineWait')}; ${Math.max(...dropping.map((times) => times.heldOffline))} connections made to the address`,
+          },
+          {
+            name: `engine chat opened after "wifi", network dropping packets, ${size} ${mix}`,
+            measured: formatNs(pickDropped(dropping, 'openAfterWifi')),
+            baseline: formatNs(pickDropped(refusing, 'openAfterWifi')),
+            ratio: pickDropped(dropping, 'openAfterWifi') / pickDropped(refusing, 'openAfterWifi'),
+            detail: `then the host reports "wifi" while nothing answers and opens the top chat: until its cached messages push; the slowest "chatsList" from the report until ${PROBE_TAIL_MS} ms after ${longest(dropping, 'wifiWait')} vs ${longest(refusing, 'wifiWait')} (idle ${formatNs(idleWait)}); ${Math.max(...dropping.map((times) => times.held))} connections left waiting`,
+          },
+        );
+      }
+
+      if (threads === CHECKED_SIZE) {
         // Memory: the chats listed but never opened, then every one opened by a host subscriber.
         const full = await started(filling.dataDir);
         await full.host.call(MESSENGER_CHANNEL, 'run', me.sessionToken);
@@ -655,6 +745,7 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     for (const engine of engines) engine.kill();
     await proxy.close();
+    await blackHole.close();
     await backend.stop();
   }
 }

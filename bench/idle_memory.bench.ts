@@ -1,5 +1,6 @@
 // Resident memory of the idle signed-in engine as shipped: src/ compiled as the production build
-// compiles it, run without tsx, against a bare node doing nothing. Several runs, since the figure
+// compiles it, run without tsx, against a bare node doing nothing; and what each listed chat adds,
+// group and private, from the same engine at two numbers of chats. Several runs, since the figure
 // moves with what the runtime's background threads happened to allocate; the median is reported
 // with the spread. `npm run bench -- idle_memory` measures this alone.
 
@@ -14,18 +15,25 @@ import { startTestBackend, type TestBackend } from '../test/support/backend.js';
 import { requestsSettled } from '../test/e2e/backend_truth.js';
 import { makeDataDir } from '../test/support/engine.js';
 import { bundleCommand } from '../scripts/build_package.mjs';
-import { seedThreads } from './seed_threads.js';
+import { BulkSeeder } from '../backend/bulk_seed.js';
 import { quick, type BenchRow } from './harness.js';
 
 const RUNS = quick ? 3 : 7;
 /**
- * `--quick` launches its engines side by side, to stay short; otherwise one at a time, so that no
- * launch's start-up competes with another's for the processor.
+ * `--quick` launches its engines side by side (the group and the private chats' too), to stay
+ * short; otherwise one at a time, so that no launch's start-up competes with another's for the
+ * processor.
  */
 const SIDE_BY_SIDE = quick;
-/** Thread counts measured besides none, to show how the figure grows; fewer launches each. */
-const GROWTH_SIZES = quick ? [] : [1000, 10_000];
-const GROWTH_RUNS = 3;
+/**
+ * The two numbers of listed chats the per-chat figure is read between, group chats and private
+ * chats each: the difference per chat, so what the engine holds whatever its chats is left out.
+ */
+const GROWTH_SIZES = quick ? [1000, 3000] : [1000, 10_000];
+/** Cached starts per size and kind, after the first start that fills the cache. */
+const GROWTH_RUNS = quick ? 1 : 3;
+const CHAT_KINDS = ['group', 'private'] as const;
+type ChatKind = (typeof CHAT_KINDS)[number];
 /** How long the signed-in engine is left quiet, once the backend has seen no request for a second. */
 const QUIET_MS = 3000;
 /**
@@ -59,6 +67,15 @@ function compileEngine(): { launcher: string; remove(): void } {
       [
         "import { developmentSettings } from './config/build_settings.js';",
         "import { runCommand } from './command.js';",
+        // Run with --expose-gc (the per-chat readings), SIGUSR2 collects garbage and says so, so
+        // the resident figure read next holds only what is still in use.
+        'if (globalThis.gc) {',
+        "  process.on('SIGUSR2', () => {",
+        '    globalThis.gc();',
+        '    globalThis.gc();',
+        "    process.stderr.write(`[bench] collected, heap ${process.memoryUsage().heapUsed}\\n`);",
+        '  });',
+        '}',
         "await runCommand(process.argv.slice(2), { ...developmentSettings, ...JSON.parse(process.env['MOLVAR_TEST_SETTINGS'] ?? '{}') });",
         '',
       ].join('\n'),
@@ -102,13 +119,27 @@ async function bareNodes(count: number): Promise<Resident[]> {
   }
 }
 
+interface Sample {
+  quiet: Resident;
+  settled: Resident;
+  /** Only when asked for: the settled engine's resident memory right after a forced GC, and its live heap. */
+  collected: { resident: Resident; heap: number } | null;
+}
+
+interface SampleOptions {
+  /** The data directory to start on, kept afterwards: a cached start when it holds a cache. A fresh one, removed after, when not given. */
+  dataDir?: string;
+  /** Whether to collect garbage once settled and read the engine again. */
+  collect?: boolean;
+}
+
 /** One launch of the compiled engine, signed in and synchronised, read when quiet and when settled. */
-async function sample(backend: TestBackend, launcher: string, sessionToken: string): Promise<{ quiet: Resident; settled: Resident }> {
-  const dataDir = await makeDataDir();
+async function sample(backend: TestBackend, launcher: string, sessionToken: string, options: SampleOptions = {}): Promise<Sample> {
+  const dataDir = options.dataDir ?? (await makeDataDir());
   const settings = { serverUrl: backend.serverURL, liveQueryUrl: backend.liveQueryURL, applicationId: backend.appId, clientKey: backend.clientKey };
   const launched = Date.now();
   const host = new StdioHostClient({
-    command: [process.execPath, launcher, '--data-dir', dataDir],
+    command: [process.execPath, ...(options.collect ? ['--expose-gc'] : []), launcher, '--data-dir', dataDir],
     cwd: repository,
     env: { ...process.env, MOLVAR_TEST_SETTINGS: JSON.stringify(settings) },
   });
@@ -122,14 +153,66 @@ async function sample(backend: TestBackend, launcher: string, sessionToken: stri
     const quiet = resident(pid);
     await pause(Math.max(SETTLING_MS, launched + SETTLED_AFTER_LAUNCH_MS - Date.now()));
     const settled = resident(pid);
-    return { quiet, settled };
+    const collected = options.collect ? await collectGarbage(host, pid) : null;
+    return { quiet, settled, collected };
   } finally {
     await host.close();
+    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Has the engine collect its garbage (see the launcher), then reads its resident memory. */
+async function collectGarbage(host: StdioHostClient, pid: number): Promise<{ resident: Resident; heap: number }> {
+  const from = host.stderr.length;
+  const reported = host.logMatches(/\[bench\] collected, heap \d+\n/, from);
+  process.kill(pid, 'SIGUSR2');
+  await reported;
+  const heap = Number(/\[bench\] collected, heap (\d+)\n/.exec(host.stderr.slice(from))![1]);
+  return { resident: resident(pid), heap };
+}
+
+/**
+ * A user with `count` chats straight in the backend's database, every one a group of the user
+ * alone or a private chat with a companion of its own (who shares presence with the user).
+ */
+async function seedChats(backend: TestBackend, seeder: BulkSeeder, kind: ChatKind, count: number): Promise<string> {
+  const user = await backend.signUp();
+  const companions = kind === 'private' ? await seeder.insertUsers(count) : Array.from({ length: count }, () => null);
+  await seeder.insertThreads({ me: user.objectId, companions });
+  if (kind === 'private') {
+    const ids = companions.filter((id) => id !== null);
+    await seeder.insertPresence(new Map(ids.map((id, i) => [id, i % 3 === 0])));
+    await seeder.sharePresence(user.objectId, ids);
+  }
+  return user.sessionToken;
+}
+
+interface Growth {
+  kind: ChatKind;
+  size: number;
+  /** The first start on an empty cache, collected. */
+  first: { resident: Resident; heap: number };
+  /** Cached starts, collected. */
+  cached: Array<{ resident: Resident; heap: number }>;
+}
+
+/** The first start of `kind` chats on an empty cache, then cached starts on it, each read after a forced GC. */
+async function growth(backend: TestBackend, seeder: BulkSeeder, launcher: string, kind: ChatKind, size: number): Promise<Growth> {
+  const sessionToken = await seedChats(backend, seeder, kind, size);
+  const dataDir = await makeDataDir();
+  try {
+    const collected = async () => (await sample(backend, launcher, sessionToken, { dataDir, collect: true })).collected!;
+    const first = await collected();
+    const cached = [];
+    for (let i = 0; i < GROWTH_RUNS; i++) cached.push(await collected());
+    return { kind, size, first, cached };
+  } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** The median total, with the spread of the runs and the median's own-versus-shared split. */
@@ -141,22 +224,45 @@ function summary(readings: Resident[]): { total: number; text: string } {
   return { total, text: `${spread}; ${mib(middle.anonymous)} own, ${mib(middle.file)} file-backed` };
 }
 
+/** The median of collected readings: its resident memory and its live heap. */
+function collectedMedian(readings: Array<{ resident: Resident; heap: number }>): { resident: Resident; heap: number } {
+  const total = median(readings.map((reading) => reading.resident.total));
+  return readings.find((reading) => reading.resident.total === total)!;
+}
+
+/** The per-chat row of one kind: what a chat more adds, between the two sizes, after a forced GC. */
+function perChatRow(small: Growth, large: Growth): BenchRow {
+  const chats = large.size - small.size;
+  const [low, high] = [collectedMedian(small.cached), collectedMedian(large.cached)];
+  const slope = (pick: (reading: { resident: Resident; heap: number }) => number, from = low, to = high) => (pick(to) - pick(from)) / chats;
+  const resident = slope((reading) => reading.resident.total);
+  const heap = slope((reading) => reading.heap);
+  return {
+    name: `engine resident memory per listed chat, production build, ${small.kind} chats`,
+    measured: kib(resident),
+    baseline: kib(heap),
+    ratio: resident / heap,
+    detail:
+      `VmRSS after a forced GC on a cached start, settled, none open, median of ${GROWTH_RUNS}: ${mib(low.resident.total)} with ${small.size.toLocaleString('en')}, ${mib(high.resident.total)} with ${large.size.toLocaleString('en')}, per chat ${kib(resident)} ` +
+      `(${kib(slope((reading) => reading.resident.anonymous))} own, ${kib(slope((reading) => reading.resident.file))} file-backed) vs the live heap's ${kib(heap)}; ` +
+      `right after the first start ${kib(slope((reading) => reading.resident.total, small.first, large.first))} resident, ${kib(slope((reading) => reading.heap, small.first, large.first))} heap`,
+  };
+}
+
 export async function run(): Promise<BenchRow[]> {
   const backend = await startTestBackend();
   const compiled = compileEngine();
+  const seeder = await BulkSeeder.open(backend.databaseUri);
   try {
     const { sessionToken } = await backend.signUp();
-    const samples: Array<{ quiet: Resident; settled: Resident }> = [];
+    const samples: Sample[] = [];
     if (SIDE_BY_SIDE) samples.push(...(await Promise.all(Array.from({ length: RUNS }, () => sample(backend, compiled.launcher, sessionToken)))));
     else for (let i = 0; i < RUNS; i++) samples.push(await sample(backend, compiled.launcher, sessionToken));
-    const growth: Array<{ size: number; settled: Resident[] }> = [];
-    for (const size of GROWTH_SIZES) {
-      const user = await backend.signUp();
-      await seedThreads(backend, user.objectId, size);
-      const settled: Resident[] = [];
-      for (let i = 0; i < GROWTH_RUNS; i++) settled.push((await sample(backend, compiled.launcher, user.sessionToken)).settled);
-      growth.push({ size, settled });
-    }
+    const [small, large] = GROWTH_SIZES as [number, number];
+    const grown = (kind: ChatKind) => async () => perChatRow(await growth(backend, seeder, compiled.launcher, kind, small), await growth(backend, seeder, compiled.launcher, kind, large));
+    const perChat: BenchRow[] = [];
+    if (SIDE_BY_SIDE) perChat.push(...(await Promise.all(CHAT_KINDS.map((kind) => grown(kind)()))));
+    else for (const kind of CHAT_KINDS) perChat.push(await grown(kind)());
     const bare = summary(await bareNodes(RUNS));
     const quiet = summary(samples.map((reading) => reading.quiet));
     const settled = summary(samples.map((reading) => reading.settled));
@@ -175,19 +281,10 @@ export async function run(): Promise<BenchRow[]> {
         ratio: settled.total / bare.total,
         detail: `the same engines ${SETTLED_AFTER_LAUNCH_MS / 1000} s after launch: ${settled.text}`,
       },
-      ...growth.map(({ size, settled: readings }) => {
-        const grown = summary(readings);
-        const perThread = (grown.total - settled.total) / size / 1024;
-        return {
-          name: `engine idle resident memory, production build, settled, ${size.toLocaleString('en')} threads`,
-          measured: mib(grown.total),
-          baseline: mib(settled.total),
-          ratio: grown.total / settled.total,
-          detail: `the same reading with ${size.toLocaleString('en')} group chats listed, none open, vs none: ${perThread.toFixed(1)} KiB per thread; ${grown.text}`,
-        };
-      }),
+      ...perChat,
     ];
   } finally {
+    await seeder.close();
     compiled.remove();
     await backend.stop();
   }

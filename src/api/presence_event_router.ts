@@ -13,6 +13,9 @@ import type { Subscription } from '../platform/streams.js';
 /** Receives the routed user's online state each time an event tells it. */
 export type PresenceHandler = (online: boolean) => void;
 
+/** Receives every user's online state each time an event tells it. */
+export type EveryUserPresenceHandler = (userId: string, online: boolean) => void;
+
 /**
  * What each event says of its user: a row made, changed or come into sight tells its state; a
  * row deleted, or gone out of sight because the user no longer shares a thread, counts as offline.
@@ -27,6 +30,7 @@ const EVENT_STATE: Readonly<Record<LiveQueryEventName, ((presence: Presence) => 
 
 export class PresenceEventRouter {
   private readonly _routes = new Map<string, Set<PresenceHandler>>();
+  private readonly _everyUser = new Set<EveryUserPresenceHandler>();
   private _routeCount = 0;
   private _subscription: LiveQuerySubscription | null = null;
   /** The subscription asked for and not yet confirmed or failed. */
@@ -68,6 +72,28 @@ export class PresenceEventRouter {
     };
   }
 
+  /**
+   * Hands every user's online state to `handler` until the returned subscription is cancelled: one
+   * route for a caller that follows many users and looks each event's user up itself, where a
+   * route per user would cost a few hundred bytes each. It counts as a route, as above.
+   */
+  routeEveryUser(handler: EveryUserPresenceHandler): Subscription {
+    const entry: EveryUserPresenceHandler = (userId, online) => handler(userId, online);
+    this._everyUser.add(entry);
+    this._routeCount += 1;
+    this._subscribeWhenNeeded();
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        this._everyUser.delete(entry);
+        this._routeCount -= 1;
+        if (this._routeCount === 0) this._release();
+      },
+    };
+  }
+
   private _subscribeWhenNeeded(): void {
     if (this._subscription || this._subscribing) return;
     this._subscribing = true;
@@ -103,5 +129,6 @@ export class PresenceEventRouter {
     const userId = user instanceof ParseObject ? user.objectId : null;
     if (userId === null) return;
     for (const handler of [...(this._routes.get(userId) ?? [])]) handler(online);
+    for (const handler of [...this._everyUser]) handler(userId, online);
   }
 }

@@ -11,8 +11,8 @@ import { chatChannel } from '../protocol/channels.js';
 import type { Subscription } from '../platform/streams.js';
 import type { Chat } from './chat.js';
 
-/** Hands a user's online state to a handler each time a live event tells it, until cancelled. */
-export type PresenceRoute = (userId: string, handler: (online: boolean) => void) => Subscription;
+/** Hands every user's online state to a handler each time a live event tells it, until cancelled. */
+export type PresenceFollow = (handler: (userId: string, online: boolean) => void) => Subscription;
 
 interface Pending {
   thread: Thread;
@@ -26,9 +26,14 @@ interface Pending {
 export class ChatRegistry {
   private readonly _chats = new Map<string, Chat>();
   private readonly _pending = new Map<string, Pending>();
-  private _routePresence: PresenceRoute | null = null;
-  /** Each listed private chat's route of its companion's presence, made or not, by thread id. */
-  private readonly _presenceRoutes = new Map<string, Subscription>();
+  private _followPresence: PresenceFollow | null = null;
+  /** Followed while some listed private chat has a companion. */
+  private _presenceFollowed: Subscription | null = null;
+  /**
+   * The listed private chats, made or not, by companion: one entry per chat, where a route of its
+   * own per chat would cost several objects each.
+   */
+  private readonly _companionChats = new Map<string, string | string[]>();
   /** Live presence events heard so far, and by listed private chat the number of its latest. */
   private _presenceEvents = 0;
   private readonly _presenceHeardAt = new Map<string, number>();
@@ -46,7 +51,7 @@ export class ChatRegistry {
       return;
     }
     this._pending.set(id, { thread, onMade, waiters: null, unread: null, online: null });
-    this._routePresenceOf(thread);
+    this._addCompanionChat(thread);
     // The chat replaces this handler with its own when it is made.
     this._transport.setMethodHandler(chatChannel(id), async (call) => {
       const chat = this.get(id);
@@ -67,23 +72,43 @@ export class ChatRegistry {
    * made or not: a change heard before the chat is made waits in its record, so a chat made later
    * shows the companion as they are, not as the last refresh read them.
    */
-  followPresence(route: PresenceRoute): void {
-    this._routePresence = route;
-    for (const pending of this._pending.values()) this._routePresenceOf(pending.thread);
-    for (const chat of this._chats.values()) this._routePresenceOf(chat.thread);
+  followPresence(follow: PresenceFollow): void {
+    this._followPresence = follow;
+    this._followPresenceWhenNeeded();
   }
 
-  private _routePresenceOf(thread: Thread): void {
-    const id = thread.objectId;
-    const companionId = thread.companionId;
-    if (this._routePresence === null || companionId === null || this._presenceRoutes.has(id)) return;
-    this._presenceRoutes.set(
-      id,
-      this._routePresence(companionId, (online) => {
-        this._presenceHeardAt.set(id, ++this._presenceEvents);
-        this.setPresence(id, online);
-      }),
-    );
+  private _addCompanionChat(thread: Thread): void {
+    const { objectId: id, companionId } = thread;
+    if (companionId === null) return;
+    const chats = this._companionChats.get(companionId);
+    this._companionChats.set(companionId, chats === undefined ? id : typeof chats === 'string' ? [chats, id] : [...chats, id]);
+    this._followPresenceWhenNeeded();
+  }
+
+  private _removeCompanionChat(threadId: string, companionId: string | null): void {
+    const chats = companionId === null ? undefined : this._companionChats.get(companionId);
+    if (chats === undefined) return;
+    const left = typeof chats === 'string' ? [] : chats.filter((id) => id !== threadId);
+    if (chats === threadId || left.length === 0) this._companionChats.delete(companionId!);
+    else this._companionChats.set(companionId!, left.length === 1 ? left[0]! : left);
+    if (this._companionChats.size === 0) this._stopFollowingPresence();
+  }
+
+  private _followPresenceWhenNeeded(): void {
+    if (this._followPresence === null || this._presenceFollowed !== null || this._companionChats.size === 0) return;
+    this._presenceFollowed = this._followPresence((userId, online) => {
+      const chats = this._companionChats.get(userId);
+      if (chats === undefined) return;
+      for (const threadId of typeof chats === 'string' ? [chats] : chats) {
+        this._presenceHeardAt.set(threadId, ++this._presenceEvents);
+        this.setPresence(threadId, online);
+      }
+    });
+  }
+
+  private _stopFollowingPresence(): void {
+    this._presenceFollowed?.cancel();
+    this._presenceFollowed = null;
   }
 
   /**
@@ -102,8 +127,8 @@ export class ChatRegistry {
 
   /** Drops the thread's chat: its pushes would describe a list the host no longer shows. */
   remove(threadId: string): void {
-    this._presenceRoutes.get(threadId)?.cancel();
-    this._presenceRoutes.delete(threadId);
+    const listed = this._pending.get(threadId)?.thread ?? this._chats.get(threadId)?.thread;
+    if (listed) this._removeCompanionChat(threadId, listed.companionId);
     this._presenceHeardAt.delete(threadId);
     const pending = this._pending.get(threadId);
     if (pending) {
@@ -182,8 +207,8 @@ export class ChatRegistry {
     for (const id of [...this._pending.keys()]) this.remove(id);
     for (const chat of this._chats.values()) chat.dispose();
     this._chats.clear();
-    for (const route of this._presenceRoutes.values()) route.cancel();
-    this._presenceRoutes.clear();
+    this._companionChats.clear();
+    this._stopFollowingPresence();
     this._presenceHeardAt.clear();
   }
 }

@@ -203,7 +203,7 @@ export class Messenger {
     this._listeners.push(session.api.messageEvents.claimUnrouted((threadId) => void this._chats.get(threadId)));
     // Every listed private chat hears its companion's presence through the one presence
     // subscription, its chat made or not.
-    this._chats.followPresence((userId, handler) => session.api.presenceEvents.route(userId, handler));
+    this._chats.followPresence((handler) => session.api.presenceEvents.routeEveryUser(handler));
     session.fetchSentCopies = (threadId) =>
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();

@@ -508,17 +508,23 @@ export class ThreadRepository {
 
   /**
    * Publishes the visible threads, newest first, private chats with their companion attached;
-   * those whose companion a pass is still reading for the first time follow once it is read.
+   * those whose companion a pass is still reading for the first time follow once it is read. A
+   * thread read exactly as it was last published goes out as that same record: the chat list and
+   * the chats hold the records they were given, and a fresh copy of every unchanged thread and
+   * companion would otherwise stay alive beside them, for as long as the list.
    */
   private async _updateThreadList(): Promise<void> {
     const pending = this._pendingCompanions;
     const visible = await this._threadDao.findVisibleThreads();
-    const threads = pending === null ? visible : visible.filter((thread) => !(thread.privateChat && thread.companionId !== null && pending.has(thread.companionId)));
+    const read = pending === null ? visible : visible.filter((thread) => !(thread.privateChat && thread.companionId !== null && pending.has(thread.companionId)));
     const users = new Map<string, User>();
     for (const user of await this._userDao.findAllUsers()) if (!users.has(user.objectId)) users.set(user.objectId, user);
-    for (const thread of threads) {
+    const published = new Map(this.threadList.value.map((thread) => [thread.objectId, thread]));
+    const threads = read.map((thread) => {
       if (thread.privateChat && thread.companionId !== null) thread.companion = users.get(thread.companionId) ?? null;
-    }
+      const before = published.get(thread.objectId);
+      return before !== undefined && before.isSameRecord(thread) ? before : thread;
+    });
     // The chat list's push follows in a task of its own: with thousands of threads the read and the
     // push would hold the event loop too long together. Every publication waits the same way, so
     // they still come in the order of their reads.

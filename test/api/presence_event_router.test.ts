@@ -61,3 +61,28 @@ test('one subscription serves every companion and each event reaches the chats o
   router.route('bob', () => undefined);
   assert.deepEqual(live.waiting, ['Presence'], 'a new route subscribes again');
 });
+
+test('a route for every user hears each event with its user, beside the routes of one user, and holds the subscription like them', async () => {
+  const { live } = new ScriptedBackend();
+  const router = new PresenceEventRouter(live);
+  const seen: string[] = [];
+  const every = router.routeEveryUser((userId, online) => seen.push(`every: ${userId} ${online}`));
+  const bob = router.route('bob', (online) => seen.push(`bob ${online}`));
+  assert.deepEqual(live.waiting, ['Presence'], 'one subscription for both');
+  live.confirm('Presence');
+  await turn();
+
+  live.emit('Presence', 'update', presenceOf('bob', true));
+  live.emit('Presence', 'leave', presenceOf('carol', true));
+  assert.deepEqual(seen, ['bob true', 'every: bob true', 'every: carol false']);
+  bob.cancel();
+  seen.length = 0;
+  live.emit('Presence', 'update', presenceOf('bob', false));
+  assert.deepEqual(seen, ['every: bob false'], 'the route for every user keeps the subscription');
+  every.cancel();
+  seen.length = 0;
+  live.emit('Presence', 'update', presenceOf('bob', true));
+  assert.deepEqual(seen, [], 'released with the last route');
+  router.routeEveryUser(() => undefined);
+  assert.deepEqual(live.waiting, ['Presence'], 'a new route subscribes again');
+});

@@ -92,41 +92,53 @@ test('a thread that leaves the list before its chat is made leaves no channel an
 test("a listed private chat hears its companion's presence live before its chat is made, and stops when it leaves the list", async () => {
   const transport = new Transport();
   const registry = new ChatRegistry(transport, (record) => fakeChat(record, []));
-  const routes = new Map<string, (online: boolean) => void>();
-  registry.add(thread('before', { privateChat: true, companionId: 'u1' }));
+  const follows: Array<(userId: string, online: boolean) => void> = [];
+  let cancelled = 0;
   registry.add(thread('group'));
-  registry.followPresence((userId, handler) => {
-    routes.set(userId, handler);
-    return { cancel: () => routes.delete(userId) };
+  registry.followPresence((handler) => {
+    follows.push(handler);
+    return { cancel: () => void (cancelled += 1) };
   });
+  assert.equal(follows.length, 0, 'nothing followed while only a group is listed');
+  registry.add(thread('before', { privateChat: true, companionId: 'u1' }));
   registry.add(thread('after', { privateChat: true, companionId: 'u2' }));
-  assert.deepEqual([...routes.keys()], ['u1', 'u2'], 'one route per companion, none for a group');
-  routes.get('u1')!(true);
-  routes.get('u2')!(true);
-  routes.get('u2')!(false);
-  assert.deepEqual([registry.get('before')!.presence.value, registry.get('after')!.presence.value], [true, false]);
-  routes.get('u1')!(false);
+  registry.add(thread('again', { privateChat: true, companionId: 'u2' }));
+  assert.equal(follows.length, 1, 'one follow for every companion');
+  const [tell] = follows as [(userId: string, online: boolean) => void];
+  tell('u1', true);
+  tell('u2', true);
+  tell('u2', false);
+  tell('stranger', true);
+  const presence = () => ['before', 'after', 'again'].map((id) => registry.has(id) ? registry.get(id)!.presence.value : 'gone');
+  assert.deepEqual(presence(), [true, false, false]);
+  tell('u1', false);
   assert.equal(registry.get('before')!.presence.value, false, 'a made chat hears it at once');
+  registry.remove('after');
+  tell('u2', true);
+  assert.deepEqual(presence(), [false, 'gone', true], 'the other chat with the same companion still hears');
   registry.remove('before');
+  registry.remove('again');
+  assert.equal(cancelled, 1, 'the last private chat leaving ends the follow');
+  registry.add(thread('later', { privateChat: true, companionId: 'u3' }));
   registry.clear();
-  assert.deepEqual([...routes.keys()], []);
+  assert.deepEqual([follows.length, cancelled], [2, 2]);
 });
 
 test("a presence read's answer leaves alone a chat whose companion's live event came after the ask, and sets the others", () => {
   const transport = new Transport();
   const registry = new ChatRegistry(transport, (record) => fakeChat(record, []));
-  const routes = new Map<string, (online: boolean) => void>();
-  registry.followPresence((userId, handler) => {
-    routes.set(userId, handler);
-    return { cancel: () => routes.delete(userId) };
+  let tell: (userId: string, online: boolean) => void = () => assert.fail('no presence followed');
+  registry.followPresence((handler) => {
+    tell = handler;
+    return { cancel: () => undefined };
   });
   registry.add(thread('heard', { privateChat: true, companionId: 'u1' }));
   registry.add(thread('quiet', { privateChat: true, companionId: 'u2' }));
   // Heard before the ask: the answer is newer.
-  routes.get('u2')!(true);
+  tell('u2', true);
   const setRead = registry.presenceRead();
   // Heard while the read is out: the backend may have answered before this change.
-  routes.get('u1')!(true);
+  tell('u1', true);
   setRead('heard', false);
   setRead('quiet', false);
   assert.deepEqual([registry.get('heard')!.presence.value, registry.get('quiet')!.presence.value], [true, false]);

@@ -186,10 +186,12 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.ok((await storedThreads(session)).has(older));
   });
 
-  test('updates a renamed thread in place and keeps its messages', async () => {
+  test('updates a renamed thread in place and keeps its messages; the unchanged chat stays the record already published', async () => {
     const session = await harness.open();
-    const { group } = await seedThreads(session);
+    const { group, chat } = await seedThreads(session);
     await session.repository.syncData();
+    const published = (id: string) => session.repository.threadList.value.find((thread) => thread.objectId === id);
+    const [groupBefore, chatBefore] = [published(group), published(chat)];
     await storeMessage(session.database, group, 'm1');
     await harness.backend.master.update('Threads', group, { title: 'renamed' });
 
@@ -198,6 +200,10 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.equal((await storedThreads(session)).get(group)?.title, 'renamed');
     assert.equal(await messageCount(session.database, group), 1);
     assert.equal(titles(session.repository.threadList.value)[0], 'renamed', 'the renamed thread is now the newest');
+    assert.notEqual(published(group), groupBefore);
+    // A second copy of every unchanged thread and companion would stay alive beside the chat list's.
+    assert.equal(published(chat), chatBefore, 'the unchanged private chat is published as the same record, its companion with it');
+    assert.equal(published(chat)!.companion?.nickname, 'Friend');
   });
 
   test('deletes a thread the user left, with its messages, and the companion nobody needs any more', async () => {

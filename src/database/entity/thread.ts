@@ -94,6 +94,20 @@ export class Thread {
     );
   }
 
+  /**
+   * Equal in every field, its time, hidden mark and attached companion too: the two can stand for
+   * each other anywhere, so a list published again may keep the record it had.
+   */
+  isSameRecord(other: Thread): boolean {
+    const companion = other.companion;
+    return (
+      this.equals(other) &&
+      other.updatedAt.equals(this.updatedAt) &&
+      other.hidden === this.hidden &&
+      (companion === null ? this.companion === null : this.companion !== null && companion.isSameRecord(this.companion))
+    );
+  }
+
   /** The host's thread map; the time is given in UTC. */
   toJson(): ThreadMap {
     return {

@@ -57,6 +57,17 @@ export class User {
     });
   }
 
+  /** Equal in every field. */
+  isSameRecord(other: User): boolean {
+    return (
+      other.objectId === this.objectId &&
+      other.updatedAt.equals(this.updatedAt) &&
+      other.nickname === this.nickname &&
+      other.imageUrl === this.imageUrl &&
+      other.premium === this.premium
+    );
+  }
+
   /** The host's user map. The time is written as held: local for a user read from the database. */
   toJson(): UserMap {
     return {
