@@ -12,7 +12,8 @@ import type { MolvarDatabase } from './molvar_database.js';
  * The worker's code, as plain CommonJS so that it runs the same from the sources and from the
  * bundled command: it opens the file read-only, keys it with the pragmas it is given, runs
  * SQLite's quick check of the whole file and posts the rows, or the failure's message and code,
- * once its connection is closed (the main connection, closing last, then removes the log).
+ * once its connection is closed (the main connection, closing last, then removes the log). Rows
+ * living in memory are checked in a copy of their image instead.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -20,7 +21,9 @@ const Database = require(workerData.binding);
 let db;
 let answer;
 try {
-  db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+  // The image arrives as a Uint8Array; the binding opens an image only from a Buffer.
+  const image = workerData.image && Buffer.from(workerData.image.buffer, workerData.image.byteOffset, workerData.image.byteLength);
+  db = image ? new Database(image) : new Database(workerData.path, { readonly: true, fileMustExist: true });
   for (const pragma of workerData.keying) db.pragma(pragma);
   answer = { rows: db.pragma('quick_check(1)') };
 } catch (error) {
@@ -39,21 +42,24 @@ interface WorkerAnswer {
 const bindingPath = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
 
 /**
- * What the check of the whole file behind `database` found, or null when it is sound, when the
- * rows live in memory only (a disk that takes no writes), or when `signal` aborted first (the
- * worker is stopped then). Damage found is also noted, so that the next open of the file sets it
- * aside. A failure that is not damage (an I/O error) rejects.
+ * What the check of the whole file behind `database` found, or null when it is sound or when
+ * `signal` aborted first (the worker is stopped then). While the rows live in memory (a disk that
+ * takes no writes) their image is checked: it was copied from the file, damage included, and is
+ * written back over it once the disk takes writes. Damage found is also noted, so that the next
+ * open of the file sets it aside. A failure that is not damage (an I/O error) rejects.
  */
 export function checkWholeCache(database: MolvarDatabase, signal: AbortSignal): Promise<string | null> {
   const { connection } = database;
-  if (connection.inMemory || signal.aborted) return Promise.resolve(null);
-  const keying = connection.databaseKey === null ? [] : keyingPragmas(connection.databaseKey);
+  if (signal.aborted) return Promise.resolve(null);
+  // The image in memory is plain: only the file on disk is keyed.
+  const image = connection.inMemory ? connection.handle.serialize() : null;
+  const keying = image !== null || connection.databaseKey === null ? [] : keyingPragmas(connection.databaseKey);
   return new Promise<string | null>((resolve, reject) => {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       // The worker loads only the binding: no TypeScript loader, no inherited flags.
       execArgv: [],
-      workerData: { binding: bindingPath, path: connection.path, keying },
+      workerData: { binding: bindingPath, path: connection.path, image, keying },
     });
     worker.unref();
     const stop = (): void => {

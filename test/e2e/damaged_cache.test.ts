@@ -8,13 +8,11 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3-multiple-ciphers';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { CACHE_PAGE_SIZE, checkpointFile, overwrite, overwriteMessagePages } from '../support/cache_damage.js';
 import { makeDataDir } from '../support/engine.js';
 import { shown, threadMessages, visibleThreads } from './backend_truth.js';
 import { ChatView, runEngine } from './host_lists.js';
-
-const PAGE_SIZE = 4096;
 
 interface Damage {
   name: string;
@@ -45,8 +43,8 @@ const DAMAGES: Damage[] = [
     file: 'databases/molvar_database.db',
     aside: 'databases/molvar_database.damaged.db',
     damage: async (file) => {
-      const pages = (await fs.stat(file)).size / PAGE_SIZE;
-      for (let page = 1; page < pages; page += 1) await overwrite(file, page * PAGE_SIZE, randomBytes(PAGE_SIZE));
+      const pages = (await fs.stat(file)).size / CACHE_PAGE_SIZE;
+      for (let page = 1; page < pages; page += 1) await overwrite(file, page * CACHE_PAGE_SIZE, randomBytes(CACHE_PAGE_SIZE));
     },
     logged: /the cache database .* is damaged/,
   },
@@ -65,39 +63,6 @@ const DAMAGES: Damage[] = [
     logged: /the key-value store .* (is not valid JSON|does not hold a JSON object); set aside/,
   },
 ];
-
-async function overwrite(file: string, offset: number, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(file, 'r+');
-  try {
-    await handle.write(bytes, 0, bytes.length, offset);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Overwrites the pages of the Message table alone with random bytes, leaving what the chat list reads sound. */
-async function overwriteMessagePages(file: string): Promise<void> {
-  const database = new Database(file, { readonly: true });
-  let pages: number[];
-  try {
-    pages = database.prepare("SELECT pageno FROM dbstat WHERE name = 'Message'").pluck().all() as number[];
-  } finally {
-    database.close();
-  }
-  assert.ok(pages.length > 0);
-  for (const page of pages) await overwrite(file, (page - 1) * PAGE_SIZE, randomBytes(PAGE_SIZE));
-}
-
-/** Folds the log into the file, so damage to the file is damage to everything it holds. */
-function checkpoint(file: string): void {
-  const database = new Database(file);
-  try {
-    database.pragma('wal_checkpoint(TRUNCATE)');
-    assert.equal(database.pragma('page_size', { simple: true }), PAGE_SIZE);
-  } finally {
-    database.close();
-  }
-}
 
 describe('damaged cache and store', () => {
   let backend: TestBackend;
@@ -120,7 +85,7 @@ describe('damaged cache and store', () => {
       assert.equal(await first.host.close(), 0);
     }
     good = first.dataDir;
-    checkpoint(path.join(good, 'databases/molvar_database.db'));
+    checkpointFile(path.join(good, 'databases/molvar_database.db'));
   });
   after(() => backend.stop());
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
+import { checkpointFile, overwriteMessagePages } from '../support/cache_damage.js';
 import { mountSmallFileSystem, type SmallFileSystem } from '../support/small_file_system.js';
 import { shown, visibleThreads } from './backend_truth.js';
 import { ChatView, runEngine } from './host_lists.js';
@@ -34,16 +35,6 @@ function storedRows(databaseFile: string): { threads: string[]; messages: string
   try {
     const ids = (sql: string) => (database.prepare(sql).all() as Array<{ objectId: string }>).map((row) => row.objectId);
     return { threads: ids('SELECT objectId FROM Thread'), messages: ids('SELECT objectId FROM Message') };
-  } finally {
-    database.close();
-  }
-}
-
-/** Folds the log into the file, so damage to the file is damage to everything it holds. */
-function checkpoint(file: string): void {
-  const database = new Database(file);
-  try {
-    database.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     database.close();
   }
@@ -79,6 +70,8 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
     const damages: Array<[string, (dataDir: string) => Promise<void>, RegExp]> = [
       ['store garbage', (dataDir) => fs.writeFile(path.join(dataDir, 'molvar_store.json'), 'not json'), /key-value store .* left in place/],
       ['cache header zeroed', (dataDir) => zeroHeader(path.join(dataDir, 'databases', 'molvar_database.db')), /is damaged \(file is not a database\); left in place/],
+      // Start-up reads only the chat list's tables, so this damage is found in the copy in memory.
+      ['cache messages overwritten', (dataDir) => overwriteMessagePages(path.join(dataDir, 'databases', 'molvar_database.db')), /is damaged \(.*\); left in place/],
     ];
     const thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: 'read-only and damaged' });
     await backend.seed.createMessage({ thread, from: companion.objectId, body: 'on the backend' });
@@ -87,7 +80,7 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
       const first = await runEngine(backend, me.sessionToken, { dataDir });
       await first.threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the first chat list`);
       assert.equal(await first.host.close(), 0);
-      checkpoint(path.join(dataDir, 'databases', 'molvar_database.db'));
+      checkpointFile(path.join(dataDir, 'databases', 'molvar_database.db'));
       await damage(dataDir);
       disk.readOnly();
       try {
