@@ -204,6 +204,8 @@ export class Messenger {
     // Every listed private chat hears its companion's presence through the one presence
     // subscription, its chat made or not.
     this._chats.followPresence((handler) => session.api.presenceEvents.routeEveryUser(handler));
+    // Made live again after a refusal, presence reads what changed while it was refused: no event told it.
+    this._listeners.push(session.api.presenceEvents.madeAgain.listen(() => this._refreshPresence()));
     session.fetchSentCopies = (threadId) =>
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();
@@ -309,6 +311,11 @@ export class Messenger {
   private _refreshAfterReconnect(): void {
     if (this._ended.signal.aborted) return;
     startDetached('unread count refresh', () => this._updateUnreadMessageCount());
+    this._refreshPresence();
+  }
+
+  private _refreshPresence(): void {
+    if (this._ended.signal.aborted) return;
     startDetached('presence refresh', () => this._updatePresence(this._threads, true));
   }
 
