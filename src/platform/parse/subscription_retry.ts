@@ -6,8 +6,8 @@ import type { Subscription } from '../streams.js';
 import type { EventStream, LiveQueryConnectionEvent } from './live_query_client.js';
 
 /** The wait before a refused live subscription is asked again, doubling up to the most. */
-export const SUBSCRIBE_RETRY_FIRST_MS = 1_000;
-export const SUBSCRIBE_RETRY_MAX_MS = 30_000;
+const SUBSCRIBE_RETRY_FIRST_MS = 1_000;
+const SUBSCRIBE_RETRY_MAX_MS = 30_000;
 
 export class SubscriptionRetry {
   /** Refused attempts in a row. */
