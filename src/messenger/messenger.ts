@@ -526,8 +526,8 @@ export class Messenger {
   /**
    * `all`: `threads` is the whole chat list, so a success settles any refresh still owed. A private
    * chat is asked for by its companion's id, which its thread names: the companion's profile may be
-   * missing from the listed record (its read failed when the chat was listed, and a profile read
-   * later changes nothing the list shows, so the record stays), and the presence is wanted all the same.
+   * missing from the listed record (its read failed when the chat was listed, and the record
+   * gets it only once a later read succeeds), and the presence is wanted all the same.
    */
   private async _updatePresence(threads: Thread[], all = false): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;
