@@ -27,6 +27,8 @@ import { formatNs, type BenchRow } from './harness.js';
 import { settingsFor } from '../test/support/backend_settings.js';
 import { closeLiveConnections, liveConnectionFor } from '../test/support/live_connections.js';
 import { MemoryStore } from '../test/support/memory_store.js';
+import type { LiveQueryConnectionEvent } from '../src/platform/parse/live_query_client.js';
+import { BroadcastStream } from '../src/platform/streams.js';
 
 const LATENCY_SAMPLES = 41;
 const PAGING_SAMPLES = 11;
@@ -127,7 +129,7 @@ function offlineApi(): MessageApi {
   return {
     fetchMessages: () => Promise.reject(new Error('paging through cached messages asked the backend')),
     sendMessage: () => Promise.reject(new Error('not used')),
-    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
+    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, connectionEvents: new BroadcastStream<LiveQueryConnectionEvent>() }),
   };
 }
 

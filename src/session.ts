@@ -9,6 +9,7 @@ import type { Thread } from './database/entity/thread.js';
 import type { MolvarDatabase } from './database/molvar_database.js';
 import type { EngineComponents } from './engine_components.js';
 import type { ParseUser } from './platform/parse/parse_user.js';
+import type { Subscription } from './platform/streams.js';
 import { MessageRepository } from './repositories/message_repository.js';
 import { ThreadRepository } from './repositories/thread_repository.js';
 import { Outbox } from './outbox/outbox.js';
@@ -31,7 +32,14 @@ export class Session {
     readonly database: MolvarDatabase,
     private readonly _components: EngineComponents,
   ) {
-    this.catchUp = new CatchUpCoordinator(_components.connectivity, api.liveClient.reconnected, _components.clock, this.signal);
+    // New messages made live again after a refusal missed what was sent meanwhile, as a reconnect does.
+    const liveReturns = {
+      listen: (listener: () => void): Subscription => {
+        const heard = [api.liveClient.reconnected.listen(listener), api.messageEvents.madeAgain.listen(listener)];
+        return { cancel: () => heard.forEach((subscription) => subscription.cancel()) };
+      },
+    };
+    this.catchUp = new CatchUpCoordinator(_components.connectivity, liveReturns, _components.clock, this.signal);
     const threads = new ThreadRepository(api, database, user, this.catchUp);
     this.threads = threads;
     const userId = user.objectId;

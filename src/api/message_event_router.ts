@@ -1,14 +1,16 @@
 // The signed-in user's one live subscription to new messages, shared by every chat: each event is
 // handed to the chats of its thread, so the backend matches one subscription per user, however
-// many chats the user has.
+// many chats the user has. A refused subscription is asked again; once it is made the listeners of
+// `madeAgain` catch up with the messages it may have missed, as after a reconnect.
 
 import { performance } from 'node:perf_hooks';
 import { ParseMessage } from '../models/message.js';
 import { reportUncaught, startDetached } from '../platform/device_log.js';
-import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
+import type { EventStream, LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
-import type { Subscription } from '../platform/streams.js';
+import { SubscriptionRetry } from '../platform/parse/subscription_retry.js';
+import { BroadcastStream, type Subscription } from '../platform/streams.js';
 
 /** Receives a new message of the routed thread, with only its thread and sender filled in. */
 export type MessageEventHandler = (message: ParseMessage) => void;
@@ -34,8 +36,20 @@ export class MessageEventRouter {
   private readonly _whenLive = new Set<() => void>();
   /** Asked for a thread no route takes, so that a chat not made yet can route itself. */
   private _claim: ((threadId: string) => void) | null = null;
+  private readonly _retry: SubscriptionRetry;
+  private readonly _madeAgain = new BroadcastStream<void>();
 
-  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe'>) {}
+  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'connectionEvents'>) {
+    this._retry = new SubscriptionRetry(_liveClient.connectionEvents, () => this._subscribeWhenNeeded());
+  }
+
+  /**
+   * One event each time the subscription is made after a refusal: messages sent while it was
+   * refused raised no event, so a listener reads what they moved, as after a reconnect.
+   */
+  get madeAgain(): EventStream<void> {
+    return this._madeAgain;
+  }
 
   /**
    * The query of the one subscription: every message the user may read. The backend's read ACLs
@@ -118,21 +132,26 @@ export class MessageEventRouter {
   }
 
   private _subscribeWhenNeeded(): void {
-    if (this._subscription || this._subscribing) return;
+    if (this._subscription || this._subscribing || this._routeCount === 0) return;
     this._subscribing = true;
     startDetached('live subscription to new messages', async () => {
       let subscription: LiveQuerySubscription;
       try {
         subscription = await this._liveClient.subscribe(MessageEventRouter.query(), { watch: [...WATCHED_FIELDS] });
-      } finally {
+      } catch (error) {
         this._subscribing = false;
+        // Refused: asked again while any chat still wants it; only the first refusal in a row is reported.
+        if (this._routeCount > 0 && this._retry.refused()) throw error;
+        return;
       }
+      this._subscribing = false;
       if (this._routeCount === 0) {
         // Every chat went away while the server was answering.
         this._liveClient.unsubscribe(subscription);
         return;
       }
       this._subscription = subscription;
+      const retried = this._retry.made();
       subscription.on('create', (object) => this._dispatch(object));
       this._live = true;
       this._liveSince = performance.now();
@@ -144,6 +163,7 @@ export class MessageEventRouter {
           reportUncaught('reading again once new messages are live', error);
         }
       }
+      if (retried) this._madeAgain.add();
     });
   }
 
@@ -151,6 +171,7 @@ export class MessageEventRouter {
     const subscription = this._subscription;
     this._subscription = null;
     this._live = false;
+    this._retry.stop();
     if (subscription) this._liveClient.unsubscribe(subscription);
   }
 

@@ -1,14 +1,16 @@
 // The signed-in user's one live subscription to presence, shared by every private chat: each
 // event is handed to the chats whose companion it is about, so the engine holds one subscription
-// however many companions it follows.
+// however many companions it follows. A refused subscription is asked again, and once it is made
+// the listeners of `madeAgain` read the presence it may have missed.
 
 import { Presence } from '../models/presence.js';
 import { startDetached } from '../platform/device_log.js';
-import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
+import type { EventStream, LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import type { LiveQueryEventName } from '../platform/parse/live_query_subscription.js';
 import { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
-import type { Subscription } from '../platform/streams.js';
+import { SubscriptionRetry } from '../platform/parse/subscription_retry.js';
+import { BroadcastStream, type Subscription } from '../platform/streams.js';
 
 /** Receives the routed user's online state each time an event tells it. */
 export type PresenceHandler = (online: boolean) => void;
@@ -35,8 +37,20 @@ export class PresenceEventRouter {
   private _subscription: LiveQuerySubscription | null = null;
   /** The subscription asked for and not yet confirmed or failed. */
   private _subscribing = false;
+  private readonly _retry: SubscriptionRetry;
+  private readonly _madeAgain = new BroadcastStream<void>();
 
-  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe'>) {}
+  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'connectionEvents'>) {
+    this._retry = new SubscriptionRetry(_liveClient.connectionEvents, () => this._subscribeWhenNeeded());
+  }
+
+  /**
+   * One event each time the subscription is made after a refusal: presence changed while it was
+   * refused raised no event, so a listener reads the presence of the chats again.
+   */
+  get madeAgain(): EventStream<void> {
+    return this._madeAgain;
+  }
 
   /**
    * The query of the one subscription: every presence row the user may read. The backend's read
@@ -95,21 +109,26 @@ export class PresenceEventRouter {
   }
 
   private _subscribeWhenNeeded(): void {
-    if (this._subscription || this._subscribing) return;
+    if (this._subscription || this._subscribing || this._routeCount === 0) return;
     this._subscribing = true;
     startDetached('live subscription to presence', async () => {
       let subscription: LiveQuerySubscription;
       try {
         subscription = await this._liveClient.subscribe(PresenceEventRouter.query());
-      } finally {
+      } catch (error) {
         this._subscribing = false;
+        // Refused: asked again while any chat still wants it; only the first refusal in a row is reported.
+        if (this._routeCount > 0 && this._retry.refused()) throw error;
+        return;
       }
+      this._subscribing = false;
       if (this._routeCount === 0) {
         // Every chat went away while the server was answering.
         this._liveClient.unsubscribe(subscription);
         return;
       }
       this._subscription = subscription;
+      if (this._retry.made()) this._madeAgain.add();
       for (const [event, state] of Object.entries(EVENT_STATE) as [LiveQueryEventName, (presence: Presence) => boolean][]) {
         subscription.on(event, (object) => {
           if (object instanceof Presence) this._dispatch(object, state(object));
@@ -121,6 +140,7 @@ export class PresenceEventRouter {
   private _release(): void {
     const subscription = this._subscription;
     this._subscription = null;
+    this._retry.stop();
     if (subscription) this._liveClient.unsubscribe(subscription);
   }
 

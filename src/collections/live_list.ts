@@ -8,6 +8,7 @@ import type { LiveQueryClient, LiveQuerySubscription } from '../platform/parse/l
 import type { ParseObject } from '../platform/parse/parse_object.js';
 import type { ParseQuery } from '../platform/parse/parse_query.js';
 import type { ParseResponse } from '../platform/parse/parse_response.js';
+import { SubscriptionRetry } from '../platform/parse/subscription_retry.js';
 import { SingleListenerStream, type Listener, type Subscription } from '../platform/streams.js';
 
 /** A change signal: the collection may have changed; the listener re-reads `items`. */
@@ -26,10 +27,6 @@ export interface LiveListStream {
   listen(listener: Listener<LiveListEvent>): Subscription;
 }
 
-/** The wait before a refused live subscription is asked again, doubling up to the most. */
-const SUBSCRIBE_RETRY_FIRST_MS = 1_000;
-const SUBSCRIBE_RETRY_MAX_MS = 30_000;
-
 /** Page size of the refetch of a limited query: small, as a reconnect usually missed little. */
 const REFETCH_PAGE = 30;
 
@@ -41,9 +38,7 @@ export class LiveList<T extends ParseObject> {
   private _connectionSubscription: Subscription | null = null;
   private _closed = false;
   private _subscribing = false;
-  /** Refused subscription attempts in a row. */
-  private _subscribeFailures = 0;
-  private _retryTimer: NodeJS.Timeout | null = null;
+  private readonly _retry: SubscriptionRetry;
   /** The list was read while no subscription listened: what changed after that read raised no event. */
   private _readBeforeLive = false;
   /** A refetch is asked for and has not begun its read: a later ask joins it, as it reads after both. */
@@ -54,7 +49,11 @@ export class LiveList<T extends ParseObject> {
     private readonly _prepare: (object: T) => Promise<void>,
     private readonly _liveClient: LiveListClient,
     private readonly _client: QueryRunner,
-  ) {}
+  ) {
+    this._retry = new SubscriptionRetry(_liveClient.connectionEvents, () => {
+      if (!this._closed && this._subscription === null && !this._subscribing) this._subscribeOnEvents();
+    });
+  }
 
   /**
    * A loaded list (or an empty one when the first load failed); its live subscription and its
@@ -91,8 +90,7 @@ export class LiveList<T extends ParseObject> {
    */
   close(): void {
     this._closed = true;
-    clearTimeout(this._retryTimer ?? undefined);
-    this._retryTimer = null;
+    this._retry.stop();
     this._connectionSubscription?.cancel();
     this._connectionSubscription = null;
     if (this._subscription) this._liveClient.unsubscribe(this._subscription);
@@ -127,16 +125,13 @@ export class LiveList<T extends ParseObject> {
         subscription = await this._liveClient.subscribe(this._query);
       } catch (error) {
         this._subscribing = false;
-        // Refused (the server's database down, say): asked again after a growing wait and at the
-        // next connection, or the list would hear nothing live for the rest of the session. Only
-        // the first failure in a row is reported.
-        this._retrySubscription();
-        if (this._subscribeFailures++ === 0) throw error;
+        // Refused (the server's database down, say): asked again, or the list would hear nothing
+        // live for the rest of the session. Only the first failure in a row is reported.
+        if (!this._closed && this._retry.refused()) throw error;
         return;
       }
       this._subscribing = false;
-      const retried = this._subscribeFailures > 0;
-      this._subscribeFailures = 0;
+      const retried = this._retry.made();
       if (this._closed) {
         this._liveClient.unsubscribe(subscription);
         return;
@@ -157,27 +152,11 @@ export class LiveList<T extends ParseObject> {
     });
   }
 
-  private _retrySubscription(): void {
-    if (this._closed || this._retryTimer !== null) return;
-    const waitMs = Math.min(SUBSCRIBE_RETRY_MAX_MS, SUBSCRIBE_RETRY_FIRST_MS * 2 ** Math.min(this._subscribeFailures, 5));
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      if (!this._closed && this._subscription === null && !this._subscribing) this._subscribeOnEvents();
-    }, waitMs);
-    // A wait for the server must not keep the process alive on its own.
-    this._retryTimer.unref();
-  }
-
   private _createClientSubscription(): void {
     if (this._closed) return;
     this._connectionSubscription = this._liveClient.connectionEvents.listen((event) => {
-      if (event !== 'connected') return;
-      if (this._subscription === null && !this._subscribing && this._subscribeFailures > 0) {
-        clearTimeout(this._retryTimer ?? undefined);
-        this._retryTimer = null;
-        this._subscribeOnEvents();
-      }
-      this._refetch('after reconnect');
+      // A refused subscription is asked again by its retry, which listens to the same events.
+      if (event === 'connected') this._refetch('after reconnect');
     });
   }
 

@@ -204,6 +204,8 @@ export class Messenger {
     // Every listed private chat hears its companion's presence through the one presence
     // subscription, its chat made or not.
     this._chats.followPresence((handler) => session.api.presenceEvents.routeEveryUser(handler));
+    // Made live again after a refusal, presence reads what changed while it was refused: no event told it.
+    this._listeners.push(session.api.presenceEvents.madeAgain.listen(() => this._refreshPresence()));
     session.fetchSentCopies = (threadId) =>
       this._chats.withChat(threadId, (chat) => startDetached(`fetching sent messages of chat ${threadId}`, () => chat.fetchSentCopies()));
     this._updateChats();
@@ -309,6 +311,11 @@ export class Messenger {
   private _refreshAfterReconnect(): void {
     if (this._ended.signal.aborted) return;
     startDetached('unread count refresh', () => this._updateUnreadMessageCount());
+    this._refreshPresence();
+  }
+
+  private _refreshPresence(): void {
+    if (this._ended.signal.aborted) return;
     startDetached('presence refresh', () => this._updatePresence(this._threads, true));
   }
 
@@ -519,8 +526,8 @@ export class Messenger {
   /**
    * `all`: `threads` is the whole chat list, so a success settles any refresh still owed. A private
    * chat is asked for by its companion's id, which its thread names: the companion's profile may be
-   * missing from the listed record (its read failed when the chat was listed, and a profile read
-   * later changes nothing the list shows, so the record stays), and the presence is wanted all the same.
+   * missing from the listed record (its read failed when the chat was listed, and the record
+   * gets it only once a later read succeeds), and the presence is wanted all the same.
    */
   private async _updatePresence(threads: Thread[], all = false): Promise<void> {
     if (!(await this._connectivity.isConnected)) return;

@@ -130,6 +130,11 @@ export class ThreadRepository {
    */
   private _passIncomplete = false;
   private readonly _retry: BackoffRetry;
+  /**
+   * Companions whose profile read failed (a live event's new chat, a pass's read of the missing):
+   * their chats are listed without the profile until a read succeeds, so the periodic read asks again.
+   */
+  private readonly _companionsOwed = new Set<string>();
 
   constructor(
     api: ThreadApi,
@@ -273,7 +278,9 @@ export class ThreadRepository {
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
     // A read without an answer is made again at the next catch-up.
     if (changed === null || this._ended.signal.aborted) return;
-    if (changed.length > 0) {
+    const companionsRead = await this._readOwedCompanions();
+    if (this._ended.signal.aborted) return;
+    if (changed.length > 0 || companionsRead) {
       await this._lock.runExclusive(async () => {
         for (const received of changed) {
           received.hidden = this._hiddenThreadIds.has(received.objectId);
@@ -404,6 +411,19 @@ export class ThreadRepository {
     return kept;
   }
 
+  /** Reads the owed companions' profiles again and stores them; whether any was stored. */
+  private async _readOwedCompanions(): Promise<boolean> {
+    if (this._companionsOwed.size === 0) return false;
+    const asked = [...this._companionsOwed];
+    const fetched = await this._api.fetchUsers(asked, [...USER_FIELDS]);
+    if (fetched === null) return false;
+    // An id the answer leaves out names no user the backend lets this one read: asking again would not help.
+    for (const userId of asked) this._companionsOwed.delete(userId);
+    if (fetched.size === 0) return false;
+    await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
+    return true;
+  }
+
   /**
    * Brings the cached companions in line: once a check has completed, the backend is asked only
    * for the companions changed since (one request however many there are); before that, or when
@@ -452,6 +472,10 @@ export class ThreadRepository {
         await this._userDao.insertUsers([...fetched.values()].map((remote) => User.fromParse(remote)));
         read.push(...fetched.values());
       } else this._passIncomplete = true;
+      for (const id of part) {
+        if (fetched) this._companionsOwed.delete(id);
+        else this._companionsOwed.add(id);
+      }
       // Read or not, the chats are listed now: without an answer they show as they are, as before.
       const pending = new Set(this._pendingCompanions);
       for (const id of part) pending.delete(id);
@@ -628,7 +652,11 @@ export class ThreadRepository {
     const cached = await this._userDao.findUserById(userId);
     if (cached) return cached;
     const remote = await this._api.fetchUser(userId);
-    if (remote === null) return null;
+    if (remote === null) {
+      this._companionsOwed.add(userId);
+      return null;
+    }
+    this._companionsOwed.delete(userId);
     const user = User.fromParse(remote);
     await this._userDao.insertUser(user);
     return user;

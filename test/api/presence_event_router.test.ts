@@ -7,6 +7,7 @@ import { PresenceEventRouter } from '../../src/api/presence_event_router.js';
 import { registerBackendClasses } from '../../src/models/registered_classes.js';
 import { ObjectRegistry, type ParseObject } from '../../src/platform/parse/parse_object.js';
 import type { LiveQueryEventName } from '../../src/platform/parse/live_query_subscription.js';
+import { captureDeviceLog } from '../support/device_log.js';
 import { ScriptedBackend } from '../support/scripted_backend.js';
 
 before(() => registerBackendClasses());
@@ -85,4 +86,59 @@ test('a route for every user hears each event with its user, beside the routes o
   assert.deepEqual(seen, [], 'released with the last route');
   router.routeEveryUser(() => undefined);
   assert.deepEqual(live.waiting, ['Presence'], 'a new route subscribes again');
+});
+
+test('a refused subscription is asked again at the next connection, reported once, and tells when it is made', async () => {
+  const { live } = new ScriptedBackend();
+  const router = new PresenceEventRouter(live);
+  let madeAgain = 0;
+  router.madeAgain.listen(() => (madeAgain += 1));
+  const seen: boolean[] = [];
+  const log = captureDeviceLog();
+  try {
+    const route = router.route('bob', (online) => seen.push(online));
+    // Refused at first, and again at the connection after: one report for the two.
+    live.refuse('Presence');
+    await turn();
+    live.connectionEvents.add('connected');
+    await turn();
+    live.refuse('Presence');
+    await turn();
+    assert.deepEqual(live.waiting, []);
+    live.connectionEvents.add('connected');
+    await turn();
+    assert.deepEqual(live.waiting, ['Presence'], 'asked again at the next connection');
+    live.confirm('Presence');
+    await turn();
+    await turn();
+    assert.equal(madeAgain, 1, 'its listeners read what the refused time missed');
+    live.emit('Presence', 'update', presenceOf('bob', true));
+    assert.deepEqual(seen, [true], 'the event after it reaches the chat');
+    live.connectionEvents.add('connected');
+    await turn();
+    assert.deepEqual(live.waiting, [], 'made, it is asked no more');
+    route.cancel();
+  } finally {
+    log.restore();
+  }
+  assert.equal(log.lines.length, 1, log.lines.join('\n'));
+  assert.match(log.lines[0]!, /live subscription to presence failed: .*Permission denied/);
+});
+
+test('a refused subscription that no chat wants any more is not asked again', async () => {
+  const { live } = new ScriptedBackend();
+  const router = new PresenceEventRouter(live);
+  const log = captureDeviceLog();
+  try {
+    const route = router.route('bob', () => undefined);
+    live.refuse('Presence');
+    await turn();
+    route.cancel();
+    live.connectionEvents.add('connected');
+    await turn();
+    assert.deepEqual(live.waiting, []);
+  } finally {
+    log.restore();
+  }
+  assert.equal(log.lines.length, 1);
 });

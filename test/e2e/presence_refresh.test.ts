@@ -1,10 +1,12 @@
 // Companion presence read by the engine when no live event tells it: the chat list's first read,
 // a reconnect and the periodic catch-up ask the backend for every private chat's companion, also
-// for a chat listed while its companion's profile could not be read.
+// for a chat listed while its companion's profile could not be read, which shows the profile once
+// a later read gets it.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { CATCH_UP_INTERVAL_MS } from '../../src/catch_up_coordinator.js';
 import { closeAllSharedConnections } from '../../src/database/connection_pool.js';
@@ -40,8 +42,8 @@ after(async () => {
   log.restore();
 });
 
-test("a private chat listed while its companion's profile could not be read still shows the companion's presence", async () => {
-  const bob = await backend.signUp();
+test("a private chat listed while its companion's profile could not be read shows the companion's presence, and the profile once a later read gets it", async () => {
+  const bob = await backend.signUp(undefined, { nickname: 'Bob', image_url: 'http://bob.example/face.png' });
   const privateChat = await backend.seed.createThread({ members: [me.objectId, bob.objectId], privateChat: true, title: 'Bob' });
   // Online before the engine starts: no live event will ever tell it.
   await backend.seed.setPresence({ user: bob.objectId, online: true });
@@ -67,10 +69,16 @@ test("a private chat listed while its companion's profile could not be read stil
   try {
     await host.call(CHANNEL, 'run', me.sessionToken);
     await list.until((items) => items.some((item) => item.objectId === privateChat), 'the private chat');
+    assert.equal(list.items.find((item) => item.objectId === privateChat)!['companion'], null, 'listed without the profile its lost reply carried');
     const chat = await ChatView.open(host, privateChat);
     // The first periodic catch-up reads every chat's presence again, whatever the first read did.
     await clock.advance(CATCH_UP_INTERVAL_MS);
     await chat.presence.becomes(true);
+    // The read made again at the catch-up reaches the host's copy of the list as a change.
+    await list.until((items) => {
+      const companion = items.find((item) => item.objectId === privateChat)?.['companion'] as Record<string, unknown> | null | undefined;
+      return companion?.['nickname'] === 'Bob' && companion['image_url'] === 'http://bob.example/face.png';
+    }, "the companion's profile");
   } finally {
     await engine.close();
     await rest.stop();

@@ -16,7 +16,8 @@ import type { HostTransport, MethodHandler } from '../../src/platform/host/host_
 import type { Instant } from '../../src/platform/instant.js';
 import { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ParseUser } from '../../src/platform/parse/parse_user.js';
-import { SingleListenerStream } from '../../src/platform/streams.js';
+import { BroadcastStream, SingleListenerStream } from '../../src/platform/streams.js';
+import type { LiveQueryConnectionEvent } from '../../src/platform/parse/live_query_client.js';
 import { chatChannel } from '../../src/protocol/channels.js';
 import { MessageRepository } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
@@ -81,8 +82,8 @@ function offlineSession(backend: Partial<Record<keyof MolvarAPI, unknown>> = {})
   const connectivity = new ConnectivityController(new ManualConnectivitySource('none'));
   const api = {
     threadMessagesQuery: () => new ParseQuery('Messages'),
-    presenceEvents: new PresenceEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
-    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined }),
+    presenceEvents: new PresenceEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, connectionEvents: new BroadcastStream<LiveQueryConnectionEvent>() }),
+    messageEvents: new MessageEventRouter({ subscribe: () => new Promise(() => undefined), unsubscribe: () => undefined, connectionEvents: new BroadcastStream<LiveQueryConnectionEvent>() }),
     ...backend,
   } as unknown as MolvarAPI;
   const user = new ParseUser();

@@ -1,6 +1,6 @@
 // What an engine with many chats asks of the live-query server: one subscription to new messages
 // and one to presence for the signed-in user, however many chats it holds, and each chat still
-// hears its messages and its companion's presence.
+// hears its messages and its companion's presence, also when the server refused a subscription at first.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +18,8 @@ import type { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ChatView, CHANNEL, MirroredList, THREADS } from '../e2e/host_lists.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { settingsFor } from '../support/backend_settings.js';
+import { captureDeviceLog } from '../support/device_log.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { MemoryStore } from '../support/memory_store.js';
 
 const CHATS = 30;
@@ -90,4 +92,57 @@ test(`an engine with ${CHATS} chats holds one subscription to new messages and o
   } finally {
     await engine.close();
   }
+});
+
+test('a refused first subscription to new messages or presence is asked again, and the events after it reach the chat', { timeout: 60_000 }, async () => {
+  const privateChat = await backend.seed.createThread({ members: [me.objectId, alice.objectId], privateChat: true, title: 'refused at first' });
+  const settings = settingsFor(backend);
+  const refused = new Set<string>();
+  let madeAgain!: () => void;
+  const bothMade = new Promise<void>((resolve) => (madeAgain = resolve));
+  /** The engine's live connection, whose server refuses the first subscription to each of the two classes. */
+  class RefusingFirst extends LiveQueryClient {
+    override async subscribe(query: ParseQuery, options?: { watch?: string[] }): Promise<LiveQuerySubscription> {
+      const className = query.className;
+      if (className === 'Messages' || className === 'Presence') {
+        if (!refused.has(className)) {
+          refused.add(className);
+          throw new Error(`The live-query server refused the subscription to ${className}: Permission denied`);
+        }
+        const subscription = await super.subscribe(query, options);
+        refused.delete(className);
+        if (refused.size === 0) madeAgain();
+        return subscription;
+      }
+      return super.subscribe(query, options);
+    }
+  }
+  const transport = new InProcessTransport();
+  const host = new HostClient(transport);
+  const list = new MirroredList(host, THREADS);
+  const log = captureDeviceLog();
+  // A clock of its own: no periodic catch-up runs, so only live events can tell the chat.
+  const engine = new Engine(
+    { transport, connectivity: new ManualConnectivitySource('wifi'), keyValueStore: new MemoryStore(), databaseDirectory: directory, settings },
+    { makeLiveConnection: (options) => new RefusingFirst(options), clock: new FakeClock() },
+  );
+  await engine.start();
+  try {
+    await host.call(CHANNEL, 'run', me.sessionToken);
+    await list.until((items) => items.some((item) => item.objectId === privateChat), 'the chat');
+    const chat = await ChatView.open(host, privateChat);
+    await bothMade;
+    await backend.call('sendMessage', { thread: privateChat, from: alice.objectId, body: 'after the refusal', messageType: 0 }, alice.sessionToken);
+    await chat.messages.until((items) => items.at(-1)?.body === 'after the refusal', 'the message sent after the refusal');
+    await backend.call('setPresence', { online: true }, alice.sessionToken);
+    await chat.presence.becomes(true);
+  } finally {
+    await engine.close();
+    log.restore();
+  }
+  assert.deepEqual(
+    log.lines.filter((line) => /Permission denied/.test(line)).map((line) => /live subscription to (presence|new messages)/.exec(line)?.[1]).sort(),
+    ['new messages', 'presence'],
+    'each refusal reported once',
+  );
 });

@@ -6,8 +6,11 @@ import assert from 'node:assert/strict';
 import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import { registerBackendClasses } from '../../src/models/registered_classes.js';
 import { ConnectivityController } from '../../src/connectivity_controller.js';
+import { captureDeviceLog } from '../support/device_log.js';
 import { ManualConnectivitySource } from '../support/manual_connectivity_source.js';
 import { catchUpOver } from '../support/catch_up.js';
+import type { LiveQueryConnectionEvent } from '../../src/platform/parse/live_query_client.js';
+import { BroadcastStream } from '../../src/platform/streams.js';
 import { LiveQuerySubscription } from '../../src/platform/parse/live_query_subscription.js';
 import type { ParseQuery } from '../../src/platform/parse/parse_query.js';
 import { ParseResponse } from '../../src/platform/parse/parse_response.js';
@@ -21,13 +24,15 @@ import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
 class FakeLiveClient {
   readonly queries: ParseQuery[] = [];
   readonly released: LiveQuerySubscription[] = [];
-  private readonly _waiting: Array<() => void> = [];
+  private readonly _waiting: Array<(refusal?: Error) => void> = [];
   current: LiveQuerySubscription | null = null;
+  readonly connectionEvents = new BroadcastStream<LiveQueryConnectionEvent>();
 
   subscribe = (query: ParseQuery): Promise<LiveQuerySubscription> => {
     this.queries.push(query);
-    return new Promise((resolve) => {
-      this._waiting.push(() => {
+    return new Promise((resolve, reject) => {
+      this._waiting.push((refusal) => {
+        if (refusal) return reject(refusal);
         this.current = new LiveQuerySubscription(this.queries.length, query.toLiveQuery());
         resolve(this.current);
       });
@@ -40,6 +45,17 @@ class FakeLiveClient {
     while (this._waiting.length === 0) await turn();
     this._waiting.shift()!();
     await turn();
+  }
+
+  /** Refuses the oldest subscription asked for, as a server whose database is down does. */
+  async refuse(): Promise<void> {
+    while (this._waiting.length === 0) await turn();
+    this._waiting.shift()!(new Error('Permission denied'));
+    await turn();
+  }
+
+  get asked(): number {
+    return this._waiting.length;
   }
 
   /** A create event as the server sends it: the message's thread and sender only. */
@@ -95,6 +111,36 @@ describe('the router', () => {
     second.cancel();
     assert.deepEqual(live.released, [live.current]);
     assert.equal(router.isLive, false);
+  });
+
+  test('a refused subscription is asked again at the next connection, reported once; made, it tells so and its events flow', async () => {
+    const heard: string[] = [];
+    let madeAgain = 0;
+    router.madeAgain.listen(() => (madeAgain += 1));
+    const log = captureDeviceLog();
+    try {
+      router.hold();
+      router.route('t1', (message) => heard.push(`t1 ${message.fromUser?.objectId}`));
+      await live.refuse();
+      live.connectionEvents.add('connected');
+      await live.refuse();
+      assert.equal(live.asked, 0);
+      live.connectionEvents.add('connected');
+      await turn();
+      assert.equal(live.asked, 1, 'asked again at the next connection');
+      let liveNow = false;
+      router.whenLive(() => (liveNow = true));
+      await live.confirm();
+      await turn();
+      assert.deepEqual([router.isLive, liveNow, madeAgain], [true, true, 1]);
+      live.create('t1', 'u1');
+      await turn();
+      assert.deepEqual(heard, ['t1 u1'], 'the event after it reaches the chat');
+    } finally {
+      log.restore();
+    }
+    assert.equal(log.lines.length, 1, log.lines.join('\n'));
+    assert.match(log.lines[0]!, /live subscription to new messages failed: .*Permission denied/);
   });
 
   test('an event no route takes is offered to claim first, and reaches the route the claim made', async () => {

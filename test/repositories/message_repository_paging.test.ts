@@ -20,6 +20,8 @@ import { MessageRepository, type MessageApi } from '../../src/repositories/messa
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, openDatabase, thread } from '../database/database_fixture.js';
 import { captureDeviceLog } from '../support/device_log.js';
+import type { LiveQueryConnectionEvent } from '../../src/platform/parse/live_query_client.js';
+import { BroadcastStream } from '../../src/platform/streams.js';
 
 const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
 const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
@@ -49,7 +51,7 @@ test('a backend page that does not extend the cached chain ends the paging', asy
       return ParseResponse.withResults(200, all.slice(0, limit));
     },
     sendMessage: async () => 'unused',
-    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
+    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined, connectionEvents: new BroadcastStream<LiveQueryConnectionEvent>() }),
   };
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t1'));
@@ -102,7 +104,7 @@ test('a backend that orders messages of one send time by ascending id still give
           .slice(0, limit),
       ),
     sendMessage: async () => 'unused',
-    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
+    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined, connectionEvents: new BroadcastStream<LiveQueryConnectionEvent>() }),
   };
   const database = await openDatabase();
   await database.threadDao.insertThread(thread('t2'));

@@ -13,6 +13,8 @@ import { ParseUser } from '../../src/platform/parse/parse_user.js';
 import { MessageRepository, type MessageApi } from '../../src/repositories/message_repository.js';
 import { CONCURRENT_SYNCS, SyncSlots } from '../../src/repositories/sync_slots.js';
 import { cleanUp, message, openDatabase, thread } from '../database/database_fixture.js';
+import type { LiveQueryConnectionEvent } from '../../src/platform/parse/live_query_client.js';
+import { BroadcastStream } from '../../src/platform/streams.js';
 
 const connectivity = new ConnectivityController(new ManualConnectivitySource('wifi'));
 const syncSlots = new SyncSlots(CONCURRENT_SYNCS);
@@ -40,7 +42,7 @@ test('a chat waiting for a slot can be opened meanwhile, and opening it moves it
       return ParseResponse.withResults(200, []);
     },
     sendMessage: async () => 'unused',
-    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined }),
+    messageEvents: new MessageEventRouter({ subscribe: async (query) => new LiveQuerySubscription(1, query.toLiveQuery()), unsubscribe: () => undefined, connectionEvents: new BroadcastStream<LiveQueryConnectionEvent>() }),
   };
   const repositories = ids.map((id) => new MessageRepository(api, database, thread(id), user, catchUpOver(connectivity), syncSlots));
   try {

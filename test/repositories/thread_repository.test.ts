@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { ObjectListDiff } from '../../src/collections/parse_list_diff.js';
 import { ThreadConstraint } from '../../src/models/thread_constraint.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
@@ -95,6 +96,7 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     await seedThreads(session);
     await session.repository.syncData();
     const before = await storedThreads(session);
+    const listed = session.repository.threadList.value;
     const writes = recordWrites(session.database);
     harness.backend.requests.reset();
 
@@ -103,6 +105,9 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 0, fetchUsers: 0, fetchChangedCompanions: 1, total: 3 });
     assert.deepEqual(writes, [], 'only the one statement that rewrites the hidden marks runs');
     assert.deepEqual(await storedThreads(session), before);
+    // The private chats' companions are attached again, as they were: the chat list has nothing to push.
+    assert.ok(listed.some((thread) => thread.companion !== null));
+    assert.deepEqual(ObjectListDiff.diff(listed, session.repository.threadList.value, true), []);
   });
 
   test('a failed answer for the hidden marks keeps the stored ones, in the running session and after a restart', async () => {

@@ -77,6 +77,22 @@ describe('live thread events', { timeout: 60_000 }, () => {
     assert.equal((await session.database.userDao.findUserById(friend.objectId))?.nickname, 'Live friend');
   });
 
+  test("a new private chat whose companion's profile could not be read gets it at the next periodic read", async () => {
+    const session = await openSynced(harness);
+    const friend = await harness.backend.signUp(undefined, { nickname: 'Late friend' });
+    const fetchUser = session.api.fetchUser.bind(session.api);
+    // The read made for the live event gets no answer, as when the backend is restarting.
+    session.api.fetchUser = async () => ((session.api.fetchUser = fetchUser), null);
+    const arrived = session.nextList('the new private chat', (threads) => threads.length === 1);
+    const id = await harness.backend.seed.createThread({ members: [friend.objectId, session.user.objectId], title: 'live', privateChat: true });
+    assert.equal((await arrived)[0]?.companion, null);
+
+    const mended = session.nextList('the chat with its companion', (threads) => threads[0]?.companion?.nickname === 'Late friend');
+    await session.repository.readChangedThreads();
+    assert.equal((await mended)[0]?.objectId, id);
+    assert.equal((await session.database.userDao.findUserById(friend.objectId))?.nickname, 'Late friend');
+  });
+
   test('enter for a stored thread updates its row and keeps its messages', async () => {
     const session = await openSynced(harness);
     const host = await harness.backend.signUp();

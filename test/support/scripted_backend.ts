@@ -7,6 +7,8 @@ import { MessageEventRouter } from '../../src/api/message_event_router.js';
 import type { MolvarAPI } from '../../src/api/molvar_api.js';
 import { ParseHiddenThread } from '../../src/models/hidden_thread.js';
 import { ParseThread } from '../../src/models/thread.js';
+import type { LiveQueryConnectionEvent } from '../../src/platform/parse/live_query_client.js';
+import { BroadcastStream } from '../../src/platform/streams.js';
 import { LiveQuerySubscription, type LiveQueryEventName } from '../../src/platform/parse/live_query_subscription.js';
 import type { ParseObject } from '../../src/platform/parse/parse_object.js';
 import { ParseQuery } from '../../src/platform/parse/parse_query.js';
@@ -23,13 +25,15 @@ export interface ScriptedRequest {
 
 /** The live connection of the scripted backend: subscriptions wait for `confirm`, events for `emit`. */
 class ScriptedLive implements LiveSubscriber {
-  private readonly _waiting: Array<{ subscription: LiveQuerySubscription; confirm: () => void }> = [];
+  private readonly _waiting: Array<{ subscription: LiveQuerySubscription; confirm: () => void; refuse: (error: Error) => void }> = [];
   private readonly _confirmed = new Set<LiveQuerySubscription>();
   private _requestId = 1;
+  /** The live connection's events, sent when the test says ('connected' after a reconnect, say). */
+  readonly connectionEvents = new BroadcastStream<LiveQueryConnectionEvent>();
 
   subscribe(query: ParseQuery): Promise<LiveQuerySubscription> {
     const subscription = new LiveQuerySubscription(this._requestId++, query.toLiveQuery());
-    return new Promise((resolve) => this._waiting.push({ subscription, confirm: () => resolve(subscription) }));
+    return new Promise((resolve, reject) => this._waiting.push({ subscription, confirm: () => resolve(subscription), refuse: reject }));
   }
 
   unsubscribe(subscription: LiveQuerySubscription): void {
@@ -50,6 +54,14 @@ class ScriptedLive implements LiveSubscriber {
     const [entry] = this._waiting.splice(index, 1);
     this._confirmed.add(entry!.subscription);
     entry!.confirm();
+  }
+
+  /** Refuses the oldest waiting subscription to `className`, as a server whose database is down does. */
+  refuse(className: string, reason = 'Permission denied'): void {
+    const index = this._waiting.findIndex((entry) => entry.subscription.query.className === className);
+    if (index < 0) throw new Error(`No subscription to ${className} waits for an answer; waiting: ${JSON.stringify(this.waiting)}`);
+    const [entry] = this._waiting.splice(index, 1);
+    entry!.refuse(new Error(reason));
   }
 
   emit(className: string, event: LiveQueryEventName, object: ParseObject, original: ParseObject | null = null): void {

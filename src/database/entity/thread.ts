@@ -79,8 +79,10 @@ export class Thread {
   }
 
   /**
-   * Equal when what the chat list shows is equal. A later `updatedAt`, the hidden mark and the
-   * attached companion do not count, so a touched thread yields no change update.
+   * Equal when what the chat list shows is equal. A later `updatedAt` and the hidden mark do not
+   * count, so a touched thread yields no change update. The attached companion counts as its map
+   * shows it: a profile attached late (its first read failed) or changed is pushed as a change, or
+   * the host would show the chat without it, or as it was, for the rest of the session.
    */
   equals(other: unknown): boolean {
     return (
@@ -90,7 +92,8 @@ export class Thread {
       other.iconUrl === this.iconUrl &&
       other.companionId === this.companionId &&
       other.userCount === this.userCount &&
-      other.privateChat === this.privateChat
+      other.privateChat === this.privateChat &&
+      sameCompanion(other.companion, this.companion)
     );
   }
 
@@ -122,4 +125,16 @@ export class Thread {
       companion: this.companion === null ? null : this.companion.toJson(),
     };
   }
+}
+
+/** The same profile as the host's thread map carries it; the same moment, however it is written. */
+function sameCompanion(a: User | null, b: User | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.objectId === b.objectId &&
+    a.updatedAt.isAtSameMomentAs(b.updatedAt) &&
+    a.nickname === b.nickname &&
+    a.imageUrl === b.imageUrl &&
+    a.premium === b.premium
+  );
 }

@@ -58,13 +58,29 @@ const base = {
   companionId: 'u2',
 };
 
-test('equality and hash ignore updatedAt, hidden and companion', () => {
-  const thread = new Thread(base);
-  const touched = new Thread({ ...base, updatedAt: Instant.now(), hidden: true, companion: new User({ objectId: 'u2', updatedAt: Instant.now(), nickname: null, imageUrl: null, premium: null }) });
-  assert.ok(thread.equals(touched));
-  for (const change of [{ title: 'Other' }, { iconUrl: '' }, { userCount: 3 }, { privateChat: false }, { companionId: null }, { objectId: 't2' }]) {
-    assert.ok(!thread.equals(new Thread({ ...base, ...change })), JSON.stringify(change));
+test('equality ignores updatedAt and hidden, and counts the attached companion as its map shows it', () => {
+  const bo = new User({ objectId: 'u2', updatedAt: Instant.fromMilliseconds(Date.UTC(2024, 0, 2), true), nickname: 'Bo', imageUrl: 'http://bo', premium: null });
+  const thread = new Thread({ ...base, companion: bo });
+  // The same moment written as local time is the same profile.
+  const sameBo = new User({ ...bo, updatedAt: Instant.fromMilliseconds(bo.updatedAt.millisecondsSinceEpoch, false) });
+  assert.ok(thread.equals(new Thread({ ...base, updatedAt: Instant.now(), hidden: true, companion: sameBo })));
+  const changes: Array<Partial<ConstructorParameters<typeof Thread>[0]>> = [
+    { title: 'Other' },
+    { iconUrl: '' },
+    { userCount: 3 },
+    { privateChat: false },
+    { companionId: null },
+    { objectId: 't2' },
+    { companion: null },
+    { companion: new User({ ...bo, nickname: 'Bob' }) },
+    { companion: new User({ ...bo, imageUrl: null }) },
+    { companion: new User({ ...bo, premium: true }) },
+    { companion: new User({ ...bo, updatedAt: Instant.now() }) },
+  ];
+  for (const change of changes) {
+    assert.ok(!thread.equals(new Thread({ ...base, companion: bo, ...change })), JSON.stringify(change));
   }
+  assert.ok(!new Thread(base).equals(thread), 'a profile attached to a chat listed without it');
 });
 
 test('the thread map: key order, time in UTC, the companion as a user map written as held', () => {
