@@ -22,12 +22,12 @@ import { StdioHostClient } from '../src/host/stdio_host_client.js';
 import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../src/protocol/channels.js';
 import { startTestBackend } from '../test/support/backend.js';
 import { makeDataDir } from '../test/support/engine.js';
-import { formatNs, quick, type BenchRow } from './harness.js';
+import { formatNs, quick, threadCounts, type BenchRow } from './harness.js';
 import { BlackHole } from './black_hole.js';
 import { LiveQueryProxy } from './live_query_proxy.js';
 
 /** Thread counts measured. */
-const SIZES = quick ? [1000] : [100, 1000, 10_000, 50_000];
+const SIZES = threadCounts ?? (quick ? [1000] : [100, 1000, 10_000, 50_000]);
 /** Companions, one per private chat: every thread up to this many is a private chat, the rest groups. */
 const COMPANIONS = quick ? 1000 : 10_000;
 /** The size that gets the presence and memory rows: all of its threads private chats. */

@@ -8,6 +8,18 @@
 export const QUICK_FLAG = '--quick';
 export const quick = process.argv.includes(QUICK_FLAG);
 
+/**
+ * `npm run bench -- engine --threads=50000`: only these thread counts, for the modules that
+ * measure at several (the engine's start-ups); null when not given.
+ */
+export const threadCounts: number[] | null = (() => {
+  const flag = process.argv.find((argument) => argument.startsWith('--threads='));
+  if (flag === undefined) return null;
+  const counts = flag.slice('--threads='.length).split(',').map(Number);
+  if (counts.some((count) => !Number.isInteger(count) || count <= 0)) throw new Error(`${flag}: expected positive whole thread counts, comma-separated`);
+  return counts;
+})();
+
 export interface BenchRow {
   name: string;
   measured: string;

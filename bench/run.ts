@@ -1,10 +1,10 @@
 // Runs the benchmark modules in bench/ (all of them, or those named on the command line) and
 // prints their figures as one table of measured value, same-run baseline and ratio. `--quick`
-// asks the modules for their smaller sizes.
+// asks the modules for their smaller sizes, `--threads=N` for those thread counts alone.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { QUICK_FLAG, type BenchRow } from './harness.js';
+import { type BenchRow } from './harness.js';
 
 interface BenchModule {
   run(): Promise<BenchRow[]>;
@@ -17,7 +17,7 @@ async function main(requested: string[]): Promise<void> {
   const available = readdirSync(benchDir).filter((f) => f.endsWith(SUFFIX)).sort();
   // A module is named by its file name with or without the suffix: `diff` or `diff.bench.ts`;
   // a hyphen stands for an underscore (`cluster-scale`).
-  const names = requested.filter((r) => r !== QUICK_FLAG).map((r) => r.replaceAll('-', '_'));
+  const names = requested.filter((r) => !r.startsWith('--')).map((r) => r.replaceAll('-', '_'));
   const wanted = names.map((r) => (r.endsWith(SUFFIX) ? r : r + SUFFIX));
   const unknown = wanted.filter((w) => !available.includes(w));
   if (unknown.length > 0) {
