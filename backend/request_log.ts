@@ -17,6 +17,7 @@ export class RequestLog {
   private _counts = new Map<string, number>();
   /** The parts of batch requests, by path under the mount point. */
   private _batched = new Map<string, number>();
+  private _unanswered = 0;
 
   /** Every request since the last reset, oldest first. */
   get entries(): readonly LoggedRequest[] {
@@ -45,6 +46,11 @@ export class RequestLog {
     return this._entries.length;
   }
 
+  /** Client requests still being served: a slow one leaves no new request for a while, yet its client is not done. */
+  get unanswered(): number {
+    return this._unanswered;
+  }
+
   reset(): void {
     this._entries = [];
     this._counts = new Map();
@@ -61,6 +67,8 @@ export class RequestLog {
     if (request.get('X-Parse-Master-Key') !== undefined) return next();
     // Inside a mounted router, request.path is relative to the mount point and has no query.
     this.record(request.method, request.path);
+    this._unanswered += 1;
+    response.once('close', () => (this._unanswered -= 1));
     if (request.method !== 'POST' || request.path !== '/batch') return next();
     readBatchBody(request, response, (error?: unknown) => {
       if (error === undefined) this._recordBatchParts(request.baseUrl, request.body);

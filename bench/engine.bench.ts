@@ -98,7 +98,7 @@ async function serveBackend(): Promise<void> {
       await seeder.setPresence(companions.filter((_, i) => onlineAfterReconnect(i)), true);
       return { flipped: true };
     }
-    if (message.op === 'requests') return { requests: backend.requests.total };
+    if (message.op === 'requests') return { requests: backend.requests.total, unanswered: backend.requests.unanswered };
     throw new Error(`unknown request ${message.op}`);
   };
   process.on('message', (message: { op: string; threads?: number }) => {
@@ -144,23 +144,31 @@ class BackendProcess {
   }
 
   async requests(): Promise<number> {
-    return (await this._ask<{ requests: number }>({ op: 'requests' })).requests;
+    return (await this._load()).requests;
   }
 
-  /** Resolves once the backend has had no client request for a second. */
+  private _load(): Promise<{ requests: number; unanswered: number }> {
+    return this._ask<{ requests: number; unanswered: number }>({ op: 'requests' });
+  }
+
+  /** Resolves once the backend has had no client request for a second, with every request answered. */
   async settled(): Promise<number> {
     return (await this.quiet()).requests;
   }
 
-  /** The request count once the backend has had no client request for a second, and when the last one came. */
+  /**
+   * The request count once the backend has had no client request for a second and has answered
+   * every one (a slow answer is not the end of a start), and when the last one came.
+   */
   async quiet(): Promise<{ requests: number; lastAt: number }> {
-    let last = await this.requests();
+    let { requests: last, unanswered } = await this._load();
     let lastAt = now();
-    while (now() - lastAt < 1e9) {
+    while (unanswered > 0 || now() - lastAt < 1e9) {
       await pause(50);
-      const current = await this.requests();
-      if (current !== last) {
-        last = current;
+      const current = await this._load();
+      unanswered = current.unanswered;
+      if (current.requests !== last) {
+        last = current.requests;
         lastAt = now();
       }
     }
@@ -260,15 +268,17 @@ interface StartTimes {
   /** Only online: until the top chat's first message list. */
   newestChat: number | null;
   longestWait: number;
+  /** The backend's request count once the start-up's requests are all answered. */
+  requestsAfter: number;
 }
 
 /**
  * Sends "run" and times its reply and the first non-empty chat-list push; online, the host opens
  * the chat at the top of its list (the pushes applied in order) as soon as the list has one, and
- * the time until its first message list is kept too. A probe keeps calling throughout, and for a
- * while after.
+ * the time until its first message list is kept too. A probe keeps calling throughout, until the
+ * backend is quiet (start-up work goes on after the reply), and for a while after.
  */
-async function timeStart(host: StdioHostClient, user: Account, openNewest: boolean): Promise<StartTimes> {
+async function timeStart(host: StdioHostClient, user: Account, openNewest: boolean, backend: BackendProcess): Promise<StartTimes> {
   const probe = probeCalls(host);
   const start = now();
   const newestChat = openNewest ? openTopChat(host, start) : Promise.resolve(null);
@@ -280,8 +290,9 @@ async function timeStart(host: StdioHostClient, user: Account, openNewest: boole
   await host.call(MESSENGER_CHANNEL, 'run', user.sessionToken);
   const reply = now() - start;
   const times = { reply, firstList: await firstList, newestChat: await newestChat };
+  const requestsAfter = await backend.settled();
   await pause(PROBE_TAIL_MS);
-  return { ...times, longestWait: await probe.stop() };
+  return { ...times, longestWait: await probe.stop(), requestsAfter };
 }
 
 /**
@@ -535,10 +546,10 @@ export async function run(): Promise<BenchRow[]> {
           engine.host.sendConnectivity(connectivity);
           await untilQuiet();
           const before = await backend.requests();
-          const times = await timeStart(engine.host, me, connectivity === 'wifi');
+          const times = await timeStart(engine.host, me, connectivity === 'wifi', backend);
           if (connectivity === 'wifi') {
             online.push(times);
-            requests.push((await backend.settled()) - before);
+            requests.push(times.requestsAfter - before);
           } else offline.push(times);
           await engine.host.close();
           bare.push(bareRead(file, threads));
@@ -623,7 +634,7 @@ export async function run(): Promise<BenchRow[]> {
           measured: formatNs(longestWait),
           baseline: formatNs(idleWait),
           ratio: longestWait / idleWait,
-          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms after "run" until ${PROBE_TAIL_MS} ms after the first list, on cached starts offline and online (offline alone ${formatNs(Math.max(...offline.map((times) => times.longestWait)))}), vs the idle engine`,
+          detail: `the slowest "chatsList" reply, calling every ${PROBE_INTERVAL_MS} ms after "run" until ${PROBE_TAIL_MS} ms after the first list and the backend's quiet, on cached starts offline and online (offline alone ${formatNs(Math.max(...offline.map((times) => times.longestWait)))}), vs the idle engine`,
         },
       );
 
