@@ -13,6 +13,7 @@ import type { ParseThread } from '../models/thread.js';
 import { FIRST_SCREEN_CHATS, type CatchUp } from '../catch_up_coordinator.js';
 import { Thread } from '../database/entity/thread.js';
 import { User } from '../database/entity/user.js';
+import { PAGE_ROWS } from '../database/dao/paged_rows.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { reportUncaught, startDetached } from '../platform/device_log.js';
 import { BackoffRetry } from '../platform/backoff_retry.js';
@@ -93,6 +94,13 @@ export class ThreadRepository {
     if (this._ended.signal.aborted) return;
     begin();
     await this._readChangedThreads();
+  }, this._ended.signal);
+  /** The reads of the chat list to publish, one at a time. */
+  private readonly _listReads = new FollowingRun(async (begin, previous) => {
+    if (previous) await previous;
+    if (this._ended.signal.aborted) return;
+    begin();
+    await this._readThreadList();
   }, this._ended.signal);
   /** A pass has completed, every request answered: from then on a periodic read can stand in for one. */
   private _passCompleted = false;
@@ -535,18 +543,32 @@ export class ThreadRepository {
   }
 
   /**
+   * Publishes the visible threads as read after this call. The read takes many tasks with a
+   * large cache, so reads never overlap: callers during one share the read that follows it, and
+   * the publications come in the order of the writes they show.
+   */
+  private _updateThreadList(): Promise<void> {
+    return this._listReads.next();
+  }
+
+  /**
    * Publishes the visible threads, newest first, private chats with their companion attached;
    * those whose companion a pass is still reading for the first time follow once it is read. A
    * thread read exactly as it was last published goes out as that same record: the chat list and
    * the chats hold the records they were given, and a fresh copy of every unchanged thread and
    * companion would otherwise stay alive beside them, for as long as the list.
    */
-  private async _updateThreadList(): Promise<void> {
+  private async _readThreadList(): Promise<void> {
+    // In pages, with host calls read between them: the whole list of a large cache is read at
+    // every start.
+    const visible = await this._threadDao.findVisibleThreads(afterPendingInput);
     const pending = this._pendingCompanions;
-    const visible = await this._threadDao.findVisibleThreads();
     const read = pending === null ? visible : visible.filter((thread) => !(thread.privateChat && thread.companionId !== null && pending.has(thread.companionId)));
+    // A list of one page is read in one task with its companions.
+    if (visible.length >= PAGE_ROWS) await afterPendingInput();
     const users = new Map<string, User>();
-    for (const user of await this._userDao.findAllUsers()) if (!users.has(user.objectId)) users.set(user.objectId, user);
+    // A user read twice (rewritten between pages) comes last in its later copy.
+    for (const user of await this._userDao.findAllUsersInPages(afterPendingInput)) users.set(user.objectId, user);
     const published = new Map(this.threadList.value.map((thread) => [thread.objectId, thread]));
     const threads = read.map((thread) => {
       if (thread.privateChat && thread.companionId !== null) thread.companion = users.get(thread.companionId) ?? null;
@@ -554,8 +576,7 @@ export class ThreadRepository {
       return before !== undefined && before.isSameRecord(thread) ? before : thread;
     });
     // The chat list's push follows in a task of its own: with thousands of threads the read and the
-    // push would hold the event loop too long together. Every publication waits the same way, so
-    // they still come in the order of their reads.
+    // push would hold the event loop too long together.
     await afterPendingInput();
     this.threadList.value = threads;
   }

@@ -3,6 +3,7 @@
 import { Thread } from '../entity/thread.js';
 import type { Row, SqlValue, SqliteConnection } from '../sqlite_connection.js';
 import { _dateTimeConverter } from '../type_converter/date_time_converter.js';
+import { rowNumber, rowsInPages } from './paged_rows.js';
 import { booleanColumn, booleanValue, integerColumn, optionalTextColumn, singleRow, textColumn } from './row_values.js';
 
 const INSERT =
@@ -14,7 +15,7 @@ const UPDATE =
   'UPDATE OR ROLLBACK `Thread` SET `updatedAt` = ?2,`title` = ?3,`iconUrl` = ?4,`userCount` = ?5,`privateChat` = ?6,`companionId` = ?7,`hidden` = ?8 WHERE `objectId` = ?1';
 const DELETE = 'DELETE FROM `Thread` WHERE `objectId` = ?1';
 const FIND_ALL = 'SELECT * FROM Thread';
-const FIND_VISIBLE = 'SELECT * FROM Thread WHERE hidden = 0 ORDER BY updatedAt DESC';
+const FIND_VISIBLE_PAGE = 'SELECT rowid AS rowNumber, * FROM Thread WHERE hidden = 0 AND rowid > ?1 ORDER BY rowid LIMIT ?2';
 const FIND_BY_ID = 'SELECT * FROM Thread WHERE objectId = ?1';
 const FIND_COMPANION_IDS = 'SELECT companionId FROM Thread WHERE companionId IS NOT NULL';
 const UPDATE_HIDDEN = 'UPDATE Thread SET hidden = ?2 WHERE objectId = ?1';
@@ -53,9 +54,19 @@ export class ThreadDao {
     return (await this._connection.query(FIND_ALL)).map(threadFromRow);
   }
 
-  /** Threads not hidden, most recently updated first. */
-  async findVisibleThreads(): Promise<Thread[]> {
-    return (await this._connection.query(FIND_VISIBLE)).map(threadFromRow);
+  /**
+   * Threads not hidden, most recently updated first (equal times in the order stored), read in
+   * pages with `between` awaited after each. A row rewritten meanwhile is read again at the end of
+   * the table: its later copy is kept. Every write that changes the list publishes it again, so
+   * a change that fell between two pages is shown by that next read.
+   */
+  async findVisibleThreads(between: () => Promise<void> = noPause): Promise<Thread[]> {
+    const latest = new Map<string, Row>();
+    for (const row of await rowsInPages(this._connection, FIND_VISIBLE_PAGE, between)) latest.set(textColumn(row, 'Thread', 'objectId'), row);
+    const rows = [...latest.values()];
+    const times = new Map(rows.map((row) => [row, integerColumn(row, 'Thread', 'updatedAt')]));
+    rows.sort((a, b) => times.get(b)! - times.get(a)! || rowNumber(a) - rowNumber(b));
+    return rows.map(threadFromRow);
   }
 
   /** The companion of every stored private thread, one entry per thread; reads no whole records. */
@@ -107,4 +118,8 @@ export class ThreadDao {
   async deleteThreads(threads: readonly Thread[]): Promise<void> {
     await this._connection.executeBatch(DELETE, threads.map((thread) => [thread.objectId]));
   }
+}
+
+function noPause(): Promise<void> {
+  return Promise.resolve();
 }

@@ -4,11 +4,13 @@
 import { User } from '../entity/user.js';
 import type { Row, SqlValue, SqliteConnection } from '../sqlite_connection.js';
 import { _dateTimeConverter } from '../type_converter/date_time_converter.js';
+import { rowsInPages } from './paged_rows.js';
 import { booleanValue, integerColumn, optionalBooleanColumn, optionalTextColumn, singleRow, textColumn } from './row_values.js';
 
 const INSERT = 'INSERT OR REPLACE INTO `User` (`objectId`,`updatedAt`,`nickname`,`imageUrl`,`premium`) VALUES (?1,?2,?3,?4,?5)';
 const DELETE = 'DELETE FROM `User` WHERE `objectId` = ?1';
 const FIND_ALL = 'SELECT * FROM User';
+const FIND_PAGE = 'SELECT rowid AS rowNumber, * FROM User WHERE rowid > ?1 ORDER BY rowid LIMIT ?2';
 const FIND_BY_ID = 'SELECT * FROM User WHERE objectId = ?1';
 
 function userFromRow(row: Row): User {
@@ -36,6 +38,14 @@ export class UserDao {
 
   async findAllUsers(): Promise<User[]> {
     return (await this._connection.query(FIND_ALL)).map(userFromRow);
+  }
+
+  /**
+   * Every user, read in pages with `between` awaited after each; a user rewritten meanwhile may
+   * come twice, its later copy last.
+   */
+  async findAllUsersInPages(between: () => Promise<void>): Promise<User[]> {
+    return (await rowsInPages(this._connection, FIND_PAGE, between)).map(userFromRow);
   }
 
   async findUserById(objectId: string): Promise<User | null> {

@@ -35,6 +35,7 @@ const CALLS: Record<string, Call> = {
   'ThreadDao.deleteThread': (db) => db.threadDao.deleteThread(thread('t3')),
   'ThreadDao.deleteThreads': (db) => db.threadDao.deleteThreads([thread('t4')]),
   'UserDao.findAllUsers': (db) => db.userDao.findAllUsers(),
+  'UserDao.findAllUsersInPages': (db) => db.userDao.findAllUsersInPages(() => Promise.resolve()),
   'UserDao.findUserById': (db) => db.userDao.findUserById('u1'),
   'UserDao.insertUser': (db) => db.userDao.insertUser(user),
   'UserDao.insertUsers': (db) => db.userDao.insertUsers([user]),
