@@ -4,6 +4,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Thread } from '../../../src/database/entity/thread.js';
 import type { MolvarDatabase } from '../../../src/database/molvar_database.js';
+import { PAGE_ROWS } from '../../../src/database/dao/paged_rows.js';
 import { Instant } from '../../../src/platform/instant.js';
 import { at, cleanUp, message, openDatabase, thread } from '../database_fixture.js';
 
@@ -39,6 +40,32 @@ describe('ThreadDao', () => {
     await threadDao.insertThreads([thread('old', { updatedAt: at(1) }), thread('new', { updatedAt: at(3) }), thread('hidden', { updatedAt: at(2), hidden: true }), thread('mid', { updatedAt: at(2) })]);
     assert.deepEqual((await threadDao.findVisibleThreads()).map((t) => t.objectId), ['new', 'mid', 'old']);
     assert.equal((await threadDao.findAllThreads()).length, 4);
+  });
+
+  test('a list longer than a page comes whole, newest first with equal times in stored order, a row rewritten between pages once in its later copy', async () => {
+    const { threadDao } = await openDatabase();
+    const count = PAGE_ROWS * 2 + 10;
+    // Every tenth pair shares a time, so ties cross the pages.
+    await threadDao.insertThreads(Array.from({ length: count }, (_, i) => thread(`t${i}`, { updatedAt: at(Math.floor(i / 2) * 2) })));
+    let pauses = 0;
+    const listed = await threadDao.findVisibleThreads(async () => {
+      // After the first page, a thread it returned is replaced (a new rowid, at the table's end) and another hidden.
+      if (pauses++ === 0) {
+        await threadDao.insertThread(thread('t0', { updatedAt: at(count * 10), title: 'rewritten' }));
+        await threadDao.updateHiddenStatusForThread(`t${count - 1}`, true);
+      }
+    });
+    assert.equal(pauses, 2, 'one pause after each full page');
+    const ids = listed.map((t) => t.objectId);
+    assert.equal(new Set(ids).size, ids.length, 'no thread twice');
+    assert.deepEqual(ids.slice(0, 4), ['t0', `t${count - 2}`, `t${count - 4}`, `t${count - 3}`]);
+    assert.equal(listed[0]!.title, 'rewritten');
+    assert.equal(ids.length, count - 1);
+    const times = listed.map((t) => t.updatedAt.millisecondsSinceEpoch);
+    assert.ok(times.every((time, i) => i === 0 || times[i - 1]! >= time), 'newest first');
+    for (let i = 1; i < ids.length; i++) {
+      if (times[i - 1] === times[i]) assert.ok(Number(ids[i - 1]!.slice(1)) < Number(ids[i]!.slice(1)), `${ids[i - 1]} before ${ids[i]}: stored order`);
+    }
   });
 
   test('insert replaces the row and cascades to its messages; update keeps them', async () => {
