@@ -23,9 +23,21 @@ interface Pending {
   online: boolean | null;
 }
 
+/** Threads a first list registers at once, and then per slice: a few milliseconds each. */
+const LISTED_PER_SLICE = 2000;
+
+type MadeHandler = ((chat: Chat) => void) | null;
+
 export class ChatRegistry {
   private readonly _chats = new Map<string, Chat>();
   private readonly _pending = new Map<string, Pending>();
+  /**
+   * Threads of a long list not registered yet, in list order, from `_backlogNext` on: slices
+   * register them, and a caller asking about a thread not registered yet first registers every
+   * one left, so no caller sees the list half listed.
+   */
+  private _backlog: ReadonlyArray<readonly [Thread, MadeHandler]> = [];
+  private _backlogNext = 0;
   private _followPresence: PresenceFollow | null = null;
   /** Followed while some listed private chat has a companion. */
   private _presenceFollowed: Subscription | null = null;
@@ -43,11 +55,58 @@ export class ChatRegistry {
     private readonly _make: (thread: Thread) => Chat,
   ) {}
 
+  /**
+   * Lists the threads in order, the first few thousand at once and the rest in slices queued now,
+   * so that work queued after this call (the later parts of the chat-list push) finds them listed.
+   */
+  addAll(entries: ReadonlyArray<readonly [Thread, MadeHandler]>): void {
+    this._drain();
+    const now = Math.min(entries.length, LISTED_PER_SLICE);
+    for (let i = 0; i < now; i++) this._add(entries[i]![0], entries[i]![1]);
+    if (now === entries.length) return;
+    this._backlog = entries;
+    this._backlogNext = now;
+    for (let start = now; start < entries.length; start += LISTED_PER_SLICE) {
+      runInSlices('chat list', () => this._addBacklog(start + LISTED_PER_SLICE));
+    }
+  }
+
+  /**
+   * Registers the backlog up to (not including) `end`. A slice queued for a backlog that was
+   * drained meanwhile, and perhaps replaced by a later list's, registers nothing more than it.
+   */
+  private _addBacklog(end: number): void {
+    const backlog = this._backlog;
+    const stop = Math.min(end, backlog.length);
+    while (this._backlog === backlog && this._backlogNext < stop) {
+      const [thread, onMade] = backlog[this._backlogNext++]!;
+      this._add(thread, onMade);
+    }
+    if (this._backlog === backlog && this._backlogNext >= backlog.length) {
+      this._backlog = [];
+      this._backlogNext = 0;
+    }
+  }
+
+  private _drain(): void {
+    if (this._backlog.length > 0) this._addBacklog(this._backlog.length);
+  }
+
+  /** Registers the rest of the backlog when the thread is not registered yet: it may be among them. */
+  private _drainFor(threadId: string): void {
+    if (this._backlog.length > 0 && !this._chats.has(threadId) && !this._pending.has(threadId)) this._drain();
+  }
+
   /** Lists the thread; its chat is made when first used (see `get` and `withChat`), and then `onMade` runs. */
-  add(thread: Thread, onMade: ((chat: Chat) => void) | null = null): void {
+  add(thread: Thread, onMade: MadeHandler = null): void {
+    this._drain();
+    this._add(thread, onMade);
+  }
+
+  private _add(thread: Thread, onMade: MadeHandler): void {
     const id = thread.objectId;
     if (this._chats.has(id) || this._pending.has(id)) {
-      this.update(thread);
+      this._update(thread);
       return;
     }
     this._pending.set(id, { thread, onMade, waiters: null, unread: null, online: null });
@@ -62,6 +121,11 @@ export class ChatRegistry {
 
   /** The listed thread's newer record. */
   update(thread: Thread): void {
+    this._drainFor(thread.objectId);
+    this._update(thread);
+  }
+
+  private _update(thread: Thread): void {
     const pending = this._pending.get(thread.objectId);
     if (pending) pending.thread = thread;
     else this._chats.get(thread.objectId)?.updateWith(thread);
@@ -73,6 +137,7 @@ export class ChatRegistry {
    * shows the companion as they are, not as the last refresh read them.
    */
   followPresence(follow: PresenceFollow): void {
+    this._drain();
     this._followPresence = follow;
     this._followPresenceWhenNeeded();
   }
@@ -97,6 +162,8 @@ export class ChatRegistry {
   private _followPresenceWhenNeeded(): void {
     if (this._followPresence === null || this._presenceFollowed !== null || this._companionChats.size === 0) return;
     this._presenceFollowed = this._followPresence((userId, online) => {
+      // The companion's chat may be among the threads still to be registered.
+      this._drain();
       const chats = this._companionChats.get(userId);
       if (chats === undefined) return;
       for (const threadId of typeof chats === 'string' ? [chats] : chats) {
@@ -127,6 +194,7 @@ export class ChatRegistry {
 
   /** Drops the thread's chat: its pushes would describe a list the host no longer shows. */
   remove(threadId: string): void {
+    this._drainFor(threadId);
     const listed = this._pending.get(threadId)?.thread ?? this._chats.get(threadId)?.thread;
     if (listed) this._removeCompanionChat(threadId, listed.companionId);
     this._presenceHeardAt.delete(threadId);
@@ -144,6 +212,7 @@ export class ChatRegistry {
 
   /** The listed thread's chat, made now when it has not been yet; undefined for a thread not listed. */
   get(threadId: string): Chat | undefined {
+    this._drainFor(threadId);
     const chat = this._chats.get(threadId);
     if (chat) return chat;
     const pending = this._pending.get(threadId);
@@ -160,11 +229,13 @@ export class ChatRegistry {
 
   /** Whether the thread is listed, its chat made or not. */
   has(threadId: string): boolean {
+    this._drainFor(threadId);
     return this._chats.has(threadId) || this._pending.has(threadId);
   }
 
   /** Whether the listed thread's chat has been made. */
   isMade(threadId: string): boolean {
+    this._drainFor(threadId);
     return this._chats.has(threadId);
   }
 
@@ -173,6 +244,12 @@ export class ChatRegistry {
    * never when the thread leaves the list first.
    */
   withChat(threadId: string, use: (chat: Chat) => void): void {
+    // While a long list is registered in slices, a thread not registered yet may be among the
+    // rest: this asks again after the slices queued so far, rather than registering all at once.
+    if (this._backlog.length > 0 && !this._chats.has(threadId) && !this._pending.has(threadId)) {
+      runInSlices(`chat ${threadId}`, () => this.withChat(threadId, use));
+      return;
+    }
     const chat = this._chats.get(threadId);
     if (chat) return use(chat);
     const pending = this._pending.get(threadId);
@@ -186,6 +263,7 @@ export class ChatRegistry {
 
   /** The server's unread number of the thread (see Chat.setUnreadNumber); kept on the record until the chat is made. */
   setUnreadNumber(threadId: string, count: number, since: Instant | null): void {
+    this._drainFor(threadId);
     const pending = this._pending.get(threadId);
     // Without the server's time the count holds up to now, not up to when the chat is made.
     if (pending) pending.unread = { count, since: since ?? Instant.now() };
@@ -194,6 +272,7 @@ export class ChatRegistry {
 
   /** Whether the thread's companion is online; kept on the record until the chat is made. */
   setPresence(threadId: string, online: boolean): void {
+    this._drainFor(threadId);
     const pending = this._pending.get(threadId);
     if (pending) pending.online = online;
     else {
@@ -204,6 +283,8 @@ export class ChatRegistry {
 
   /** Drops every chat, made or not. */
   clear(): void {
+    this._backlog = [];
+    this._backlogNext = 0;
     for (const id of [...this._pending.keys()]) this.remove(id);
     for (const chat of this._chats.values()) chat.dispose();
     this._chats.clear();

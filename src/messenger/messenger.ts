@@ -470,6 +470,8 @@ export class Messenger {
         ? listed.map((object, index) => ({ type: 'insert', index, object }))
         : (ObjectListDiff.insertsOnly(this._threads, listed) ?? ObjectListDiff.diff(this._threads, listed, true));
     const inserted: Thread[] = [];
+    // A first list is all inserts; a long one is registered in slices queued ahead of its push's later parts.
+    const firstList: Array<[Thread, ((chat: Chat) => void) | null]> | null = this._threads.length === 0 ? [] : null;
     for (const update of updates) {
       switch (update.type) {
         case 'insert': {
@@ -481,7 +483,8 @@ export class Messenger {
             this._chatsSyncing && session.catchUp.wantsMessages(objectId, rank)
               ? (chat: Chat) => startDetached(`message synchronisation of chat ${objectId}`, () => chat.syncMessages(rank))
               : null;
-          this._chats.add(update.object, sync);
+          if (firstList) firstList.push([update.object, sync]);
+          else this._chats.add(update.object, sync);
           inserted.push(update.object);
           break;
         }
@@ -495,6 +498,7 @@ export class Messenger {
           break;
       }
     }
+    if (firstList) this._chats.addAll(firstList);
     this._shownThreads = applyUpdates(this._shownThreads, updates);
     if (inserted.length > 0) {
       startDetached('unread count refresh', () => this._updateUnreadMessageCount());

@@ -1,10 +1,12 @@
 // The chat registry: a listed thread's channel answers before its chat is made, a chat is made only
 // when used, work waiting for a chat runs once it is made, what was set on a listed thread reaches
-// its chat then, and a thread that leaves the list first leaves nothing behind.
+// its chat then, a thread that leaves the list first leaves nothing behind, and a long list is
+// registered in slices.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Chat } from '../../src/messenger/chat.js';
 import { ChatRegistry } from '../../src/messenger/chat_registry.js';
+import { runInSlices } from '../../src/platform/sliced_work.js';
 import type { Thread } from '../../src/database/entity/thread.js';
 import type { HostTransport, MethodCall, MethodHandler } from '../../src/platform/host/host_transport.js';
 import { thread } from '../database/database_fixture.js';
@@ -145,4 +147,24 @@ test("a presence read's answer leaves alone a chat whose companion's live event 
   const later = registry.presenceRead();
   later('heard', false);
   assert.equal(registry.get('heard')!.presence.value, false, 'a read asked after the event is applied');
+});
+
+test('a long first list registers its head at once and the rest in slices queued ahead of later work, or at once when asked', async () => {
+  const transport = new Transport();
+  const registry = new ChatRegistry(transport, (record) => fakeChat(record, []));
+  const ids = Array.from({ length: 5000 }, (_, i) => `t${i}`);
+  registry.addAll(ids.map((id) => [thread(id), null]));
+  const registered = () => ids.filter((id) => transport.handlers.has(`molvar/messenger/threads/${id}`)).length;
+  assert.equal(registered(), 2000, 'the head at once');
+  // Work queued after the list (a later part of its push) finds every thread listed.
+  const later = new Promise<number>((resolve) => runInSlices('later part', () => resolve(registered())));
+  assert.equal(await later, 5000);
+
+  const asked = new ChatRegistry(new Transport(), (record) => fakeChat(record, []));
+  asked.addAll(ids.map((id) => [thread(id), null]));
+  assert.ok(asked.has('t4999'), 'asking registers the rest first');
+  asked.remove('t3000');
+  await slicesDone();
+  assert.ok(!asked.has('t3000'), 'a slice left over adds back nothing removed');
+  assert.ok(asked.has('t2999') && asked.has('t4999'));
 });

@@ -47,6 +47,13 @@ function columnValues(thread: Thread): SqlValue[] {
   ];
 }
 
+/** A visible thread as read, with what orders the list. */
+interface Listed {
+  thread: Thread;
+  time: number;
+  rowNumber: number;
+}
+
 export class ThreadDao {
   constructor(private readonly _connection: SqliteConnection) {}
 
@@ -61,12 +68,11 @@ export class ThreadDao {
    * a change that fell between two pages is shown by that next read.
    */
   async findVisibleThreads(between: () => Promise<void> = noPause): Promise<Thread[]> {
-    const latest = new Map<string, Row>();
-    for (const row of await rowsInPages(this._connection, FIND_VISIBLE_PAGE, between)) latest.set(textColumn(row, 'Thread', 'objectId'), row);
-    const rows = [...latest.values()];
-    const times = new Map(rows.map((row) => [row, integerColumn(row, 'Thread', 'updatedAt')]));
-    rows.sort((a, b) => times.get(b)! - times.get(a)! || rowNumber(a) - rowNumber(b));
-    return rows.map(threadFromRow);
+    const decode = (row: Row): Listed => ({ thread: threadFromRow(row), time: integerColumn(row, 'Thread', 'updatedAt'), rowNumber: rowNumber(row) });
+    const latest = new Map<string, Listed>();
+    for (const listed of await rowsInPages(this._connection, FIND_VISIBLE_PAGE, between, decode)) latest.set(listed.thread.objectId, listed);
+    const rows = [...latest.values()].sort((a, b) => b.time - a.time || a.rowNumber - b.rowNumber);
+    return rows.map((listed) => listed.thread);
   }
 
   /** The companion of every stored private thread, one entry per thread; reads no whole records. */

@@ -45,7 +45,7 @@ export class UserDao {
    * come twice, its later copy last.
    */
   async findAllUsersInPages(between: () => Promise<void>): Promise<User[]> {
-    return (await rowsInPages(this._connection, FIND_PAGE, between)).map(userFromRow);
+    return rowsInPages(this._connection, FIND_PAGE, between, userFromRow);
   }
 
   async findUserById(objectId: string): Promise<User | null> {
