@@ -347,7 +347,8 @@ export class ThreadRepository {
       messagesLive.cancel();
     }
 
-    const local = await this._threadDao.findAllThreads();
+    // In pages, host calls read between them: a pass reads every cached thread.
+    const local = await this._threadDao.findAllThreadsInPages(afterPendingInput);
     if (!this._threadsLive) this._readBeforeThreadsLive = true;
     const readAt = performance.now();
     // Asked from how far the last read got (everything when none has completed), not from the
@@ -380,7 +381,7 @@ export class ThreadRepository {
       const readTimes = new Map(local.map((thread) => [thread.objectId, thread.updatedAt]));
       // Only rows the pass writes are compared: with none, the whole table need not be read again.
       const rewritten = updates.length > 0 || inserts.length > 0;
-      const stored = new Map(rewritten ? (await this._threadDao.findAllThreads()).map((thread) => [thread.objectId, thread.updatedAt]) : []);
+      const stored = new Map(rewritten ? (await this._threadDao.findAllThreadsInPages(afterPendingInput)).map((thread) => [thread.objectId, thread.updatedAt]) : []);
       const notOlder = (thread: Thread): boolean => {
         const now = stored.get(thread.objectId);
         const read = readTimes.get(thread.objectId);
@@ -390,8 +391,10 @@ export class ThreadRepository {
       const newUpdates = updates.filter(notOlder);
       const newInserts = inserts.filter(notOlder);
       for (const thread of [...newUpdates, ...newInserts]) thread.hidden = this._hiddenThreadIds.has(thread.objectId);
-      if (newUpdates.length > 0) await this._threadDao.updateThreads(newUpdates);
-      if (newInserts.length > 0) await this._threadDao.insertThreads(newInserts);
+      // In parts of a page each, host calls read between them: a first pass stores every thread.
+      // A part written before a failure holds real threads, and the next pass reads from the old mark.
+      for (const part of inParts(newUpdates)) await this._threadDao.updateThreads(part).then(afterPendingInput);
+      for (const part of inParts(newInserts)) await this._threadDao.insertThreads(part).then(afterPendingInput);
       if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
       // Hidden-thread events may have changed the set while this pass waited.
       await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
@@ -785,3 +788,10 @@ function sameState(a: Thread, b: Thread): boolean {
 }
 
 function noop(): void {}
+
+/** The items in runs of a page's size. */
+function inParts<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  for (let start = 0; start < items.length; start += PAGE_ROWS) parts.push(items.slice(start, start + PAGE_ROWS));
+  return parts;
+}

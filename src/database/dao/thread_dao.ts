@@ -15,6 +15,7 @@ const UPDATE =
   'UPDATE OR ROLLBACK `Thread` SET `updatedAt` = ?2,`title` = ?3,`iconUrl` = ?4,`userCount` = ?5,`privateChat` = ?6,`companionId` = ?7,`hidden` = ?8 WHERE `objectId` = ?1';
 const DELETE = 'DELETE FROM `Thread` WHERE `objectId` = ?1';
 const FIND_ALL = 'SELECT * FROM Thread';
+const FIND_PAGE = 'SELECT rowid AS rowNumber, * FROM Thread WHERE rowid > ?1 ORDER BY rowid LIMIT ?2';
 const FIND_VISIBLE_PAGE = 'SELECT rowid AS rowNumber, * FROM Thread WHERE hidden = 0 AND rowid > ?1 ORDER BY rowid LIMIT ?2';
 const FIND_BY_ID = 'SELECT * FROM Thread WHERE objectId = ?1';
 const FIND_COMPANION_IDS = 'SELECT companionId FROM Thread WHERE companionId IS NOT NULL';
@@ -59,6 +60,19 @@ export class ThreadDao {
 
   async findAllThreads(): Promise<Thread[]> {
     return (await this._connection.query(FIND_ALL)).map(threadFromRow);
+  }
+
+  /**
+   * Every thread, read in pages with `between` awaited after each; a row rewritten meanwhile is
+   * read again at the end of the table, and only that later copy is kept.
+   */
+  async findAllThreadsInPages(between: () => Promise<void>): Promise<Thread[]> {
+    const latest = new Map<string, Thread>();
+    for (const thread of await rowsInPages(this._connection, FIND_PAGE, between, threadFromRow)) {
+      latest.delete(thread.objectId);
+      latest.set(thread.objectId, thread);
+    }
+    return [...latest.values()];
   }
 
   /**

@@ -7,6 +7,7 @@ import type { LiveQueryHeartbeat } from '../../config/settings.js';
 import { exchange, HttpTimeoutError } from './http_exchange.js';
 import { BackendError } from './parse_error.js';
 import { log } from '../device_log.js';
+import { afterPendingInput } from '../sliced_work.js';
 import { isMap, type JsonMap } from '../json_map.js';
 import { ObjectRegistry, decodeValue, encodeForRequest, type ParseObject } from './parse_object.js';
 import type { ParseQuery } from './parse_query.js';
@@ -28,6 +29,9 @@ export interface ParseClientOptions {
   /** How long a request may wait for its reply before it counts as unanswered; 30 s by default. */
   requestTimeoutMs?: number;
 }
+
+/** Query results decoded in one task before the event loop may go on: some milliseconds' work. */
+const RESULTS_PER_TASK = 2000;
 
 /** The key under which the signed-in user and its session token are persisted. */
 export const CURRENT_USER_KEY = 'molvar.backend.currentUser';
@@ -100,30 +104,36 @@ export class ParseClient {
       return queries.map(() => failure);
     }
     const answers = Array.isArray(reply.body) && reply.body.length === queries.length ? reply.body : null;
-    return queries.map((query, i) => {
+    const responses: ParseResponse[] = [];
+    for (const [i, query] of queries.entries()) {
       const answer: unknown = answers?.[i];
-      if (!isMap(answer)) return ParseResponse.failure(reply.status, new BackendError(-1, `The batch reply holds no answer to its ${query.className} query ${i}`));
-      const error = answer['error'];
-      if (isMap(error)) {
+      const error = isMap(answer) ? answer['error'] : undefined;
+      if (!isMap(answer)) responses.push(ParseResponse.failure(reply.status, new BackendError(-1, `The batch reply holds no answer to its ${query.className} query ${i}`)));
+      else if (isMap(error)) {
         const code = typeof error['code'] === 'number' ? error['code'] : -1;
-        return ParseResponse.failure(reply.status, new BackendError(code, typeof error['error'] === 'string' ? error['error'] : `The ${query.className} query failed in a batch`));
-      }
-      return ParseClient._queryResults(query, reply.status, answer['success']);
-    });
+        responses.push(ParseResponse.failure(reply.status, new BackendError(code, typeof error['error'] === 'string' ? error['error'] : `The ${query.className} query failed in a batch`)));
+      } else responses.push(await ParseClient._queryResults(query, reply.status, answer['success']));
+    }
+    return responses;
   }
 
-  /** A query's answer body as objects of its class. */
-  private static _queryResults(query: ParseQuery, status: number, body: unknown): ParseResponse {
+  /**
+   * A query's answer body as objects of its class, made in parts with the event loop let go on
+   * between them: a user's whole thread list is tens of thousands of rows.
+   */
+  private static async _queryResults(query: ParseQuery, status: number, body: unknown): Promise<ParseResponse> {
     const rows = isMap(body) ? body['results'] : undefined;
     if (!Array.isArray(rows)) {
       return ParseResponse.failure(status, new BackendError(-1, `The reply to a ${query.className} query holds no results list`));
     }
-    const results = rows.map((row) => {
+    const results: ParseObject[] = [];
+    for (const row of rows as unknown[]) {
       if (!isMap(row)) throw new TypeError(`A ${query.className} query returned a row that is not an object: ${JSON.stringify(row)}`);
       const object = ObjectRegistry.create(query.className);
       object.mergeFromMap(row);
-      return object;
-    });
+      results.push(object);
+      if (results.length % RESULTS_PER_TASK === 0) await afterPendingInput();
+    }
     return ParseResponse.withResults(status, results);
   }
 

@@ -24,6 +24,7 @@ const stored = message('m2', 't1', 20, 'm1');
 const CALLS: Record<string, Call> = {
   'ThreadDao.findAllThreads': (db) => db.threadDao.findAllThreads(),
   'ThreadDao.findVisibleThreads': (db) => db.threadDao.findVisibleThreads(),
+  'ThreadDao.findAllThreadsInPages': (db) => db.threadDao.findAllThreadsInPages(() => Promise.resolve()),
   'ThreadDao.findThreadById': (db) => db.threadDao.findThreadById('t1'),
   'ThreadDao.findCompanionIds': (db) => db.threadDao.findCompanionIds(),
   'ThreadDao.insertThread': (db) => db.threadDao.insertThread(thread('t3')),
