@@ -149,16 +149,28 @@ test("a presence read's answer leaves alone a chat whose companion's live event 
   assert.equal(registry.get('heard')!.presence.value, false, 'a read asked after the event is applied');
 });
 
-test('a long first list registers its head at once and the rest in slices queued ahead of later work, or at once when asked', async () => {
+test('a long first list registers its head at once and the rest in slices queued ahead of later work, or at once when asked; work for a chat waits for them', async () => {
   const transport = new Transport();
   const registry = new ChatRegistry(transport, (record) => fakeChat(record, []));
   const ids = Array.from({ length: 5000 }, (_, i) => `t${i}`);
   registry.addAll(ids.map((id) => [thread(id), null]));
   const registered = () => ids.filter((id) => transport.handlers.has(`molvar/messenger/threads/${id}`)).length;
   assert.equal(registered(), 2000, 'the head at once');
+  assert.ok(registry.get('t0'), 'a chat of the head is made');
+  assert.equal(registered(), 2000, 'without registering the rest at once');
   // Work queued after the list (a later part of its push) finds every thread listed.
   const later = new Promise<number>((resolve) => runInSlices('later part', () => resolve(registered())));
   assert.equal(await later, 5000);
+
+  // Work for a chat not registered yet waits for the slices instead of registering all at once.
+  const waiting = new Transport();
+  const made: string[] = [];
+  const deferred = new ChatRegistry(waiting, (record) => fakeChat(record, made));
+  deferred.addAll(ids.map((id) => [thread(id), null]));
+  const used = new Promise<number>((resolve) => deferred.withChat('t4999', () => resolve(waiting.handlers.size)));
+  assert.equal(waiting.handlers.size, 2000);
+  assert.equal(await used, 5000, 'used once the slices registered the list');
+  assert.deepEqual(made, ['t4999']);
 
   const asked = new ChatRegistry(new Transport(), (record) => fakeChat(record, []));
   asked.addAll(ids.map((id) => [thread(id), null]));
