@@ -9,6 +9,7 @@
 import type { Connectivity } from './connectivity_controller.js';
 import type { Clock, Timer } from './platform/clock.js';
 import { startDetached } from './platform/device_log.js';
+import { afterPendingInput } from './platform/sliced_work.js';
 import type { Subscription } from './platform/streams.js';
 
 /**
@@ -196,6 +197,9 @@ export class CatchUpCoordinator {
   async syncMovedChats(chats: ListedChats, readAt: number | null): Promise<void> {
     const findings = this._findings;
     if (findings === null) return;
+    // A task of its own: it follows a pass's chat-list push, and with many threads each holds the event loop a while.
+    await afterPendingInput();
+    if (this._signal.aborted) return;
     const changed = readAt === null ? null : await findings.threadsChangedSinceSync();
     if (this._signal.aborted) return;
     const liveSince = findings.messageEvents.liveSince;

@@ -358,12 +358,15 @@ export class ThreadRepository {
     const readFrom = withOverlap(await this._database.threadSyncDao.readUntil());
     const changed = await this._api.getUserThreads(this._threadUsers, readFrom, this._user);
     await this._askFirstScreenEarly(changed);
+    // Each step below walks every thread: host calls are read between them.
+    await afterPendingInput();
     const split = splitChangedThreads(local, changed);
     const { inserts, candidates } = split;
     // The read starts a little before the last one ended, so it returns threads already stored as
     // they are; only those whose time moved are written.
     const cachedTimes = new Map(local.map((thread) => [thread.objectId, thread.updatedAt]));
     const updates = split.updates.filter((thread) => !cachedTimes.get(thread.objectId)?.isAtSameMomentAs(thread.updatedAt));
+    await afterPendingInput();
     // When the backend holds as many threads, up to the same newest time, as the cache will after
     // this read, no cached thread can have gone: nothing needs checking one by one.
     const vouched = constraints?.summary != null && changed !== null && summaryMatches(constraints.summary, candidates, changed);
