@@ -9,7 +9,7 @@ import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js'
 import { ObservableList } from '../collections/observable_list.js';
 import type { Thread } from '../database/entity/thread.js';
 import { checkWholeCache } from '../database/whole_cache_check.js';
-import { reportUncaught, startDetached } from '../platform/device_log.js';
+import { startDetached } from '../platform/device_log.js';
 import { Instant } from '../platform/instant.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
 import { HostMessageChannel } from '../platform/host/host_message_channel.js';
@@ -74,9 +74,6 @@ export class Messenger {
   private _damageReplacement: Promise<void> | null = null;
   private _markCommandsReady!: () => void;
   private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
-  /** Settles once a start with threads read in an earlier session has pushed the cached chat list. */
-  private _markCachedListShown!: () => void;
-  private readonly _cachedListShown = new Promise<void>((resolve) => (this._markCachedListShown = resolve));
   private readonly _listeners: Subscription[] = [];
   private readonly _onThreadListChanged = (): void => this._updateChats();
   /** The chat list as the catch-up coordinator walks it after a pass. */
@@ -128,14 +125,8 @@ export class Messenger {
     const startup = this._start((api) => api.loginWithToken(token), request);
     this._startup = startup;
     this._startupSettled = startup.then(noop, noop);
-    // With a chat list cached from an earlier read, the reply waits for the sign-in and that list
-    // only: the synchronisation that follows grows with the user's threads and companions. A first
-    // start has nothing to show before it, and answers when it is done. A failure after the reply
-    // goes to the device log, as nobody waits for it any more.
-    const reply = Promise.race([this._cachedListShown, startup]);
-    startup.catch((error: unknown) => reply.then(() => reportUncaught('start-up', error), noop));
     try {
-      await reply;
+      await startup;
     } catch (error) {
       // A start-up that read the damaged file before the check retired it answers as its successor does.
       if (this._damageReplacement !== null) return this._damageReplacement;
@@ -231,11 +222,6 @@ export class Messenger {
     session.outbox.wake();
     this._markCommandsReady();
     this._checkWholeCache(session, request);
-    if ((await session.database.threadSyncDao.readUntil()) !== null) {
-      await repository.cachedListPublished;
-      if (session.isRetired) return;
-      this._markCachedListShown();
-    }
     if (await this._connectivity.isConnected) {
       // A first start of a big account lists the top of the list before it has read every
       // companion: those chats read their messages from then on, not after the whole pass.

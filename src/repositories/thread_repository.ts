@@ -118,8 +118,6 @@ export class ThreadRepository {
   private _pendingCompanions: ReadonlySet<string> | null = null;
   /** The first screenful's companions, asked for as soon as the running pass read the threads. */
   private _firstScreenRead: { ids: string[]; reply: Promise<Map<string, ParseUserObject> | null> } | null = null;
-  /** Settles once the cached threads have been published, before any pass has read the backend. */
-  readonly cachedListPublished: Promise<void>;
 
   private readonly _userId: string;
   /** The hidden-mark subscription is confirmed. */
@@ -171,9 +169,7 @@ export class ThreadRepository {
     this._listeners.push(api.messageEvents.hold());
     // Before the first pass reads the marks, or one made in between would raise no event.
     this._hiddenSubscribed = this._subscribeOnHiddenThreads().catch((error: unknown) => reportUncaught('hidden-thread subscription', error));
-    const init = this._init();
-    this.cachedListPublished = init.then(noop, noop);
-    init.catch((error: unknown) => reportUncaught('thread repository start-up', error));
+    startDetached('thread repository start-up', () => this._init());
   }
 
   private get _threadDao() {
@@ -789,8 +785,6 @@ function newestUpdate(objects: readonly ParseUserObject[]): Instant | null {
 function sameState(a: Thread, b: Thread): boolean {
   return a.equals(b) && a.updatedAt.isAtSameMomentAs(b.updatedAt);
 }
-
-function noop(): void {}
 
 /** The items in runs of a page's size. */
 function inParts<T>(items: readonly T[]): T[][] {

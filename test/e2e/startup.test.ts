@@ -1,6 +1,5 @@
 // Start-up through the engine command: the first pushes, "run" with valid, invalid and wrongly
-// typed tokens, restarts, a cached start answering before its reads, and offline starts with and
-// without a stored user.
+// typed tokens, restarts, and offline starts with and without a stored user.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
@@ -10,8 +9,7 @@ import { HostCallError } from '../../src/host/host_call_error.js';
 import { HostNotImplementedError } from '../../src/host/host_not_implemented_error.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { startEngine } from '../support/engine.js';
-import { TcpProxy } from '../support/tcp_proxy.js';
-import { CHANNEL, INVITES, THREADS, runEngine } from './host_lists.js';
+import { CHANNEL, INVITES, THREADS } from './host_lists.js';
 
 describe('engine start-up', () => {
   let backend: TestBackend;
@@ -90,30 +88,6 @@ describe('engine start-up', () => {
       assert.ok(!again.host.messages(THREADS).some((push) => push.includes(ownersThread)), 'the owner\'s chats are not pushed');
     } finally {
       await again.host.close();
-    }
-  });
-
-  test('a start with a chat list cached answers "run" with that list, and what changed on the backend follows the reply', async () => {
-    const owner = await backend.signUp();
-    await backend.seed.createThread({ members: [owner.objectId], title: 'Cached' });
-    const first = await runEngine(backend, owner.sessionToken);
-    await first.threads.until((items) => items.length === 1, 'the first thread');
-    await first.host.close();
-    const added = await backend.seed.createThread({ members: [owner.objectId], title: 'Made meanwhile' });
-    // Every backend reply comes late: the sign-in's before the reply, the reads of the threads after it.
-    const proxy = new TcpProxy({ delayMs: 400 });
-    const serverPort = await proxy.start(backend.port);
-    try {
-      const again = await runEngine(backend, owner.sessionToken, { serverPort, liveQueryPort: backend.port, dataDir: first.dataDir });
-      try {
-        assert.deepEqual(again.threads.items.map((entry) => entry.title), ['Cached'], 'the cached list, pushed before the reply');
-        await again.threads.until((items) => items.some((entry) => entry.objectId === added), 'the thread made meanwhile');
-        assert.deepEqual(again.threads.items.map((entry) => entry.title), ['Made meanwhile', 'Cached']);
-      } finally {
-        await again.host.close();
-      }
-    } finally {
-      await proxy.stop();
     }
   });
 
