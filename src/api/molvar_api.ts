@@ -52,8 +52,8 @@ export const IDS_PER_REQUEST = 2000;
 /** How many parts of one read by ids are out at once: sooner than one by one, without flooding the backend. */
 const PARTS_AT_ONCE = 3;
 
-/** Threads one page of a pass's thread query holds: a reply of some megabytes. */
-const THREADS_PER_QUERY = 5000;
+/** Enough for every thread a user takes part in, in the one thread query of a pass. */
+const THREAD_QUERY_LIMIT = 100_000;
 
 /** The thread fields every thread query and read selects. */
 export const THREAD_FIELDS: readonly string[] = ['title', 'iconUrl', 'userCount', 'privateChat', 'invited', 'users'];
@@ -227,31 +227,22 @@ export class MolvarAPI {
   }
 
   /**
-   * The threads as records, in id order: empty when the query matched nothing, null when any page
+   * The threads as records, in reply order: empty when the query matched nothing, null when it
    * failed. A pass must tell the two apart: taken as "nothing changed", a failed read would leave
    * a thread made meanwhile out of the cache with no later pass coming to bring it in.
    */
   async getUserThreads(userIds: string[] | null, updatedAfter: Instant | null, user: ParseUser): Promise<Thread[] | null> {
+    const query = this.userThreadsQuery(userIds, user);
+    if (updatedAfter) query.whereGreaterThan('updatedAt', updatedAfter);
+    // Without a limit the backend answers only its default page of 100, and the threads beyond it
+    // would never arrive: later passes ask only for threads changed since the last read.
+    query.setLimit(THREAD_QUERY_LIMIT);
+    const reply = await this._client.query(query);
+    if (!reply.success) return null;
+    const results = reply.results ?? [];
+    if (!results.every((object) => object instanceof ParseThread)) return null;
     const userId = signedInId(user);
-    const threads: Thread[] = [];
-    // In pages by id, each after the last id of the one before: one reply of a whole large account
-    // is tens of megabytes, parsed in one task. Paged by id rather than skipped over, a thread
-    // deleted meanwhile moves no other out of its page; one made meanwhile raises a live event.
-    for (let after: string | null = null; ; ) {
-      const query = this.userThreadsQuery(userIds, user);
-      if (updatedAfter) query.whereGreaterThan('updatedAt', updatedAfter);
-      if (after !== null) query.whereGreaterThan('objectId', after);
-      // Without a limit the backend answers only its default page of 100.
-      query.orderBy('objectId').setLimit(THREADS_PER_QUERY);
-      const reply = await this._client.query(query);
-      if (!reply.success) return null;
-      const results = reply.results ?? [];
-      if (!results.every((object) => object instanceof ParseThread)) return null;
-      for (const thread of results) threads.push(Thread.fromParse(userId, thread));
-      const last = results.length === THREADS_PER_QUERY ? results[results.length - 1]!.objectId : null;
-      if (!last) return threads;
-      after = last;
-    }
+    return results.map((thread) => Thread.fromParse(userId, thread));
   }
 
   /**

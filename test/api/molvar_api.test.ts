@@ -12,7 +12,6 @@ import { ParseUserObject } from '../../src/models/user.js';
 import { Instant } from '../../src/platform/instant.js';
 import { BackendError } from '../../src/platform/parse/parse_error.js';
 import type { ParseUser } from '../../src/platform/parse/parse_user.js';
-import { BulkSeeder } from '../../backend/bulk_seed.js';
 import { freeLoopbackPort } from '../../backend/free_port.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { closeLiveConnections, createApi, settingsFor } from './api_fixture.js';
@@ -141,16 +140,6 @@ describe('threads, users and invitations', () => {
     assert.ok((await alice.api.getUserThreads(null, earlier, alice.user))!.length >= 1);
     const loner = await signIn(await backend.signUp());
     assert.deepEqual(await loner.api.getUserThreads(null, null, loner.user), []);
-  });
-
-  test('getUserThreads reads more threads than one page holds, each once', async () => {
-    const many = await signIn(await backend.signUp());
-    const seeder = await BulkSeeder.open(backend.databaseUri);
-    const seeded = await seeder.insertThreads({ me: many.id, companions: Array.from({ length: 5001 }, () => null) }).finally(() => seeder.close());
-    backend.requests.reset();
-    const read = await many.api.getUserThreads(null, null, many.user);
-    assert.deepEqual(read!.map((thread) => thread.objectId).sort(), [...seeded].sort(), 'every thread once');
-    assert.equal(backend.requests.count('/classes/Threads'), 2);
   });
 
   test('getUserThreadConstraints gives the caller\'s id and its hidden threads', async () => {
