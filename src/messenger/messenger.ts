@@ -220,6 +220,9 @@ export class Messenger {
     };
     this._listeners.push({ cancel: session.outbox.listenAll(placeAgain) });
     session.outbox.wake();
+    // The cached chat list is out before "run" is answered, offline too.
+    await repository.cachedListPublished;
+    if (session.isRetired) return;
     this._markCommandsReady();
     this._checkWholeCache(session, request);
     if (await this._connectivity.isConnected) {

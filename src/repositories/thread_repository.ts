@@ -110,6 +110,11 @@ export class ThreadRepository {
   readonly threadList = new ValueHolder<Thread[]>([]);
   private _threadTimesReadAt: number | null = null;
   private readonly _passesCompleted = new BroadcastStream<number>();
+  /**
+   * Settles once the cached threads have been published (read in pages, that takes many tasks
+   * with a large cache), before any pass has read the backend.
+   */
+  readonly cachedListPublished: Promise<void>;
   private readonly _firstScreenListed = new BroadcastStream<void>();
   /**
    * The companions not cached that the running pass is reading: their private chats stay out of
@@ -169,7 +174,9 @@ export class ThreadRepository {
     this._listeners.push(api.messageEvents.hold());
     // Before the first pass reads the marks, or one made in between would raise no event.
     this._hiddenSubscribed = this._subscribeOnHiddenThreads().catch((error: unknown) => reportUncaught('hidden-thread subscription', error));
-    startDetached('thread repository start-up', () => this._init());
+    const init = this._init();
+    this.cachedListPublished = init.then(noop, noop);
+    init.catch((error: unknown) => reportUncaught('thread repository start-up', error));
   }
 
   private get _threadDao() {
@@ -792,3 +799,5 @@ function inParts<T>(items: readonly T[]): T[][] {
   for (let start = 0; start < items.length; start += PAGE_ROWS) parts.push(items.slice(start, start + PAGE_ROWS));
   return parts;
 }
+
+function noop(): void {}

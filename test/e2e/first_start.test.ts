@@ -149,4 +149,18 @@ describe('a first start with more companions than one profile read carries', () 
       await host.close();
     }
   });
+
+  test('an offline start of that cache answers "run" with the top of the cached list pushed', async () => {
+    const first = await runEngine(backend, me.sessionToken);
+    await first.threads.until((items) => items.length === CHATS, 'every chat', 60_000);
+    await requestsSettled(backend);
+    await first.host.close();
+    const again = await runEngine(backend, me.sessionToken, { dataDir: first.dataDir, connectivity: 'none' });
+    try {
+      assert.deepEqual(again.threads.ids().slice(0, FIRST_SCREEN_CHATS), threads.slice(0, FIRST_SCREEN_CHATS).map((thread) => thread.id));
+      await again.threads.until((items) => items.length === CHATS, 'every cached chat');
+    } finally {
+      await again.host.close();
+    }
+  });
 });
