@@ -268,8 +268,8 @@ interface StartTimes {
   /** Only online: until the top chat's first message list. */
   newestChat: number | null;
   longestWait: number;
-  /** The backend's request count once the start-up's requests are all answered. */
-  requestsAfter: number;
+  /** The backend's request count once the start-up's requests are all answered; null when not watched. */
+  requestsAfter: number | null;
 }
 
 /**
@@ -278,7 +278,7 @@ interface StartTimes {
  * the time until its first message list is kept too. A probe keeps calling throughout, until the
  * backend is quiet (start-up work goes on after the reply), and for a while after.
  */
-async function timeStart(host: StdioHostClient, user: Account, openNewest: boolean, backend: BackendProcess): Promise<StartTimes> {
+async function timeStart(host: StdioHostClient, user: Account, openNewest: boolean, backend: BackendProcess | null): Promise<StartTimes> {
   const probe = probeCalls(host);
   const start = now();
   const newestChat = openNewest ? openTopChat(host, start) : Promise.resolve(null);
@@ -290,7 +290,7 @@ async function timeStart(host: StdioHostClient, user: Account, openNewest: boole
   await host.call(MESSENGER_CHANNEL, 'run', user.sessionToken);
   const reply = now() - start;
   const times = { reply, firstList: await firstList, newestChat: await newestChat };
-  const requestsAfter = await backend.settled();
+  const requestsAfter = backend === null ? null : await backend.settled();
   await pause(PROBE_TAIL_MS);
   return { ...times, longestWait: await probe.stop(), requestsAfter };
 }
@@ -342,7 +342,8 @@ async function startWithoutNetwork(address: Address, port: number, dataDir: stri
   try {
     engine.host.sendConnectivity('none');
     await untilQuiet();
-    const offline = await timeStart(engine.host, user, false);
+    // The address answers nothing, so no request of this start reaches the backend to wait for.
+    const offline = await timeStart(engine.host, user, false, null);
     const heldOffline = held();
     const top = topChatId(engine.host);
     const probe = probeCalls(engine.host);
@@ -549,7 +550,7 @@ export async function run(): Promise<BenchRow[]> {
           const times = await timeStart(engine.host, me, connectivity === 'wifi', backend);
           if (connectivity === 'wifi') {
             online.push(times);
-            requests.push(times.requestsAfter - before);
+            requests.push(times.requestsAfter! - before);
           } else offline.push(times);
           await engine.host.close();
           bare.push(bareRead(file, threads));
