@@ -67,15 +67,15 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
   });
 
   test('a read-only disk with a damaged store or cache: "run" still succeeds online and shows the backend\'s lists', async () => {
-    const damages: Array<[string, (dataDir: string) => Promise<void>, RegExp]> = [
+    const damages: Array<[string, (dataDir: string) => Promise<void>, RegExp, boolean?]> = [
       ['store garbage', (dataDir) => fs.writeFile(path.join(dataDir, 'molvar_store.json'), 'not json'), /key-value store .* left in place/],
       ['cache header zeroed', (dataDir) => zeroHeader(path.join(dataDir, 'databases', 'molvar_database.db')), /is damaged \(file is not a database\); left in place/],
       // Start-up reads only the chat list's tables, so this damage is found in the copy in memory.
-      ['cache messages overwritten', (dataDir) => overwriteMessagePages(path.join(dataDir, 'databases', 'molvar_database.db')), /is damaged \(.*\); left in place/],
+      ['cache messages overwritten', (dataDir) => overwriteMessagePages(path.join(dataDir, 'databases', 'molvar_database.db')), /is damaged \(.*\); left in place/, true],
     ];
     const thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: 'read-only and damaged' });
     await backend.seed.createMessage({ thread, from: companion.objectId, body: 'on the backend' });
-    for (const [name, damage, logged] of damages) {
+    for (const [name, damage, logged, foundAfterList = false] of damages) {
       const dataDir = path.join(disk.directory, name.replace(/\W+/g, '-'));
       const first = await runEngine(backend, me.sessionToken, { dataDir });
       await first.threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the first chat list`);
@@ -86,7 +86,17 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
       try {
         const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
         try {
-          await threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the chat list`);
+          // Damage found after the first list takes that list back by removals and lists the chat
+          // again from a fresh session: the chat is opened in that one.
+          const listedAfterDamage = (): boolean => {
+            const updates = threads.pushes.flat();
+            const removed = updates.findIndex((update) => update['type'] === 'remove' && update['object']?.objectId === thread);
+            return removed >= 0 && updates.slice(removed).some((update) => update['type'] === 'insert' && update['object']?.objectId === thread);
+          };
+          await threads.until(
+            (items) => items.some((entry) => entry.objectId === thread) && (!foundAfterList || listedAfterDamage()),
+            `${name}: the chat list`,
+          );
           assert.deepEqual(shown(threads.items), await visibleThreads(backend, me.objectId), name);
           const chat = await ChatView.open(host, thread);
           await chat.messages.until((items) => items.length === 1 && items[0]!.body === 'on the backend', `${name}: the message`);
