@@ -51,10 +51,25 @@ function openReadable(file: string, databaseKey: Buffer | null): SqliteConnectio
   } catch (error) {
     if (isDiskFailure(error)) {
       db.close();
-      return SqliteConnection.onCopy(file, copyInMemory(file, databaseKey), error, databaseKey);
+      return SqliteConnection.onCopy(file, readIntoMemory(file, databaseKey, error), error, databaseKey);
     }
   }
   return new SqliteConnection(file, db, databaseKey);
+}
+
+/**
+ * The copy in memory of a file the disk does not let SQLite read in place. When no copy can be
+ * made either (no writable temporary directory for an encrypted file), the open fails with a
+ * clear error: an empty cache in memory would replace the file, and its unsent messages with it,
+ * once the disk takes writes.
+ */
+function readIntoMemory(file: string, databaseKey: Buffer | null, refusal: Error): ReturnType<typeof copyInMemory> {
+  try {
+    return copyInMemory(file, databaseKey);
+  } catch (error) {
+    if (!isDiskFailure(error)) throw error;
+    throw new Error(`The cache database ${file} cannot be read on a disk that takes no writes (${refusal.message}), nor copied into memory: ${error.message}`, { cause: error });
+  }
 }
 
 function sameKey(a: Buffer | null, b: Buffer | null): boolean {
