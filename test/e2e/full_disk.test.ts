@@ -151,12 +151,14 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
       disk.readOnly();
       let mended = false;
       const sent: string[] = [];
+      let added = '';
       try {
         const offline = await runEngine(backend, me.sessionToken, { dataDir, runArgument, connectivity: 'none' });
         try {
           await offline.threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the cached chat offline`);
           const chat = await ChatView.open(offline.host, thread);
           await chat.messages.until((items) => items.length === 1 && items[0]!.body === 'cached', `${name}: the cached message offline`);
+          assert.equal(offline.host.stderr.match(/cannot be written/g)?.length, 1, `${name}: one log line for the failure:\n${offline.host.stderr}`);
         } finally {
           assert.equal(await offline.host.close(), 0, name);
         }
@@ -167,7 +169,10 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
           const chat = await ChatView.open(host, thread);
           await chat.messages.until((items) => items.length === 1, `${name}: the cached message`);
           for (let i = 0; i < 3; i++) sent.push((await backend.seed.createMessage({ thread, from: companion.objectId, body: `read-only ${i}` })).objectId);
+          added = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: `made while ${name} is read-only` });
           await chat.messages.until((items) => items.length === 4, `${name}: the messages sent while the disk is read-only`);
+          await threads.until((items) => items.some((entry) => entry.objectId === added), `${name}: the thread made while the disk is read-only`);
+          assert.equal(host.stderr.match(/cannot be written/g)?.length, 1, `${name}: one log line for the failure:\n${host.stderr}`);
           const logged = host.stderr.length;
           disk.writable();
           mended = true;
@@ -182,6 +187,7 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
       // What the read-only start stored is there for the next start, without the backend.
       const again = await runEngine(backend, me.sessionToken, { dataDir, runArgument, connectivity: 'none' });
       try {
+        await again.threads.until((items) => items.some((entry) => entry.objectId === added), `${name}: the stored new thread`);
         const chat = await ChatView.open(again.host, thread);
         await chat.messages.until((items) => sent.every((id) => items.some((entry) => entry.objectId === id)), `${name}: the stored messages`);
       } finally {
