@@ -11,6 +11,8 @@ import type { MolvarDatabase } from './molvar_database.js';
 import { databasePath, openMolvarDatabase } from './molvar_database_builder.js';
 import { openKeyed } from './encryption/cipher_key.js';
 import { moveDatabaseFile, sharedConnection } from './connection_pool.js';
+import { copyInMemory } from './copy_in_memory.js';
+import { isDiskFailure } from './disk_failures.js';
 import { Database } from './sqlite_binding.js';
 import type { Row, SqlValue } from './sqlite_connection.js';
 
@@ -103,7 +105,15 @@ export async function openCheckedCache(directory: string, databaseKey: Buffer | 
   const path = databasePath(directory);
   const noted = takeNotedDamage(path);
   if (noted !== null) return openAfterSettingAside(directory, noted, databaseKey);
-  const { connection, opened } = sharedConnection(path, databaseKey);
+  let shared: ReturnType<typeof sharedConnection>;
+  try {
+    shared = sharedConnection(path, databaseKey);
+  } catch (error) {
+    // Read into memory because the disk takes no writes, and found damaged on the way.
+    if (!isDamageError(error)) throw error;
+    return openAfterSettingAside(directory, error.message, databaseKey);
+  }
+  const { connection, opened } = shared;
   const damage = opened ? startupDamage(connection.handle) : null;
   if (damage !== null) return openAfterSettingAside(directory, damage, databaseKey);
   try {
@@ -141,8 +151,16 @@ function readableOutbox(path: string, databaseKey: Buffer | null): Row[] {
   let db: BetterSqlite3.Database | null = null;
   try {
     db = openKeyed(Database, path, databaseKey, { readonly: true, fileMustExist: true });
-    const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Outbox'").get() !== undefined;
-    return present ? (db.prepare('SELECT * FROM Outbox').all() as Row[]) : [];
+    try {
+      return outboxRows(db);
+    } catch (error) {
+      // A log index SQLite cannot make on a disk that takes no writes: the rows are read from a copy.
+      if (!isDiskFailure(error)) throw error;
+      db.close();
+      db = null;
+      db = copyInMemory(path, databaseKey);
+      return outboxRows(db);
+    }
   } catch (error) {
     // A file that is no database (or not under this key) holds nothing to read: no line for that.
     if ((error as { code?: unknown }).code !== 'SQLITE_NOTADB') {
@@ -152,4 +170,9 @@ function readableOutbox(path: string, databaseKey: Buffer | null): Row[] {
   } finally {
     db?.close();
   }
+}
+
+function outboxRows(db: BetterSqlite3.Database): Row[] {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Outbox'").get() !== undefined;
+  return present ? (db.prepare('SELECT * FROM Outbox').all() as Row[]) : [];
 }

@@ -5,6 +5,7 @@
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { copyInMemory } from './copy_in_memory.js';
 import { isDiskFailure } from './disk_failures.js';
 import { openKeyed } from './encryption/cipher_key.js';
 import { Database } from './sqlite_binding.js';
@@ -37,6 +38,40 @@ function narrowToOwner(path: string): void {
   for (const suffix of COMPANION_SUFFIXES) if (existsSync(path + suffix)) chmodSync(path + suffix, 0o600);
 }
 
+/**
+ * A connection to the file, read once so that a disk that does not let SQLite read it where it
+ * lies shows now: a file in write-ahead-log mode whose index is gone, on a disk that takes no
+ * writes. The connection then works on a copy of the file in memory. Any other failure of that
+ * read (damage, a wrong key) is left to the caller's check of the file.
+ */
+function openReadable(file: string, databaseKey: Buffer | null): SqliteConnection {
+  const db = openKeyed(Database, file, databaseKey);
+  try {
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (error) {
+    if (isDiskFailure(error)) {
+      db.close();
+      return SqliteConnection.onCopy(file, readIntoMemory(file, databaseKey, error), error, databaseKey);
+    }
+  }
+  return new SqliteConnection(file, db, databaseKey);
+}
+
+/**
+ * The copy in memory of a file the disk does not let SQLite read in place. When no copy can be
+ * made either (no writable temporary directory for an encrypted file), the open fails with a
+ * clear error: an empty cache in memory would replace the file, and its unsent messages with it,
+ * once the disk takes writes.
+ */
+function readIntoMemory(file: string, databaseKey: Buffer | null, refusal: Error): ReturnType<typeof copyInMemory> {
+  try {
+    return copyInMemory(file, databaseKey);
+  } catch (error) {
+    if (!isDiskFailure(error)) throw error;
+    throw new Error(`The cache database ${file} cannot be read on a disk that takes no writes (${refusal.message}), nor copied into memory: ${error.message}`, { cause: error });
+  }
+}
+
 function sameKey(a: Buffer | null, b: Buffer | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
 }
@@ -56,7 +91,7 @@ export function sharedConnection(path: string, databaseKey: Buffer | null = null
   ensurePrivateFile(file);
   let connection: SqliteConnection;
   try {
-    connection = new SqliteConnection(file, openKeyed(Database, file, databaseKey), databaseKey);
+    connection = openReadable(file, databaseKey);
   } catch (error) {
     // No file, and none can be made (a read-only disk): the cache starts empty in memory.
     if (!isDiskFailure(error)) throw error;

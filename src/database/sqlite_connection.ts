@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { log, reportUncaught } from '../platform/device_log.js';
 import { CacheNotDurableError } from './cache_not_durable_error.js';
+import { withoutLogMode } from './copy_in_memory.js';
 import { isDiskFailure } from './disk_failures.js';
 import { openKeyed } from './encryption/cipher_key.js';
 import { writeEncryptedCopy } from './encryption/encrypt_in_place.js';
@@ -67,6 +68,17 @@ export class SqliteConnection {
   /** A connection that starts in memory, empty, because the file could not even be opened. */
   static inMemory(path: string, failure: Error, databaseKey: Buffer | null = null): SqliteConnection {
     const connection = new SqliteConnection(path, new Database(':memory:'), databaseKey);
+    connection._startWritingBack(failure);
+    return connection;
+  }
+
+  /**
+   * A connection that starts on `copy`, the file's content read into memory, because SQLite could
+   * not read the file where it lies (see copy_in_memory.ts); written back like any copy in memory.
+   */
+  static onCopy(path: string, copy: BetterSqlite3.Database, failure: Error, databaseKey: Buffer | null = null): SqliteConnection {
+    copy.exec('PRAGMA foreign_keys = ON');
+    const connection = new SqliteConnection(path, copy, databaseKey);
     connection._startWritingBack(failure);
     return connection;
   }
@@ -134,12 +146,7 @@ export class SqliteConnection {
    */
   continueInMemory(failure: Error): void {
     if (this._inMemory) return;
-    const image = this._db.serialize();
-    // The memory database has no write-ahead log: the copy must say rollback journal, or SQLite
-    // refuses to read it. The file gets its log back when the copy returns to it.
-    image[18] = 1;
-    image[19] = 1;
-    const memory = new Database(image);
+    const memory = new Database(withoutLogMode(this._db.serialize()));
     memory.exec('PRAGMA foreign_keys = ON');
     this._db.close();
     this._use(memory);

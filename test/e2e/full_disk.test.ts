@@ -4,10 +4,16 @@
 // is not served either.
 
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { DATA_KEY_ENTRY } from '../../src/database/encryption/cache_vault.js';
+import { openKeyed } from '../../src/database/encryption/cipher_key.js';
+import type { CodecInput } from '../../src/platform/host/codec.js';
+import { unseal } from '../../src/platform/sealed_box.js';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { checkpointFile, overwriteMessagePages } from '../support/cache_damage.js';
 import { mountSmallFileSystem, type SmallFileSystem } from '../support/small_file_system.js';
@@ -35,6 +41,26 @@ function storedRows(databaseFile: string): { threads: string[]; messages: string
   try {
     const ids = (sql: string) => (database.prepare(sql).all() as Array<{ objectId: string }>).map((row) => row.objectId);
     return { threads: ids('SELECT objectId FROM Thread'), messages: ids('SELECT objectId FROM Message') };
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * Opens the cache file of the data directory and closes it again, as the last connection to it:
+ * SQLite folds the log into the file and removes the log and its index. An encrypted cache is
+ * opened with the data key the store keeps sealed under the host's key.
+ */
+async function closeCleanly(dataDir: string, hostKey: Buffer | null): Promise<void> {
+  let dataKey: Buffer | null = null;
+  if (hostKey !== null) {
+    const entries = JSON.parse(await fs.readFile(path.join(dataDir, 'molvar_store.json'), 'utf8')) as Record<string, string>;
+    dataKey = unseal(hostKey, entries[DATA_KEY_ENTRY]!, DATA_KEY_ENTRY);
+    assert.ok(dataKey !== null, 'the data key unseals under the host key');
+  }
+  const database = openKeyed(Database, path.join(dataDir, 'databases', 'molvar_database.db'), dataKey, { fileMustExist: true });
+  try {
+    database.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     database.close();
   }
@@ -106,6 +132,76 @@ describe('a disk that takes no writes', { skip: typeof mounted === 'string' ? `n
         }
       } finally {
         disk.writable();
+      }
+    }
+  });
+
+  test('a cache closed cleanly (no log beside it) on a disk made read-only: offline and online starts show it, and all is stored once the disk is back', async () => {
+    const encryptedKey = randomBytes(32);
+    const cases: Array<[string, Buffer | null]> = [
+      ['plain', null],
+      ['encrypted', encryptedKey],
+    ];
+    for (const [name, hostKey] of cases) {
+      const runArgument: CodecInput | undefined = hostKey === null ? undefined : { sessionToken: me.sessionToken, cacheKey: new Uint8Array(hostKey) };
+      const dataDir = path.join(disk.directory, `closed-${name}`);
+      const cacheFile = path.join(dataDir, 'databases', 'molvar_database.db');
+      const thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: `closed ${name}` });
+      await backend.seed.createMessage({ thread, from: companion.objectId, body: 'cached' });
+      const first = await runEngine(backend, me.sessionToken, { dataDir, runArgument });
+      try {
+        const chat = await ChatView.open(first.host, thread);
+        await chat.messages.until((items) => items.length === 1, `${name}: the cached message`);
+      } finally {
+        assert.equal(await first.host.close(), 0);
+      }
+      await closeCleanly(dataDir, hostKey);
+      for (const suffix of ['-wal', '-shm']) assert.equal(existsSync(cacheFile + suffix), false, `${name}: no ${suffix} file after a clean close`);
+
+      disk.readOnly();
+      let mended = false;
+      const sent: string[] = [];
+      let added = '';
+      try {
+        const offline = await runEngine(backend, me.sessionToken, { dataDir, runArgument, connectivity: 'none' });
+        try {
+          await offline.threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the cached chat offline`);
+          const chat = await ChatView.open(offline.host, thread);
+          await chat.messages.until((items) => items.length === 1 && items[0]!.body === 'cached', `${name}: the cached message offline`);
+          assert.equal(offline.host.stderr.match(/cannot be written/g)?.length, 1, `${name}: one log line for the failure:\n${offline.host.stderr}`);
+        } finally {
+          assert.equal(await offline.host.close(), 0, name);
+        }
+
+        const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir, runArgument });
+        try {
+          await threads.until((items) => items.some((entry) => entry.objectId === thread), `${name}: the cached chat`);
+          const chat = await ChatView.open(host, thread);
+          await chat.messages.until((items) => items.length === 1, `${name}: the cached message`);
+          for (let i = 0; i < 3; i++) sent.push((await backend.seed.createMessage({ thread, from: companion.objectId, body: `read-only ${i}` })).objectId);
+          added = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: `made while ${name} is read-only` });
+          await chat.messages.until((items) => items.length === 4, `${name}: the messages sent while the disk is read-only`);
+          await threads.until((items) => items.some((entry) => entry.objectId === added), `${name}: the thread made while the disk is read-only`);
+          assert.equal(host.stderr.match(/cannot be written/g)?.length, 1, `${name}: one log line for the failure:\n${host.stderr}`);
+          const logged = host.stderr.length;
+          disk.writable();
+          mended = true;
+          await host.logMatches(/is written to disk again/, logged);
+        } finally {
+          assert.equal(await host.close(), 0, name);
+        }
+      } finally {
+        if (!mended) disk.writable();
+      }
+
+      // What the read-only start stored is there for the next start, without the backend.
+      const again = await runEngine(backend, me.sessionToken, { dataDir, runArgument, connectivity: 'none' });
+      try {
+        await again.threads.until((items) => items.some((entry) => entry.objectId === added), `${name}: the stored new thread`);
+        const chat = await ChatView.open(again.host, thread);
+        await chat.messages.until((items) => sent.every((id) => items.some((entry) => entry.objectId === id)), `${name}: the stored messages`);
+      } finally {
+        assert.equal(await again.host.close(), 0, name);
       }
     }
   });

@@ -4,6 +4,8 @@
 // file's header to tell the cases apart where the header allows it.
 
 import { closeSync, openSync, readSync } from 'node:fs';
+import { copyInMemory } from '../copy_in_memory.js';
+import { isDiskFailure } from '../disk_failures.js';
 import { Database } from '../sqlite_binding.js';
 import { openKeyed } from './cipher_key.js';
 
@@ -43,16 +45,22 @@ function header(path: string): Buffer | null {
  * opened. (Not read-only: a read-only connection cannot open a log whose index is missing.)
  */
 function reads(path: string, key: Buffer | null): boolean {
-  const db = openKeyed(Database, path, key, { fileMustExist: true });
   try {
-    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    const db = openKeyed(Database, path, key, { fileMustExist: true });
+    try {
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+    } catch (error) {
+      // A log index SQLite cannot make on a disk that takes no writes: the file is read from a copy.
+      if (!isDiskFailure(error)) throw error;
+      copyInMemory(path, key).close();
+    } finally {
+      db.close();
+    }
     return true;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return false;
     throw error;
-  } finally {
-    db.close();
   }
 }
 
