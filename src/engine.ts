@@ -6,6 +6,7 @@
 import { ConnectivityController } from './connectivity_controller.js';
 import type { EngineComponents } from './engine_components.js';
 import { Messenger } from './messenger/messenger.js';
+import type { ChatSubscriptions } from './messenger/chat.js';
 import { SessionFactory } from './session_factory.js';
 import { systemClock, type Clock } from './platform/clock.js';
 import type { RunRequest } from './messenger/run_request.js';
@@ -98,7 +99,7 @@ export class Engine {
   private _replaceMessenger(): Messenger {
     this._messenger?.retire();
     this._messenger = null;
-    const instance = new Messenger((request) => this._scheduleRestart(request), this._components, this._sessions);
+    const instance = new Messenger((request, handedChats) => this._scheduleRestart(request, handedChats), this._components, this._sessions);
     this._messenger = instance;
     return instance;
   }
@@ -109,10 +110,11 @@ export class Engine {
    * does (once it can take commands), which answers the "run" that asked for the restart; a
    * failure after that reaches the device log, as nobody waits for it.
    */
-  private _scheduleRestart(request: RunRequest): Promise<void> {
+  private _scheduleRestart(request: RunRequest, handedChats?: ReadonlyMap<string, ChatSubscriptions>): Promise<void> {
     const signedIn = this._restarts.then(async () => {
       await this._messenger?.startupSettled;
       const instance = this._replaceMessenger();
+      if (handedChats !== undefined) instance.takeOverChats(handedChats);
       const startup = instance.run(request);
       const ready = instance.commandsReady;
       startup.catch((error: unknown) => ready.then(() => reportUncaught('restart', error), noop));

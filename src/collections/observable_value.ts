@@ -30,6 +30,11 @@ export class ObservableValue<T> extends ChangeNotifier {
     this._subscribers.push(channel);
   }
 
+  /** The channel names of the host subscribers, in the order they came. */
+  get subscriberNames(): string[] {
+    return this._subscribers.map((channel) => channel.name);
+  }
+
   /** Removes every subscriber registered under that name; nothing is sent. */
   removeSubscriber(name: string): void {
     this._subscribers = this._subscribers.filter((channel) => channel.name !== name);

@@ -19,7 +19,7 @@ import { Instant } from '../platform/instant.js';
 import { FollowingRun } from '../platform/following_run.js';
 import { Lifetime } from '../platform/lifetime.js';
 import type { ParseUser } from '../platform/parse/parse_user.js';
-import { insertions } from '../repositories/message_updates.js';
+import { insertions, removalsOfAll } from '../repositories/message_updates.js';
 import { chatChannel } from '../protocol/channels.js';
 import { ChatMethod } from '../protocol/methods.js';
 import type { MessageRepository } from '../repositories/message_repository.js';
@@ -39,6 +39,13 @@ export interface ChatSession {
   readonly connectivity: Connectivity;
   /** The signed-in user's outbox, shared by all the session's chats. */
   readonly outbox: Outbox;
+}
+
+/** The host's subscriptions to one chat's pushes, by channel name. */
+export interface ChatSubscriptions {
+  readonly messages: readonly string[];
+  readonly unreads: readonly string[];
+  readonly presence: readonly string[];
 }
 
 /** An "addMessagesSubscriber" answered whose subscriber is not in place yet. */
@@ -118,6 +125,35 @@ export class Chat {
     this._unreads.value = count;
     // Messages after the server's time may be stored already; they count without waiting for the next one.
     if (countedUntil !== null) this._messagesArrived();
+  }
+
+  /**
+   * Gives up the host's subscriptions, for the same thread's chat of a session that takes over
+   * without the host asking (its cache was found damaged): each messages subscriber first gets
+   * removals that empty its copy, so the successor's first list, insertions, fits it. The host's
+   * open chat thus stays open and goes on hearing the thread. The chat is to be disposed of next.
+   */
+  handOver(): ChatSubscriptions {
+    const shown: JsonEncodable[] = [...this._messageRepository.messages, ...this._pending.shown];
+    if (shown.length > 0) {
+      const json = DataDiffUpdateToJSON.toPush(removalsOfAll(shown));
+      for (const subscriber of this._messagesSubscribers) subscriber.send(json);
+    }
+    const waiting = this._pendingSubscribers.filter((pending) => !pending.withdrawn);
+    // Their first list comes from the successor instead.
+    for (const pending of waiting) pending.withdrawn = true;
+    return {
+      messages: [...this._messagesSubscribers.map((subscriber) => subscriber.name), ...waiting.map((pending) => pending.name)],
+      unreads: this._unreads.subscriberNames,
+      presence: this.presence.subscriberNames,
+    };
+  }
+
+  /** Takes on the subscriptions a retired session's chat of this thread handed over: each gets this chat's list or value. */
+  adopt(subscriptions: ChatSubscriptions): void {
+    for (const name of subscriptions.messages) this._askMessagesSubscriber(name);
+    for (const name of subscriptions.unreads) this._unreads.addSubscriber(name);
+    for (const name of subscriptions.presence) this.presence.addSubscriber(name);
   }
 
   /**
@@ -201,6 +237,13 @@ export class Chat {
    * has the repository read its cached messages; until then the chat holds none of them. While the
    * chat has subscribers its synchronisations go ahead of those of the chats nobody looks at.
    */
+  private _askMessagesSubscriber(name: string): void {
+    const pending: PendingSubscriber = { name, withdrawn: false };
+    this._pendingSubscribers.push(pending);
+    // The reply goes out first; the subscriber's first list follows it.
+    setImmediate(() => startDetached(`messages subscriber of chat ${this.thread.objectId}`, () => this._addMessagesSubscriber(pending)));
+  }
+
   private async _addMessagesSubscriber(pending: PendingSubscriber): Promise<void> {
     const repository = this._messageRepository;
     if (!this._ended.aborted && !pending.withdrawn) repository.urgent = true;
@@ -308,13 +351,9 @@ export class Chat {
       case ChatMethod.markThreadRead:
       case ChatMethod.markMessageAsRead:
         return this.markThreadRead(requireString(method, 'the thread id', argument));
-      case ChatMethod.addMessagesSubscriber: {
-        const pending: PendingSubscriber = { name: requireString(method, 'the channel name', argument), withdrawn: false };
-        this._pendingSubscribers.push(pending);
-        // The reply goes out first; the subscriber's first list follows it.
-        setImmediate(() => startDetached(`messages subscriber of chat ${this.thread.objectId}`, () => this._addMessagesSubscriber(pending)));
+      case ChatMethod.addMessagesSubscriber:
+        this._askMessagesSubscriber(requireString(method, 'the channel name', argument));
         return null;
-      }
       case ChatMethod.removeMessagesSubscriber:
         this._removeMessagesSubscriber(requireString(method, 'the channel name', argument));
         return null;

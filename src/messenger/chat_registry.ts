@@ -9,7 +9,7 @@ import { Instant } from '../platform/instant.js';
 import { runInSlices } from '../platform/sliced_work.js';
 import { chatChannel } from '../protocol/channels.js';
 import type { Subscription } from '../platform/streams.js';
-import type { Chat } from './chat.js';
+import type { Chat, ChatSubscriptions } from './chat.js';
 
 /** Hands every user's online state to a handler each time a live event tells it, until cancelled. */
 export type PresenceFollow = (handler: (userId: string, online: boolean) => void) => Subscription;
@@ -279,6 +279,16 @@ export class ChatRegistry {
       const chat = this._chats.get(threadId);
       if (chat) chat.presence.value = online;
     }
+  }
+
+  /** The host's subscriptions of every made chat that has any, by thread id, given up (see Chat.handOver). */
+  handOver(): Map<string, ChatSubscriptions> {
+    const handed = new Map<string, ChatSubscriptions>();
+    for (const [threadId, chat] of this._chats) {
+      const subscriptions = chat.handOver();
+      if (subscriptions.messages.length + subscriptions.unreads.length + subscriptions.presence.length > 0) handed.set(threadId, subscriptions);
+    }
+    return handed;
   }
 
   /** Drops every chat, made or not. */

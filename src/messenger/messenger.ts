@@ -27,7 +27,7 @@ import type { Session } from '../session.js';
 import type { SessionFactory, SignIn } from '../session_factory.js';
 import type { Platform } from '../platform/platform.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
-import { Chat } from './chat.js';
+import { Chat, type ChatSubscriptions } from './chat.js';
 import { parseRunRequest, tokenOnly, type RunRequest } from './run_request.js';
 import { MessageSearch } from './message_search.js';
 import { ChatRegistry } from './chat_registry.js';
@@ -72,6 +72,8 @@ export class Messenger {
   private _startup: Promise<void> | null = null;
   /** The successor started because the check of the whole cache file found it damaged. */
   private _damageReplacement: Promise<void> | null = null;
+  /** The host's subscriptions to chats of the session this one replaced unasked, by thread: taken on once the thread is listed. */
+  private readonly _handedChats = new Map<string, ChatSubscriptions>();
   private _markCommandsReady!: () => void;
   private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
   private readonly _listeners: Subscription[] = [];
@@ -87,10 +89,11 @@ export class Messenger {
 
   /**
    * @param _restart replaces this messenger with a fresh one started with the token (and cache
-   *   key) of a later "run"; settles as the successor's `commandsReady` does
+   *   key) of a later "run", which takes on the chat subscriptions given; settles as the
+   *   successor's `commandsReady` does
    */
   constructor(
-    private readonly _restart: (request: RunRequest) => Promise<void>,
+    private readonly _restart: (request: RunRequest, handedChats?: ReadonlyMap<string, ChatSubscriptions>) => Promise<void>,
     private readonly _components: EngineComponents,
     private readonly _sessions: SessionFactory,
   ) {
@@ -101,6 +104,14 @@ export class Messenger {
     this._channel.setHandler((call) => this._handleMethodCall(call));
     this._addThreadsSubscriber();
     this._invites.addSubscriber();
+  }
+
+  /**
+   * The host's subscriptions to the chats of the messenger this one replaces without the host
+   * asking: each chat listed again takes them on, so a chat the host has open goes on showing it.
+   */
+  takeOverChats(handed: ReadonlyMap<string, ChatSubscriptions>): void {
+    for (const [threadId, subscriptions] of handed) this._handedChats.set(threadId, subscriptions);
   }
 
   /** The engine's controller; it starts following the platform at the first sign-in. */
@@ -283,12 +294,15 @@ export class Messenger {
       const damage = await checkWholeCache(session.database, session.signal);
       if (damage === null || this._ended.signal.aborted) return;
       const token = request?.sessionToken ?? session.user.sessionToken;
+      // The host did not ask for the new session: the chats it has open stay open, emptied here
+      // and refilled by the successor, rather than left bound to chats that hear nothing more.
+      const handedChats = token ? this._chats.handOver() : new Map<string, ChatSubscriptions>();
       this._emptyHostLists();
       this.retire();
       // The successor opens the file the check noted, which sets it aside and logs what was found.
       // Without a token (a development start) that happens at the next start instead.
       if (!token) return;
-      this._damageReplacement = this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false });
+      this._damageReplacement = this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false }, handedChats);
       await this._damageReplacement;
     });
   }
@@ -488,6 +502,7 @@ export class Messenger {
       }
     }
     if (firstList) this._chats.addAll(firstList);
+    if (this._handedChats.size > 0) for (const thread of inserted) this._takeOnHanded(thread.objectId);
     this._shownThreads = applyUpdates(this._shownThreads, updates);
     if (inserted.length > 0) {
       startDetached('unread count refresh', () => this._updateUnreadMessageCount());
@@ -497,6 +512,14 @@ export class Messenger {
     // again at that push, so an empty push of no change would look like a new session.
     if (updates.length === 0) return;
     this._threadsPush.push(updates);
+  }
+
+  /** A chat listed again takes on the host's subscriptions that the replaced session handed over for it. */
+  private _takeOnHanded(threadId: string): void {
+    const handed = this._handedChats.get(threadId);
+    if (handed === undefined) return;
+    this._handedChats.delete(threadId);
+    this._chats.get(threadId)?.adopt(handed);
   }
 
   private _newChat(thread: Thread): Chat {

@@ -69,10 +69,11 @@ describe('damaged cache and store', () => {
   let me: TestUser;
   let thread: string;
   let good: string;
+  let companion: TestUser;
 
   before(async () => {
     backend = await startTestBackend();
-    const companion = await backend.signUp();
+    companion = await backend.signUp();
     me = await backend.signUp();
     thread = await backend.seed.createThread({ members: [me.objectId, companion.objectId], title: 'Kept on the backend' });
     for (let i = 0; i < 5; i++) await backend.seed.createMessage({ thread, from: companion.objectId, body: `message ${i} ${'x'.repeat(600)}` });
@@ -150,6 +151,30 @@ describe('damaged cache and store', () => {
       assert.equal(await host.close(), 0);
     }
     assert.deepEqual(await fs.readFile(path.join(dataDir, 'databases/molvar_database.damaged.db')), damagedBytes);
+  });
+
+  test('a chat the host has open when the check of the whole file finds damage stays open: emptied, refilled from the backend, and live', async () => {
+    const dataDir = await makeDataDir();
+    await fs.cp(good, dataDir, { recursive: true });
+    await overwriteMessagePages(path.join(dataDir, 'databases/molvar_database.db'));
+    const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
+    try {
+      await threads.until((items) => items.length === 1, 'the cached chat list');
+      // Opened on the damaged session, before its check retires it.
+      const chat = await ChatView.open(host, thread);
+      let removed = false;
+      while (!removed) removed = (await threads.nextPush()).some((update) => update.type === 'remove');
+      await threads.until((items) => items.length === 1, 'the chat list from the backend');
+      const expected = async () => (await threadMessages(backend, thread)).map(({ objectId, body }) => ({ objectId, body }));
+      await chat.messages.until((items) => items.length === 5, 'the messages from the backend in the chat opened before');
+      assert.deepEqual(chat.messages.items.map(({ objectId, body }) => ({ objectId, body })), await expected());
+      await backend.seed.createMessage({ thread, from: companion.objectId, body: 'after the damage was found' });
+      await chat.messages.until((items) => items.length === 6, 'a later message in the chat opened before');
+      assert.deepEqual(chat.messages.items.map(({ objectId, body }) => ({ objectId, body })), await expected());
+      await chat.unreads.becomes(6);
+    } finally {
+      assert.equal(await host.close(), 0);
+    }
   });
 
   test('offline, a damaged store serves nothing, and the network\'s return signs in with the token', async () => {
