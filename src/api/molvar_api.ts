@@ -79,6 +79,13 @@ function signedInId(user: ParseUser): string {
   return user.objectId;
 }
 
+/**
+ * Backend codes that a reply below 500 may carry and that say no refusal: none given (-1, a
+ * failure before the backend's own code ran, say while its database cannot be reached), an
+ * internal error (1), a connection failure (100) and a cloud function that failed (141).
+ */
+const NOT_REFUSALS = new Set([-1, 1, 100, 141]);
+
 export class MolvarAPI {
   /** The session's one live subscription to new messages, routed to the chats of their threads. */
   readonly messageEvents: MessageEventRouter;
@@ -310,12 +317,14 @@ export class MolvarAPI {
    * Asks the backend to hide the thread for the signed-in user and completes whatever it answers:
    * the hidden mark reaches the engine through its live subscription. Answers whether the backend
    * took the request: false when no reply arrived or the backend failed on its side (a 5xx
-   * status), so the hide is worth sending again; a refusal counts as taken, since sending it
-   * again would be refused again.
+   * status, or a reply without a code of a refusal), so the hide is worth sending again; a
+   * refusal counts as taken, since sending it again would be refused again.
    */
   async hideThread(threadId: string): Promise<boolean> {
     const reply = await this._client.callFunction('hideThread', { thread: threadId });
-    return reply.statusCode > 0 && reply.statusCode < 500;
+    if (reply.success) return true;
+    const code = reply.error?.code;
+    return reply.statusCode > 0 && reply.statusCode < 500 && code !== undefined && !reply.error!.unavailable && !NOT_REFUSALS.has(code);
   }
 
   async fetchThread(threadId: string): Promise<ParseThread | null> {

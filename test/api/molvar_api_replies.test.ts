@@ -201,8 +201,19 @@ test('a refusal without a backend error code', async () => {
     refuse(`/functions/${fn}`);
     await assert.rejects(run(), MissingResultError, fn);
   }
-  refuse('/functions/hideThread', { code: 141, error: 'boom' });
-  await api.hideThread('t1');
+  // A hide is taken when refused with a refusal's code; a failure is worth sending again.
+  for (const [status, body, taken] of [
+    [400, { code: 119, error: 'not a member' }, true],
+    [404, { code: 101, error: 'no such thread' }, true],
+    [400, { error: 'Unknown error' }, false],
+    [400, { code: -1, error: 'Unknown error' }, false],
+    [400, { code: 141, error: 'boom' }, false],
+    [400, { code: 100, error: 'XMLHttpRequest failed' }, false],
+    [503, { code: 1, error: 'no database' }, false],
+  ] as const) {
+    script.set('/functions/hideThread', { status, body });
+    assert.equal(await api.hideThread('t1'), taken, `${status} ${JSON.stringify(body)}`);
+  }
   refuse('/functions/unreadMessageCount');
   assert.equal(await api.getUnreadMessageCount(), null);
 });
