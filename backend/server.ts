@@ -3,6 +3,7 @@
 // Parse Server keeps process-wide state (its SDK, cloud functions, schema cache), so one
 // process runs one backend at a time; several processes can share one database, with LiveQuery
 // events travelling between them over Redis.
+import { answerUnknownErrorAsFailure } from './unknown_error_answer.js';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -157,7 +158,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         response.status(503).json({ status: 'unhealthy', error: 'Live events are unavailable: the pub/sub connection is lost' });
       });
     }
-    app.use(MOUNT_PATH, requests.middleware, ...(limiter !== undefined ? [limiter.middleware] : []), withoutProcessExitHandler(() => parseServer.app));
+    app.use(MOUNT_PATH, requests.middleware, answerUnknownErrorAsFailure, ...(limiter !== undefined ? [limiter.middleware] : []), withoutProcessExitHandler(() => parseServer.app));
 
     const liveQueryOptions: LiveQueryServerOptions = {
       appId,

@@ -1,6 +1,7 @@
 // A PostgreSQL outage under a running backend: requests are answered as a failure on the
 // backend's side (HTTP 500) with texts that name no internal address, the engine reports them as
 // the backend being unavailable rather than as refusals, and all works again once it returns.
+import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MolvarAPI } from '../../src/api/molvar_api.js';
@@ -31,6 +32,9 @@ after(async () => {
   await backend?.stop();
   await database?.stop();
 });
+
+/** Parse Server's cache of class schemas, which a server restart or its expiry leaves empty. */
+const schemaCache = createRequire(import.meta.url)('parse-server/lib/Adapters/Cache/SchemaCache.js').default as { clear(): void };
 
 const send = (body: string) => backend.rest('POST', '/functions/sendMessage', { sessionToken: a.sessionToken, body: { thread, from: a.objectId, body, messageType: 0 } });
 
@@ -65,4 +69,22 @@ test('with the database gone, every kind of request is a 500 whose text names no
   await api.sendMessage('after', a.objectId, MessageType.text, thread);
   const bodies = (await backend.master.query('Messages', {}, { order: 'sentAt' })).map((m: any) => m.body);
   assert.deepEqual(bodies, ['before', 'after']);
+});
+
+test('with the database gone and the schemas no longer cached, a session the server has not checked yet is a 500, not a refusal', async () => {
+  const login = await backend.rest('POST', '/login', { body: { username: b.username, password: b.password } });
+  assert.equal(login.status, 200);
+  await database.cut();
+  try {
+    schemaCache.clear();
+    const reply = await backend.rest('POST', '/functions/hideThread', { sessionToken: login.body.sessionToken, body: { thread } });
+    assert.equal(reply.status, 500, JSON.stringify(reply.body));
+    assert.equal(reply.body.code, 1);
+    assert.doesNotMatch(JSON.stringify(reply.body), /\d+\.\d+\.\d+\.\d+|ECONN|:\d{2,5}\b/);
+  } finally {
+    await database.restore();
+  }
+  const again = await backend.rest('POST', '/functions/hideThread', { sessionToken: login.body.sessionToken, body: { thread } });
+  assert.equal(again.status, 200, JSON.stringify(again.body));
+  assert.equal((await backend.master.query('HiddenThreads', {})).length, 1);
 });
