@@ -296,7 +296,8 @@ export class Messenger {
       const token = request?.sessionToken ?? session.user.sessionToken;
       // The host did not ask for the new session: the chats it has open stay open, emptied here
       // and refilled by the successor, rather than left bound to chats that hear nothing more.
-      const handedChats = token ? this._chats.handOver() : new Map<string, ChatSubscriptions>();
+      // Those handed to this session and not taken on yet (their thread not listed again) go on too.
+      const handedChats = token ? new Map([...this._handedChats, ...this._chats.handOver()]) : new Map<string, ChatSubscriptions>();
       this._emptyHostLists();
       this.retire();
       // The successor opens the file the check noted, which sets it aside and logs what was found.

@@ -13,6 +13,7 @@ import { CACHE_PAGE_SIZE, checkpointFile, overwrite, overwriteMessagePages } fro
 import { makeDataDir } from '../support/engine.js';
 import { shown, threadMessages, visibleThreads } from './backend_truth.js';
 import { ChatView, runEngine } from './host_lists.js';
+import { HostNotImplementedError } from '../../src/host/host_not_implemented_error.js';
 
 interface Damage {
   name: string;
@@ -154,27 +155,41 @@ describe('damaged cache and store', () => {
   });
 
   test('a chat the host has open when the check of the whole file finds damage stays open: emptied, refilled from the backend, and live', async () => {
-    const dataDir = await makeDataDir();
-    await fs.cp(good, dataDir, { recursive: true });
-    await overwriteMessagePages(path.join(dataDir, 'databases/molvar_database.db'));
-    const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
-    try {
-      await threads.until((items) => items.length === 1, 'the cached chat list');
-      // Opened on the damaged session, before its check retires it.
-      const chat = await ChatView.open(host, thread);
-      let removed = false;
-      while (!removed) removed = (await threads.nextPush()).some((update) => update.type === 'remove');
-      await threads.until((items) => items.length === 1, 'the chat list from the backend');
-      const expected = async () => (await threadMessages(backend, thread)).map(({ objectId, body }) => ({ objectId, body }));
-      await chat.messages.until((items) => items.length === 5, 'the messages from the backend in the chat opened before');
-      assert.deepEqual(chat.messages.items.map(({ objectId, body }) => ({ objectId, body })), await expected());
-      await backend.seed.createMessage({ thread, from: companion.objectId, body: 'after the damage was found' });
-      await chat.messages.until((items) => items.length === 6, 'a later message in the chat opened before');
-      assert.deepEqual(chat.messages.items.map(({ objectId, body }) => ({ objectId, body })), await expected());
-      await chat.unreads.becomes(6);
-    } finally {
-      assert.equal(await host.close(), 0);
+    const expected = async () => (await threadMessages(backend, thread)).map(({ objectId, body }) => ({ objectId, body }));
+    const shownMessages = (chat: ChatView) => chat.messages.items.map(({ objectId, body }) => ({ objectId, body }));
+    // The host must open the chat before the check (on a worker) retires the damaged session; a
+    // check that comes first leaves no chat to open until the backend's list, so that start is tried again.
+    let openedBefore = false;
+    for (let attempt = 0; attempt < 5 && !openedBefore; attempt++) {
+      const dataDir = await makeDataDir();
+      await fs.cp(good, dataDir, { recursive: true });
+      await overwriteMessagePages(path.join(dataDir, 'databases/molvar_database.db'));
+      const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
+      try {
+        await threads.until((items) => items.length === 1, 'the cached chat list');
+        let chat: ChatView;
+        try {
+          chat = await ChatView.open(host, thread);
+        } catch (error) {
+          if (error instanceof HostNotImplementedError) continue;
+          throw error;
+        }
+        openedBefore = true;
+        let removed = false;
+        while (!removed) removed = (await threads.nextPush()).some((update) => update.type === 'remove');
+        await threads.until((items) => items.length === 1, 'the chat list from the backend');
+        const before = await expected();
+        await chat.messages.until((items) => items.length === before.length, 'the messages from the backend in the chat opened before');
+        assert.deepEqual(shownMessages(chat), before);
+        await backend.seed.createMessage({ thread, from: companion.objectId, body: 'after the damage was found' });
+        await chat.messages.until((items) => items.length === before.length + 1, 'a later message in the chat opened before');
+        assert.deepEqual(shownMessages(chat), await expected());
+        await chat.unreads.becomes(before.length + 1);
+      } finally {
+        assert.equal(await host.close(), 0);
+      }
     }
+    assert.ok(openedBefore, 'the check came before the chat could be opened at every try');
   });
 
   test('offline, a damaged store serves nothing, and the network\'s return signs in with the token', async () => {
