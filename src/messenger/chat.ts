@@ -247,17 +247,16 @@ export class Chat {
   private async _addMessagesSubscriber(pending: PendingSubscriber): Promise<void> {
     const repository = this._messageRepository;
     if (!this._ended.aborted && !pending.withdrawn) repository.urgent = true;
-    try {
-      await repository.open((messages) => {
-        if (this._ended.aborted || pending.withdrawn) return;
-        const updates: DiffUpdate<JsonEncodable>[] = [...PlainListDiff.diff<Message>([], messages, false), ...insertions(this._pending.shown, messages.length)];
-        const subscriber = new HostMessageChannel(this._transport, pending.name);
-        subscriber.send(DataDiffUpdateToJSON.toPush(updates));
-        this._messagesSubscribers.push(subscriber);
-      });
-    } finally {
-      this._pendingSubscribers.splice(this._pendingSubscribers.indexOf(pending), 1);
-    }
+    // A first list that cannot be read (the cache file damaged, say) fails here and leaves the
+    // subscriber waiting: the session that takes over from a damaged cache gives it its list.
+    await repository.open((messages) => {
+      if (this._ended.aborted || pending.withdrawn) return;
+      const updates: DiffUpdate<JsonEncodable>[] = [...PlainListDiff.diff<Message>([], messages, false), ...insertions(this._pending.shown, messages.length)];
+      const subscriber = new HostMessageChannel(this._transport, pending.name);
+      subscriber.send(DataDiffUpdateToJSON.toPush(updates));
+      this._messagesSubscribers.push(subscriber);
+    });
+    this._pendingSubscribers.splice(this._pendingSubscribers.indexOf(pending), 1);
   }
 
   private _removeMessagesSubscriber(name: string): void {

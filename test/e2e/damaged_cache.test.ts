@@ -10,9 +10,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
 import { CACHE_PAGE_SIZE, checkpointFile, overwrite, overwriteMessagePages } from '../support/cache_damage.js';
-import { makeDataDir } from '../support/engine.js';
+import { makeDataDir, startEngine } from '../support/engine.js';
 import { shown, threadMessages, visibleThreads } from './backend_truth.js';
-import { ChatView, runEngine } from './host_lists.js';
+import { CHANNEL, ChatView, MirroredList, THREADS, runEngine } from './host_lists.js';
 import { HostNotImplementedError } from '../../src/host/host_not_implemented_error.js';
 
 interface Damage {
@@ -164,7 +164,11 @@ describe('damaged cache and store', () => {
       const dataDir = await makeDataDir();
       await fs.cp(good, dataDir, { recursive: true });
       await overwriteMessagePages(path.join(dataDir, 'databases/molvar_database.db'));
-      const { host, threads } = await runEngine(backend, me.sessionToken, { dataDir });
+      const { host } = await startEngine(backend, { dataDir });
+      const threads = new MirroredList(host, THREADS);
+      // "run" is answered after the thread pass, by which time the check has long come: the chat
+      // is opened from the cached list, as soon as it is pushed.
+      const run = host.call(CHANNEL, 'run', me.sessionToken);
       try {
         await threads.until((items) => items.length === 1, 'the cached chat list');
         let chat: ChatView;
@@ -175,6 +179,7 @@ describe('damaged cache and store', () => {
           throw error;
         }
         openedBefore = true;
+        await run;
         let removed = false;
         while (!removed) removed = (await threads.nextPush()).some((update) => update.type === 'remove');
         await threads.until((items) => items.length === 1, 'the chat list from the backend');
@@ -186,6 +191,7 @@ describe('damaged cache and store', () => {
         assert.deepEqual(shownMessages(chat), await expected());
         await chat.unreads.becomes(before.length + 1);
       } finally {
+        await run.catch(() => undefined);
         assert.equal(await host.close(), 0);
       }
     }
