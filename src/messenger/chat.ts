@@ -231,12 +231,7 @@ export class Chat {
     this._unreads.value = this._unreadNumber + local;
   }
 
-  /**
-   * Gives a new subscriber the whole list as inserts, under the repository's lock so that it then
-   * receives exactly the updates that follow, none twice and none missing. The first subscriber
-   * has the repository read its cached messages; until then the chat holds none of them. While the
-   * chat has subscribers its synchronisations go ahead of those of the chats nobody looks at.
-   */
+  /** A messages subscriber the host asked for, or one handed over; its first list follows shortly. */
   private _askMessagesSubscriber(name: string): void {
     const pending: PendingSubscriber = { name, withdrawn: false };
     this._pendingSubscribers.push(pending);
@@ -244,6 +239,12 @@ export class Chat {
     setImmediate(() => startDetached(`messages subscriber of chat ${this.thread.objectId}`, () => this._addMessagesSubscriber(pending)));
   }
 
+  /**
+   * Gives a new subscriber the whole list as inserts, under the repository's lock so that it then
+   * receives exactly the updates that follow, none twice and none missing. The first subscriber
+   * has the repository read its cached messages; until then the chat holds none of them. While the
+   * chat has subscribers its synchronisations go ahead of those of the chats nobody looks at.
+   */
   private async _addMessagesSubscriber(pending: PendingSubscriber): Promise<void> {
     const repository = this._messageRepository;
     if (!this._ended.aborted && !pending.withdrawn) repository.urgent = true;
