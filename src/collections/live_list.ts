@@ -1,6 +1,6 @@
 // The pending invitations of the signed-in user, kept equal to one backend query without polling:
 // loaded once, then followed through the query's live events, read once more when the live
-// subscription is confirmed, and refetched after each reconnect.
+// subscription is confirmed, refetched after each reconnect, and read again after a failed read.
 
 import { Mutex } from 'async-mutex';
 import { startDetached } from '../platform/device_log.js';
@@ -39,6 +39,11 @@ export class LiveList<T extends ParseObject> {
   private _closed = false;
   private _subscribing = false;
   private readonly _retry: SubscriptionRetry;
+  /**
+   * A read that failed (the server's database down, say) is read again on the same schedule as a
+   * refused subscription: with the live connection up, no "connected" would come to read it.
+   */
+  private readonly _readRetry: SubscriptionRetry;
   /** The list was read while no subscription listened: what changed after that read raised no event. */
   private _readBeforeLive = false;
   /** A refetch is asked for and has not begun its read: a later ask joins it, as it reads after both. */
@@ -52,6 +57,9 @@ export class LiveList<T extends ParseObject> {
   ) {
     this._retry = new SubscriptionRetry(_liveClient.connectionEvents, () => {
       if (!this._closed && this._subscription === null && !this._subscribing) this._subscribeOnEvents();
+    });
+    this._readRetry = new SubscriptionRetry(_liveClient.connectionEvents, () => {
+      if (!this._closed) this._refetch('after a failed read');
     });
   }
 
@@ -91,6 +99,7 @@ export class LiveList<T extends ParseObject> {
   close(): void {
     this._closed = true;
     this._retry.stop();
+    this._readRetry.stop();
     this._connectionSubscription?.cancel();
     this._connectionSubscription = null;
     if (this._subscription) this._liveClient.unsubscribe(this._subscription);
@@ -101,6 +110,8 @@ export class LiveList<T extends ParseObject> {
     const reply = loadNow ? await this._runQuery() : null;
     if (reply?.success) {
       for (const object of this._results(reply)) this._addObject(object);
+    } else if (reply !== null) {
+      this._readRetry.refused();
     }
     // Neither is awaited: the list is usable once loaded, and failures of these go to the device log.
     this._subscribeOnEvents();
@@ -217,7 +228,10 @@ export class LiveList<T extends ParseObject> {
     const fetched: T[] = [];
     for (let skip = 0; ; skip += REFETCH_PAGE) {
       const reply = await (limited ? this._runQuery({ amountToSkip: skip, limit: REFETCH_PAGE }) : this._runQuery());
-      if (!reply.success) return;
+      if (!reply.success) {
+        this._readRetry.refused();
+        return;
+      }
       let page = this._results(reply);
       if (limited) {
         const firstKnown = page.findIndex((object) => knownIds.has(object.objectId!));
@@ -226,6 +240,7 @@ export class LiveList<T extends ParseObject> {
       fetched.push(...page);
       if (!limited || page.length === 0 || this._items.size === 0) break;
     }
+    this._readRetry.made();
     const fetchedIds = new Set(fetched.map((object) => object.objectId!));
     if (!limited) {
       for (const id of knownIds) if (!fetchedIds.has(id)) this._items.delete(id);

@@ -87,10 +87,17 @@ describe('first load', () => {
     assert.equal(runner.asked.length, 0);
   });
 
-  test('a failed first load leaves the list empty and still subscribed', async () => {
+  test('a failed first load leaves the list empty and still subscribed, and is read again after a wait with the connection up', async () => {
     const s = await setUp('fail');
     assert.deepEqual(ids(s.list), []);
     assert.equal(s.live.subscriptions.length, 1);
+    // No "connected" comes while the connection stays up: the failed read is asked again on its own.
+    s.runner.answer([invite('a')]);
+    const deadline = Date.now() + 5_000;
+    while (ids(s.list).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(ids(s.list), ['a']);
+    assert.equal(s.runner.asked.length, 3, 'the load, the read once live, and one read again');
+    s.list.close();
   });
 
   test('items is a copy taken at the call', async () => {
@@ -217,6 +224,8 @@ describe('refetch after a reconnect', () => {
     assert.deepEqual(ids(s.list), ['a']);
     assert.equal(s.events(), 0);
     assert.equal(s.runner.asked.length, 3, 'besides the load and the read once live, only "connected" refetches');
+    // The failed refetch would be read again after a wait; this test ends before it.
+    s.list.close();
   });
 
   test('a closed list releases its subscription and no longer refetches', async () => {
