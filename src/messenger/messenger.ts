@@ -236,6 +236,13 @@ export class Messenger {
     if (session.isRetired) return;
     this._markCommandsReady();
     this._checkWholeCache(session, request);
+    // Events sent while the network or only the live connection was down are never replayed, so
+    // counters and presence are fetched again after either returns, and at the periodic catch-up
+    // while a read of them is owed. Followed from here on, not once start-up is over: on a network
+    // that drops packets the rest of start-up can wait out request time-outs, and a read that failed
+    // meanwhile would stay owed past the periodic catch-ups that came before.
+    this._listeners.push(session.catchUp.followSession(() => this._refreshAfterReconnect()));
+    this._listeners.push(session.catchUp.followPeriod(() => this._refreshOwed()));
     if (await this._connectivity.isConnected) {
       // A first start of a big account lists the top of the list before it has read every
       // companion: those chats read their messages from then on, not after the whole pass.
@@ -277,10 +284,6 @@ export class Messenger {
     }
     this._inviteList = invites;
     this._invites.liveList = invites;
-    // Events sent while the network or only the live connection was down are never replayed, so
-    // counters and presence are fetched again after either returns.
-    this._listeners.push(session.catchUp.followSession(() => this._refreshAfterReconnect()));
-    this._listeners.push(session.catchUp.followPeriod(() => this._refreshOwed()));
   }
 
   /**
