@@ -43,13 +43,13 @@ export class BulkSeeder {
 
   /**
    * Users with a public profile and no password: they cannot sign in, they only appear as
-   * companions and members. Returns their ids in order.
+   * companions and members, last changed at `changedAt` (now when not given). Returns their ids in order.
    */
-  async insertUsers(count: number): Promise<string[]> {
+  async insertUsers(count: number, changedAt?: Date): Promise<string[]> {
     const ids = Array.from({ length: count }, objectId);
     await this._insert('_User', ['objectId', 'createdAt', 'updatedAt', 'username', 'nickname', '_rperm', '_wperm'], ids, (id) => {
-      const now = new Date();
-      return [id, now, now, `bulk-${id}`, `companion ${id}`, ['*', id], [id]];
+      const at = changedAt ?? new Date();
+      return [id, at, at, `bulk-${id}`, `companion ${id}`, ['*', id], [id]];
     });
     return ids;
   }

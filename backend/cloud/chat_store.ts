@@ -47,6 +47,12 @@ export interface UnreadCount {
   countedUntil: Date | null;
 }
 
+/** Where a page of changed users ended: the last user's update time and id. */
+export interface ChangeCursor {
+  at: Date;
+  id: string;
+}
+
 export class ChatStore {
   /** `_lock` orders the work on one thread; it must span every server writing to the database. */
   constructor(
@@ -99,24 +105,25 @@ export class ChatStore {
   }
 
   /**
-   * The user's companions whose profile changed after `since`, or null when more than `limit`
-   * users did (the caller then checks its companions one by one). It reads the changed users
-   * first, so its cost follows the changes, not the number of the user's threads.
+   * One page of the user's companions whose profile changed after `since`, oldest change first
+   * (ties by id), resumed after `after` (the last user of the page before); `next` names the last
+   * user of a full page, which may have more after it. Only the user's companions are looked at,
+   * so what other users change never adds to the cost.
    */
-  async companionsChangedAfter(userId: string, since: Date, limit: number): Promise<ParseObject[] | null> {
-    const changed = await new this.Parse.Query(this.Parse.User).greaterThan('updatedAt', since).limit(limit + 1).find(master);
-    if (changed.length > limit) return null;
-    const others = changed.filter((user) => user.id !== userId);
-    const ids = others.flatMap((user) => (user.id === undefined ? [] : [user.id]));
-    if (ids.length === 0) return [];
-    const shared = await this._query(THREADS)
-      .containsAll('users', [userId])
-      .containedIn('users', ids)
-      .select('users')
-      .findAll(master);
-    const companions = new Set<string>();
-    for (const thread of shared) for (const id of members(thread)) companions.add(id);
-    return others.filter((user) => user.id !== undefined && companions.has(user.id));
+  async companionsChangedAfter(userId: string, since: Date, limit: number, after: ChangeCursor | null): Promise<{ users: ParseObject[]; next: ChangeCursor | null }> {
+    const companions = await this.companionsOf(userId);
+    companions.delete(userId);
+    if (companions.size === 0) return { users: [], next: null };
+    const ids = [...companions];
+    const mine = () => new this.Parse.Query(this.Parse.User).containedIn('objectId', ids);
+    const query =
+      after === null
+        ? mine().greaterThan('updatedAt', since)
+        : this.Parse.Query.or(mine().greaterThan('updatedAt', after.at), mine().equalTo('updatedAt', after.at).greaterThan('objectId', after.id));
+    const page = await query.ascending('updatedAt').addAscending('objectId').limit(limit).find(master);
+    const last = page.length === limit ? page[page.length - 1] : undefined;
+    const next = last?.id !== undefined && last.updatedAt !== undefined ? { at: last.updatedAt, id: last.id } : null;
+    return { users: page, next };
   }
 
   /** The listed threads the user belongs to, in no particular order. */

@@ -1,15 +1,16 @@
 // Cloud functions that read user profiles and presence. A caller sees only itself and the users
 // it shares a thread with; asking for anyone else yields nothing for that id.
 import type { Handler } from './define.js';
-import { members as threadMembers, type ChatStore } from './chat_store.js';
+import { members as threadMembers, type ChangeCursor, type ChatStore } from './chat_store.js';
+import { invalid } from './errors.js';
 import { objectMap } from './object_map.js';
-import { flag, idList, instant, keyList, objectId } from './params.js';
+import { flag, idList, instant, keyList, objectId, type Params } from './params.js';
 
 /** The profile fields other users may read. */
 const PUBLIC_USER_FIELDS = ['nickname', 'image_url', 'premium'] as const;
 
-/** Beyond this many users changed since the caller's last read, it is told to check its companions one by one. */
-const MAX_CHANGED_COMPANIONS = 2000;
+/** Changed companions per answer; a full page says where the next one starts. */
+const CHANGED_COMPANIONS_PER_PAGE = 2000;
 
 export function userFunctions(store: ChatStore): Record<string, Handler> {
   async function visible(userId: string, ids: readonly string[]): Promise<string[]> {
@@ -43,9 +44,11 @@ export function userFunctions(store: ChatStore): Record<string, Handler> {
     async fetchChangedCompanions({ userId, params }) {
       const since = instant(params, 'since');
       const keys = keyList(params, 'keys');
-      const changed = await store.companionsChangedAfter(userId, since, MAX_CHANGED_COMPANIONS);
-      if (changed === null) return { complete: false, users: {} };
-      return { complete: true, users: Object.fromEntries(changed.map((user) => [user.id, objectMap(user, keys, PUBLIC_USER_FIELDS)])) };
+      const { users, next } = await store.companionsChangedAfter(userId, since, CHANGED_COMPANIONS_PER_PAGE, changeCursor(params));
+      const page = Object.fromEntries(users.map((user) => [user.id, objectMap(user, keys, PUBLIC_USER_FIELDS)]));
+      if (next === null) return { complete: true, users: page };
+      // The caller asks again with these to read the next page.
+      return { complete: false, users: page, next: { afterTime: next.at.toISOString(), afterUser: next.id } };
     },
 
     async fetchUser({ userId, params }) {
@@ -68,4 +71,11 @@ export function userFunctions(store: ChatStore): Record<string, Handler> {
       return { online };
     },
   };
+}
+
+/** The optional `afterTime` and `afterUser` pair that resumes a paged read of changed users. */
+function changeCursor(params: Params): ChangeCursor | null {
+  if (params['afterTime'] === undefined && params['afterUser'] === undefined) return null;
+  if (params['afterTime'] === undefined || params['afterUser'] === undefined) throw invalid('Parameters "afterTime" and "afterUser" go together');
+  return { at: instant(params, 'afterTime'), id: objectId(params, 'afterUser') };
 }

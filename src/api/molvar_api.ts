@@ -153,13 +153,25 @@ export class MolvarAPI {
   }
 
   /**
-   * The signed-in user's companions whose profile changed after `since`, by id; null when the call
-   * failed or the backend found too many changes to list, and the companions must be checked by id.
+   * The signed-in user's companions whose profile changed after `since`, by id, read page by page
+   * as the backend hands them out; null when a call failed or an answer was malformed, and the
+   * companions must be checked by id.
    */
   async fetchChangedCompanions(since: Instant, keys: string[]): Promise<Map<string, ParseUserObject> | null> {
-    const reply = await this._client.callFunction('fetchChangedCompanions', { since: new Date(since.millisecondsSinceEpoch).toISOString(), keys });
-    if (!reply.success || !isMap(reply.result) || reply.result['complete'] !== true) return null;
-    return MolvarAPI._objectsByIdFrom(reply, 'users', () => new ParseUserObject());
+    const users = new Map<string, ParseUserObject>();
+    let after: Record<string, unknown> = {};
+    for (;;) {
+      const reply = await this._client.callFunction('fetchChangedCompanions', { since: new Date(since.millisecondsSinceEpoch).toISOString(), keys, ...after });
+      const page = MolvarAPI._objectsByIdFrom(reply, 'users', () => new ParseUserObject());
+      if (page === null || !isMap(reply.result)) return null;
+      for (const [id, user] of page) users.set(id, user);
+      if (reply.result['complete'] === true) return users;
+      // An unfinished answer without a place to go on from, or the same place again, cannot be completed.
+      const next = reply.result['next'];
+      if (!isMap(next) || typeof next['afterTime'] !== 'string' || typeof next['afterUser'] !== 'string') return null;
+      if (next['afterTime'] === after['afterTime'] && next['afterUser'] === after['afterUser']) return null;
+      after = { afterTime: next['afterTime'], afterUser: next['afterUser'] };
+    }
   }
 
   async fetchThreads(threadIds: string[]): Promise<Map<string, ParseThread> | null> {

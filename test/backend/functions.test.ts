@@ -2,6 +2,7 @@
 // shapes the engine reads: threads, invitations, users and presence, messages and counters.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { BulkSeeder } from '../../backend/bulk_seed.js';
 import { startTestBackend, pointer, type TestBackend, type TestUser } from '../support/backend.js';
 import { LiveQueryTestClient } from './live_query_client.js';
 
@@ -273,6 +274,41 @@ describe('users and presence', () => {
     assert.deepEqual(Object.keys(changed), [b.objectId]);
     assert.equal(changed[b.objectId].nickname, `renamed ${b.objectId}`);
     await assert.rejects(call('fetchChangedCompanions', { since: 'yesterday', keys: [] }, a), { code: 142 });
+  });
+
+  test('"fetchChangedCompanions" looks only at the caller\'s companions and hands out pages that resume where the last ended', async () => {
+    const seeder = await BulkSeeder.open(backend.databaseUri);
+    try {
+      const me = await backend.signUp();
+      const since = new Date(Date.now() - 60_000);
+      // More users changed than one page holds, none of them the caller's companions.
+      await seeder.insertUsers(2500);
+      const old = await seeder.insertUsers(3, new Date(since.getTime() - 60_000));
+      const few = await seeder.insertUsers(3);
+      await seeder.insertThreads({ me: me.objectId, companions: [...old, ...few] });
+      const read = async (): Promise<{ pages: number; ids: string[] }> => {
+        const ids: string[] = [];
+        let after = {};
+        for (let pages = 1; ; pages++) {
+          const reply = await call('fetchChangedCompanions', { since: since.toISOString(), keys: ['nickname'], ...after }, me);
+          ids.push(...Object.keys(reply.users));
+          if (reply.complete) return { pages, ids };
+          after = reply.next;
+        }
+      };
+      const first = await read();
+      assert.deepEqual({ pages: first.pages, ids: new Set(first.ids) }, { pages: 1, ids: new Set(few) });
+      // Rows written together share their update time: the page boundary falls among equal times.
+      const many = await seeder.insertUsers(2001);
+      await seeder.insertThreads({ me: me.objectId, companions: many });
+      const { pages, ids } = await read();
+      assert.equal(pages, 2);
+      assert.deepEqual(new Set(ids), new Set([...few, ...many]));
+      assert.equal(ids.length, few.length + many.length);
+      await assert.rejects(call('fetchChangedCompanions', { since: since.toISOString(), keys: [], afterUser: few[0] }, me), { code: 142 });
+    } finally {
+      await seeder.close();
+    }
   });
 
   test('presence is reported to companions, false until first set, and followed live', async () => {
