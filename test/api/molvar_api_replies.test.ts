@@ -16,8 +16,8 @@ interface Scripted {
   body: unknown;
 }
 
-/** Replies by request path ("/functions/NAME", "/users/me", ...); every request is recorded. */
-const script = new Map<string, Scripted>();
+/** Replies by request path ("/functions/NAME", "/users/me", ...), fixed or made from the request body; every request is recorded. */
+const script = new Map<string, Scripted | ((body: string) => Scripted)>();
 const received: Array<{ path: string; body: string; where: string | null }> = [];
 let server: http.Server;
 let api: MolvarAPI;
@@ -30,7 +30,8 @@ before(async () => {
       const url = new URL(request.url!, 'http://stub');
       const path = url.pathname.replace(/^\/parse/, '');
       received.push({ path, body, where: url.searchParams.get('where') });
-      const reply = script.get(path) ?? { status: 404, body: { code: 101, error: `nothing scripted for ${path}` } };
+      const scripted = script.get(path) ?? { status: 404, body: { code: 101, error: `nothing scripted for ${path}` } };
+      const reply = typeof scripted === 'function' ? scripted(body) : scripted;
       response.writeHead(reply.status, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify(reply.body));
     });
@@ -52,6 +53,31 @@ function answer(fn: string, result: unknown): void {
 function refuse(path: string, body: unknown = { error: 'unauthorized' }): void {
   script.set(path, { status: 403, body });
 }
+
+test('the changed companions are read page by page from where each answer ended; an answer that cannot go on reads as none', async () => {
+  const since = Instant.fromMilliseconds(Date.UTC(2026, 0, 1), true);
+  const cursor = { afterTime: '2026-01-02T00:00:00.000Z', afterUser: 'u1' };
+  const pages = (second: unknown) => (body: string): Scripted => {
+    const asked = JSON.parse(body) as Record<string, unknown>;
+    const result = asked['afterUser'] === undefined ? { complete: false, users: { u1: { objectId: 'u1', nickname: 'one' } }, next: cursor } : second;
+    return { status: 200, body: { result } };
+  };
+  script.set('/functions/fetchChangedCompanions', pages({ complete: true, users: { u2: { objectId: 'u2', nickname: 'two' } } }));
+  received.length = 0;
+  const read = await api.fetchChangedCompanions(since, ['nickname']);
+  assert.deepEqual([...read!.keys()], ['u1', 'u2']);
+  assert.deepEqual(
+    received.map((request) => JSON.parse(request.body)),
+    [
+      { since: '2026-01-01T00:00:00.000Z', keys: ['nickname'] },
+      { since: '2026-01-01T00:00:00.000Z', keys: ['nickname'], ...cursor },
+    ],
+  );
+  for (const second of [{ complete: false, users: {} }, { complete: false, users: {}, next: cursor }, { users: {} }]) {
+    script.set('/functions/fetchChangedCompanions', pages(second));
+    assert.equal(await api.fetchChangedCompanions(since, []), null, JSON.stringify(second));
+  }
+});
 
 test('each call sends its parameters under their names and in their order', async () => {
   answer('fetchPresence', { presence: {} });
