@@ -30,6 +30,8 @@ import { LiveQueryProxy } from './live_query_proxy.js';
 const SIZES = threadCounts ?? (quick ? [1000] : [100, 1000, 10_000, 50_000]);
 /** Companions, one per private chat: every thread up to this many is a private chat, the rest groups. */
 const COMPANIONS = quick ? 1000 : 10_000;
+/** How long before the run the companions' profiles last changed. */
+const COMPANIONS_CHANGED_AGO_MS = 24 * 3600_000;
 /** The size that gets the presence and memory rows: all of its threads private chats. */
 const CHECKED_SIZE = quick ? 1000 : 10_000;
 const samplesAt = (threads: number): number => (quick ? 1 : threads >= 10_000 ? 2 : 3);
@@ -79,7 +81,9 @@ async function serveBackend(): Promise<void> {
   const seeder = await BulkSeeder.open(backend.databaseUri);
   const account = (user: Account): Account => ({ objectId: user.objectId, sessionToken: user.sessionToken });
   const idle = account(await backend.signUp());
-  const companions = await seeder.insertUsers(COMPANIONS);
+  // Last changed a day ago, as most of a real user's companions changed long ago: a read of what
+  // changed since a start's last read (which starts a little earlier than that) finds none of them.
+  const companions = await seeder.insertUsers(COMPANIONS, new Date(Date.now() - COMPANIONS_CHANGED_AGO_MS));
   await seeder.insertPresence(new Map(companions.map((id, index) => [id, onlineAtStart(index)])));
   const handle = async (message: { op: string; threads?: number }): Promise<object> => {
     if (message.op === 'seed') {
