@@ -107,9 +107,9 @@ export class SqliteConnection {
     this._riding(() => this._run(this._statement(sql), args));
   }
 
-  /** Runs a statement whose text is built for this one call, without keeping it prepared. */
-  async executeOnce(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    this._riding(() => this._run(this._db.prepare(sql), args));
+  /** Runs a statement whose text is built for this one call, without keeping it prepared; how many rows it changed. */
+  async executeOnce(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._riding(() => this._run(this._db.prepare(sql), args));
   }
 
   /**
@@ -278,9 +278,8 @@ export class SqliteConnection {
     return (args.length === 0 ? statement.all() : statement.all(numbered(args))) as Row[];
   }
 
-  private _run(statement: BetterSqlite3.Statement, args: readonly SqlValue[]): void {
-    if (args.length === 0) statement.run();
-    else statement.run(numbered(args));
+  private _run(statement: BetterSqlite3.Statement, args: readonly SqlValue[]): number {
+    return (args.length === 0 ? statement.run() : statement.run(numbered(args))).changes;
   }
 }
 

@@ -104,6 +104,11 @@ export class ThreadRepository {
   }, this._ended.signal);
   /** A pass has completed, every request answered: from then on a periodic read can stand in for one. */
   private _passCompleted = false;
+  /**
+   * The running pass wrote something the chat list shows (a thread, a hidden mark, a companion):
+   * only then does it publish the list at its end. Every other write publishes on its own.
+   */
+  private _passChangedList = false;
   private _threadUsers: string[] | null = null;
   private _hiddenThreadIds = new Set<string>();
   private readonly _lock = new Mutex();
@@ -251,13 +256,15 @@ export class ThreadRepository {
   private async _runPass(): Promise<void> {
     this._retry.cancel();
     this._passIncomplete = false;
+    this._passChangedList = false;
     this._firstScreenRead = null;
     try {
       await this._syncThreads();
       await afterPendingInput();
       await this._syncCompanions();
       await afterPendingInput();
-      await this._updateThreadList();
+      // An unchanged pass publishes nothing: reading the whole list again would push no update.
+      if (this._passChangedList) await this._updateThreadList();
     } catch (error) {
       this._passIncomplete = true;
       throw error;
@@ -403,7 +410,8 @@ export class ThreadRepository {
       for (const part of inParts(newInserts)) await this._threadDao.insertThreads(part).then(afterPendingInput);
       if (stale.gone.length > 0) await this._threadDao.deleteThreads(stale.gone);
       // Hidden-thread events may have changed the set while this pass waited.
-      await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
+      const hiddenChanged = await this._threadDao.updateThreadsHiddenStatus([...this._hiddenThreadIds]);
+      if (hiddenChanged || newUpdates.length > 0 || newInserts.length > 0 || stale.gone.length > 0) this._passChangedList = true;
       // An answer with nothing in it leaves the mark where it was.
       const readUntil = changed === null ? null : newestUpdatedAt(changed);
       if (readUntil !== null) await this._database.threadSyncDao.advance(readUntil);
@@ -466,6 +474,7 @@ export class ThreadRepository {
         return stored !== undefined && !(remote.updatedAt !== null && stored.isAtSameMomentAs(remote.updatedAt));
       });
       await this._userDao.insertUsers(updated.map((remote) => User.fromParse(remote)));
+      if (updated.length > 0) this._passChangedList = true;
       read.push(...changed.values());
     } else {
       const current = await this._api.fetchUsers(kept.map((user) => user.objectId), []);
@@ -474,7 +483,11 @@ export class ThreadRepository {
         read.push(...current.values());
       } else this._passIncomplete = true;
     }
-    if (missing.length > 0) read.push(...(await this._readCompanions(missing)));
+    if (missing.length > 0) {
+      // Their chats were left out of the list until they are read.
+      this._passChangedList = true;
+      read.push(...(await this._readCompanions(missing)));
+    }
     // Every kept companion's change up to the newest time read has been seen.
     const readUntil = newestUpdate(read);
     if (!this._passIncomplete && readUntil !== null) await marks.advance(readUntil);

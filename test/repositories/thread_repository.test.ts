@@ -3,7 +3,6 @@
 
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { ObjectListDiff } from '../../src/collections/parse_list_diff.js';
 import { ThreadConstraint } from '../../src/models/thread_constraint.js';
 import { Thread } from '../../src/database/entity/thread.js';
 import type { MolvarDatabase } from '../../src/database/molvar_database.js';
@@ -91,7 +90,7 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 0, fetchUsers: 1, fetchChangedCompanions: 0, total: 3 });
   });
 
-  test('with nothing changed on the backend asks only for the changes, checks no thread or companion by id and writes none', async () => {
+  test('with nothing changed on the backend asks only for the changes, checks no thread or companion by id, writes none and publishes nothing', async () => {
     const session = await harness.open();
     await seedThreads(session);
     await session.repository.syncData();
@@ -105,9 +104,9 @@ describe('a synchronisation pass', { timeout: 60_000 }, () => {
     assert.deepEqual(passRequests(), { threadsQuery: 1, threadQuery: 1, fetchThreads: 0, fetchUsers: 0, fetchChangedCompanions: 1, total: 3 });
     assert.deepEqual(writes, [], 'only the one statement that rewrites the hidden marks runs');
     assert.deepEqual(await storedThreads(session), before);
-    // The private chats' companions are attached again, as they were: the chat list has nothing to push.
+    // The list is not published again: the chat list has nothing to push.
     assert.ok(listed.some((thread) => thread.companion !== null));
-    assert.deepEqual(ObjectListDiff.diff(listed, session.repository.threadList.value, true), []);
+    assert.equal(session.repository.threadList.value, listed);
   });
 
   test('a failed answer for the hidden marks keeps the stored ones, in the running session and after a restart', async () => {

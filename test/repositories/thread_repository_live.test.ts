@@ -316,9 +316,12 @@ describe('catching up on missed changes', { timeout: 60_000 }, () => {
   test('connectivity coming back starts a pass; repeated reports during it start no second one', async () => {
     const session = await openSynced(harness);
     const passes = countPasses(session);
-    const done = session.nextList('the end of the pass');
+    // Nothing changed, so the pass publishes no list: its completion is what is awaited.
+    let listener!: { cancel(): void };
+    const done = new Promise<void>((resolve) => (listener = session.repository.passesCompleted.listen(() => resolve())));
     for (const type of ['none', 'wifi', 'none', 'wifi'] as const) harness.connectivity.report(type);
     await done;
+    listener.cancel();
     await nextTurn();
     assert.equal(passes(), 1);
   });

@@ -121,13 +121,13 @@ export class ThreadDao {
     await this._connection.execute(UPDATE_HIDDEN, [objectId, booleanValue(hidden)]);
   }
 
-  /** Hides exactly the listed threads and shows every other one, in one statement. */
-  async updateThreadsHiddenStatus(hiddenThreadIds: readonly string[]): Promise<void> {
+  /** Hides exactly the listed threads and shows every other one, in one statement; whether any flag changed. */
+  async updateThreadsHiddenStatus(hiddenThreadIds: readonly string[]): Promise<boolean> {
     const placeholders = hiddenThreadIds.map((_, i) => `?${i + 1}`).join(',');
     // Only rows whose flag differs are written: a pass runs this over every thread, and nearly all
     // keep their flag. An empty IN () matches nothing, so with no ids every thread becomes visible.
     const sql = `UPDATE Thread SET hidden = NOT hidden WHERE hidden <> (objectId IN (${placeholders}))`;
-    await this._connection.executeOnce(sql, hiddenThreadIds);
+    return (await this._connection.executeOnce(sql, hiddenThreadIds)) > 0;
   }
 
   async deleteThread(thread: Thread): Promise<void> {
