@@ -43,12 +43,13 @@ export class BulkSeeder {
 
   /**
    * Users with a public profile and no password: they cannot sign in, they only appear as
-   * companions and members, last changed at `changedAt` (now when not given). Returns their ids in order.
+   * companions and members, each last changed at `changedAt` of its index (now when not given).
+   * Returns their ids in order.
    */
-  async insertUsers(count: number, changedAt?: Date): Promise<string[]> {
+  async insertUsers(count: number, changedAt?: (index: number) => Date): Promise<string[]> {
     const ids = Array.from({ length: count }, objectId);
-    await this._insert('_User', ['objectId', 'createdAt', 'updatedAt', 'username', 'nickname', '_rperm', '_wperm'], ids, (id) => {
-      const at = changedAt ?? new Date();
+    await this._insert('_User', ['objectId', 'createdAt', 'updatedAt', 'username', 'nickname', '_rperm', '_wperm'], ids, (id, index) => {
+      const at = changedAt?.(index) ?? new Date();
       return [id, at, at, `bulk-${id}`, `companion ${id}`, ['*', id], [id]];
     });
     return ids;

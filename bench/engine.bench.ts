@@ -30,8 +30,9 @@ import { LiveQueryProxy } from './live_query_proxy.js';
 const SIZES = threadCounts ?? (quick ? [1000] : [100, 1000, 10_000, 50_000]);
 /** Companions, one per private chat: every thread up to this many is a private chat, the rest groups. */
 const COMPANIONS = quick ? 1000 : 10_000;
-/** How long before the run the companions' profiles last changed. */
+/** How long before the run the newest companion's profile last changed, and how far apart the companions' changes are. */
 const COMPANIONS_CHANGED_AGO_MS = 24 * 3600_000;
+const COMPANION_CHANGES_APART_MS = 60_000;
 /** The size that gets the presence and memory rows: all of its threads private chats. */
 const CHECKED_SIZE = quick ? 1000 : 10_000;
 const samplesAt = (threads: number): number => (quick ? 1 : threads >= 10_000 ? 2 : 3);
@@ -81,9 +82,11 @@ async function serveBackend(): Promise<void> {
   const seeder = await BulkSeeder.open(backend.databaseUri);
   const account = (user: Account): Account => ({ objectId: user.objectId, sessionToken: user.sessionToken });
   const idle = account(await backend.signUp());
-  // Last changed a day ago, as most of a real user's companions changed long ago: a read of what
-  // changed since a start's last read (which starts a little earlier than that) finds none of them.
-  const companions = await seeder.insertUsers(COMPANIONS, new Date(Date.now() - COMPANIONS_CHANGED_AGO_MS));
+  // Last changed a minute apart, the newest a day ago, as a real user's companions mostly changed
+  // long ago and at different times: a read of what changed since a start's last read, which
+  // starts a little before the newest change it saw, finds only the newest again.
+  const oldest = Date.now() - COMPANIONS_CHANGED_AGO_MS - COMPANIONS * COMPANION_CHANGES_APART_MS;
+  const companions = await seeder.insertUsers(COMPANIONS, (index) => new Date(oldest + index * COMPANION_CHANGES_APART_MS));
   await seeder.insertPresence(new Map(companions.map((id, index) => [id, onlineAtStart(index)])));
   const handle = async (message: { op: string; threads?: number }): Promise<object> => {
     if (message.op === 'seed') {

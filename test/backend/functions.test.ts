@@ -283,7 +283,7 @@ describe('users and presence', () => {
       const since = new Date(Date.now() - 60_000);
       // More users changed than one page holds, none of them the caller's companions.
       await seeder.insertUsers(2500);
-      const old = await seeder.insertUsers(3, new Date(since.getTime() - 60_000));
+      const old = await seeder.insertUsers(3, () => new Date(since.getTime() - 60_000));
       const few = await seeder.insertUsers(3);
       await seeder.insertThreads({ me: me.objectId, companions: [...old, ...few] });
       const read = async (): Promise<{ pages: number; ids: string[] }> => {
