@@ -107,10 +107,16 @@ export class ChatStore {
   /**
    * One page of the user's companions whose profile changed after `since`, oldest change first
    * (ties by id), resumed after `after` (the last user of the page before); `next` names the last
-   * user of a full page, which may have more after it. Only the user's companions are looked at,
-   * so what other users change never adds to the cost.
+   * user of a full page, which may have more after it. When at most a page of users changed on
+   * the whole server, those are read and sorted out by the threads they share with the user,
+   * which is cheaper than listing the companions of a user with thousands of threads; past that
+   * only the user's companions are looked at, so other users' activity never adds more.
    */
   async companionsChangedAfter(userId: string, since: Date, limit: number, after: ChangeCursor | null): Promise<{ users: ParseObject[]; next: ChangeCursor | null }> {
+    if (after === null) {
+      const changed = await new this.Parse.Query(this.Parse.User).greaterThan('updatedAt', since).limit(limit).find(master);
+      if (changed.length < limit) return { users: await this._sharingAThread(userId, changed), next: null };
+    }
     const companions = await this.companionsOf(userId);
     companions.delete(userId);
     if (companions.size === 0) return { users: [], next: null };
@@ -124,6 +130,20 @@ export class ChatStore {
     const last = page.length === limit ? page[page.length - 1] : undefined;
     const next = last?.id !== undefined && last.updatedAt !== undefined ? { at: last.updatedAt, id: last.id } : null;
     return { users: page, next };
+  }
+
+  /** Those of `users`, the user aside, who share a thread with the user. */
+  private async _sharingAThread(userId: string, users: readonly ParseObject[]): Promise<ParseObject[]> {
+    const others = users.filter((user) => user.id !== undefined && user.id !== userId);
+    if (others.length === 0) return [];
+    const shared = await this._query(THREADS)
+      .containsAll('users', [userId])
+      .containedIn('users', others.map((user) => user.id!))
+      .select('users')
+      .findAll(master);
+    const companions = new Set<string>();
+    for (const thread of shared) for (const id of members(thread)) companions.add(id);
+    return others.filter((user) => companions.has(user.id!));
   }
 
   /** The listed threads the user belongs to, in no particular order. */
