@@ -12,6 +12,7 @@ import { systemClock, type Clock } from './platform/clock.js';
 import type { RunRequest } from './messenger/run_request.js';
 import { reportUncaught } from './platform/device_log.js';
 import { LiveQueryClient, type LiveQueryClientOptions } from './platform/parse/live_query_client.js';
+import { BackendError } from './platform/parse/parse_error.js';
 import type { Platform } from './platform/platform.js';
 import { CONCURRENT_SYNCS, SyncSlots } from './repositories/sync_slots.js';
 
@@ -62,6 +63,10 @@ class SharedComponents implements EngineComponents {
   }
 }
 
+/** The wait before a restart the host did not ask for is tried again after the backend could not serve it, doubling up to the most. */
+const UNASKED_RESTART_FIRST_WAIT_MS = 1_000;
+const UNASKED_RESTART_MAX_WAIT_MS = 30_000;
+
 export class Engine {
   private readonly _components: SharedComponents;
   private readonly _sessions: SessionFactory;
@@ -110,14 +115,26 @@ export class Engine {
    * does (once it can take commands), which answers the "run" that asked for the restart; a
    * failure after that reaches the device log, as nobody waits for it.
    */
-  private _scheduleRestart(request: RunRequest, handedChats?: ReadonlyMap<string, ChatSubscriptions>): Promise<void> {
+  private _scheduleRestart(request: RunRequest, handedChats?: ReadonlyMap<string, ChatSubscriptions>, waitMs = UNASKED_RESTART_FIRST_WAIT_MS): Promise<void> {
     const signedIn = this._restarts.then(async () => {
       await this._messenger?.startupSettled;
       const instance = this._replaceMessenger();
       if (handedChats !== undefined) instance.takeOverChats(handedChats);
       const startup = instance.run(request);
       const ready = instance.commandsReady;
-      startup.catch((error: unknown) => ready.then(() => reportUncaught('restart', error), noop));
+      startup.catch((error: unknown) => {
+        // A restart the engine made itself (its cache found damaged; the chats handed over say so)
+        // has no host call to answer its failure to. One that met a backend that could not serve
+        // it is tried again, later and later, as long as no "run" of the host has come since.
+        if (handedChats !== undefined && error instanceof BackendError && error.unavailable) {
+          this._components.clock.after(waitMs, () => {
+            if (this._messenger !== instance) return;
+            this._scheduleRestart(request, handedChats, Math.min(waitMs * 2, UNASKED_RESTART_MAX_WAIT_MS)).catch(noop);
+          });
+          return;
+        }
+        ready.then(() => reportUncaught('restart', error), noop);
+      });
       return ready;
     });
     this._restarts = signedIn.then(noop, noop);
