@@ -43,9 +43,9 @@ export interface ChatSession {
 
 /** The host's subscriptions to one chat's pushes, by channel name. */
 export interface ChatSubscriptions {
-  readonly messages: readonly string[];
-  readonly unreads: readonly string[];
-  readonly presence: readonly string[];
+  readonly messages: string[];
+  readonly unreads: string[];
+  readonly presence: string[];
 }
 
 /** An "addMessagesSubscriber" answered whose subscriber is not in place yet. */
@@ -144,8 +144,8 @@ export class Chat {
     for (const pending of waiting) pending.withdrawn = true;
     return {
       messages: [...this._messagesSubscribers.map((subscriber) => subscriber.name), ...waiting.map((pending) => pending.name)],
-      unreads: this._unreads.subscriberNames,
-      presence: this.presence.subscriberNames,
+      unreads: [...this._unreads.subscriberNames],
+      presence: [...this.presence.subscriberNames],
     };
   }
 

@@ -17,7 +17,7 @@ import { HostMethodChannel } from '../platform/host/host_method_channel.js';
 import { NotImplemented, type MethodCall } from '../platform/host/host_transport.js';
 import type { CodecInput } from '../platform/host/codec.js';
 import type { Subscription } from '../platform/streams.js';
-import { MESSENGER_CHANNEL, THREADS_CHANNEL } from '../protocol/channels.js';
+import { MESSENGER_CHANNEL, THREADS_CHANNEL, chatChannel } from '../protocol/channels.js';
 import { MessengerMethod } from '../protocol/methods.js';
 import type { ThreadRepository } from '../repositories/thread_repository.js';
 import type { ConnectivityController } from '../connectivity_controller.js';
@@ -28,6 +28,7 @@ import type { SessionFactory, SignIn } from '../session_factory.js';
 import type { Platform } from '../platform/platform.js';
 import { member, requireBoolean, requireMap, requireNonEmptyStringList, requireString, requireStringList } from './arguments.js';
 import { Chat, type ChatSubscriptions } from './chat.js';
+import { answerHandedChatCall } from './handed_chat_calls.js';
 import { parseRunRequest, tokenOnly, type RunRequest } from './run_request.js';
 import { MessageSearch } from './message_search.js';
 import { ChatRegistry } from './chat_registry.js';
@@ -143,6 +144,9 @@ export class Messenger {
       if (this._damageReplacement !== null) return this._damageReplacement;
       throw error;
     }
+    // So does one the check retired while it went on: until the successor lists the chats, a call
+    // to one of them would find no chat to answer it.
+    if (this._damageReplacement !== null) return this._damageReplacement;
   }
 
   /**
@@ -301,14 +305,28 @@ export class Messenger {
       // and refilled by the successor, rather than left bound to chats that hear nothing more.
       // Those handed to this session and not taken on yet (their thread not listed again) go on too.
       const handedChats = token ? new Map([...this._handedChats, ...this._chats.handOver()]) : new Map<string, ChatSubscriptions>();
+      const listed = this._threads.map((thread) => thread.objectId);
       this._emptyHostLists();
       this.retire();
       // The successor opens the file the check noted, which sets it aside and logs what was found.
       // Without a token (a development start) that happens at the next start instead.
       if (!token) return;
+      // A host that opens a chat before the removals reach it still gets it from the successor.
+      for (const threadId of listed) this._noteHandedCalls(threadId, handedChats);
       this._damageReplacement = this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false }, handedChats);
       await this._damageReplacement;
     });
+  }
+
+  /** Until the successor lists the thread, its channel notes the host's subscriptions for it (see answerHandedChatCall). */
+  private _noteHandedCalls(threadId: string, handedChats: Map<string, ChatSubscriptions>): void {
+    let handed = handedChats.get(threadId);
+    if (handed === undefined) {
+      handed = { messages: [], unreads: [], presence: [] };
+      handedChats.set(threadId, handed);
+    }
+    const subscriptions = handed;
+    this._platform.transport.setMethodHandler(chatChannel(threadId), (call) => answerHandedChatCall(subscriptions, call));
   }
 
   /**

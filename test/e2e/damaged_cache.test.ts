@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.js';
-import { CACHE_PAGE_SIZE, checkpointFile, overwrite, overwriteMessagePages } from '../support/cache_damage.js';
+import { CACHE_PAGE_SIZE, checkpointFile, overwrite, overwriteMessagePages, overwriteTablePages } from '../support/cache_damage.js';
 import { makeDataDir, startEngine } from '../support/engine.js';
 import { shown, threadMessages, visibleThreads } from './backend_truth.js';
 import { CHANNEL, ChatView, MirroredList, THREADS, runEngine } from './host_lists.js';
@@ -196,6 +196,31 @@ describe('damaged cache and store', () => {
       }
     }
     assert.ok(openedBefore, 'the check came before the chat could be opened at every try');
+  });
+
+  test('a chat opened as soon as "run" is answered, while the fresh session takes over, is shown and live', async () => {
+    // Damage that no start-up or chat read meets: the check finds it about when "run" is answered,
+    // so the host's calls may reach the chat after its session retired and before the successor
+    // lists it again. A few starts give the calls a chance to fall into that gap.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const dataDir = await makeDataDir();
+      await fs.cp(good, dataDir, { recursive: true });
+      await overwriteTablePages(path.join(dataDir, 'databases/molvar_database.db'), 'MessageSearchKey');
+      const { host } = await runEngine(backend, me.sessionToken, { dataDir });
+      try {
+        const chat = await ChatView.open(host, thread);
+        const before = await threadMessages(backend, thread);
+        await chat.messages.until((items) => items.length === before.length, `attempt ${attempt}: the messages`);
+        await backend.seed.createMessage({ thread, from: companion.objectId, body: `after the damage, attempt ${attempt}` });
+        const expected = (await threadMessages(backend, thread)).map(({ objectId, body }) => ({ objectId, body }));
+        await chat.messages.until((items) => items.length === expected.length, `attempt ${attempt}: a later message`);
+        assert.deepEqual(chat.messages.items.map(({ objectId, body }) => ({ objectId, body })), expected);
+        await chat.unreads.becomes(expected.length);
+        assert.match(host.stderr, /the cache database .* is damaged/);
+      } finally {
+        assert.equal(await host.close(), 0);
+      }
+    }
   });
 
   test('offline, a damaged store serves nothing, and the network\'s return signs in with the token', async () => {

@@ -29,14 +29,19 @@ export async function overwrite(file: string, offset: number, bytes: Buffer): Pr
 }
 
 /** Overwrites the pages of the Message table alone with random bytes, leaving what the chat list reads sound. */
-export async function overwriteMessagePages(file: string): Promise<void> {
+export function overwriteMessagePages(file: string): Promise<void> {
+  return overwriteTablePages(file, 'Message');
+}
+
+/** Overwrites the pages of one table (its rows, not its indexes) with random bytes. */
+export async function overwriteTablePages(file: string, table: string): Promise<void> {
   const database = new Database(file, { readonly: true });
   let pages: number[];
   try {
-    pages = database.prepare("SELECT pageno FROM dbstat WHERE name = 'Message'").pluck().all() as number[];
+    pages = database.prepare('SELECT pageno FROM dbstat WHERE name = ?').pluck().all(table) as number[];
   } finally {
     database.close();
   }
-  assert.ok(pages.length > 0);
+  assert.ok(pages.length > 0, `the table ${table} has pages`);
   for (const page of pages) await overwrite(file, (page - 1) * CACHE_PAGE_SIZE, randomBytes(CACHE_PAGE_SIZE));
 }
