@@ -8,6 +8,7 @@ import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js'
 import { ObservableValue } from '../collections/observable_value.js';
 import type { Connectivity } from '../connectivity_controller.js';
 import type { Message } from '../database/entity/message.js';
+import { isDamageError } from '../database/cache_file_check.js';
 import type { Thread } from '../database/entity/thread.js';
 import type { DiffUpdate } from '../platform/diff_util.js';
 import { startDetached } from '../platform/device_log.js';
@@ -39,6 +40,8 @@ export interface ChatSession {
   readonly connectivity: Connectivity;
   /** The signed-in user's outbox, shared by all the session's chats. */
   readonly outbox: Outbox;
+  /** A read met a damaged cache file: the session is to be replaced by one with a fresh cache. */
+  readonly damageMet: (error: Error) => void;
 }
 
 /** The host's subscriptions to one chat's pushes, by channel name. */
@@ -80,6 +83,7 @@ export class Chat {
     await this._updateUnreadMessagesNumber();
   }, this._ended);
   private readonly _outbox: Outbox;
+  private readonly _damageMet: (error: Error) => void;
   /** The chat's pending messages below the published ones, as the host holds them. */
   private readonly _pending: PendingMerge;
   /** How many messages the repository's updates so far have published. */
@@ -97,6 +101,7 @@ export class Chat {
     this._transport = session.transport;
     this._connectivity = session.connectivity;
     this._outbox = session.outbox;
+    this._damageMet = session.damageMet;
     this._pending = new PendingMerge(this._outbox.entriesOf(thread.objectId));
     this._stopHearingOutbox = this._outbox.listen(thread.objectId, (entries) => this._pendingChanged(entries));
     this.presence = new ObservableValue<boolean>(false, this._transport);
@@ -248,15 +253,21 @@ export class Chat {
   private async _addMessagesSubscriber(pending: PendingSubscriber): Promise<void> {
     const repository = this._messageRepository;
     if (!this._ended.aborted && !pending.withdrawn) repository.urgent = true;
-    // A first list that cannot be read (the cache file damaged, say) fails here and leaves the
-    // subscriber waiting: the session that takes over from a damaged cache gives it its list.
-    await repository.open((messages) => {
-      if (this._ended.aborted || pending.withdrawn) return;
-      const updates: DiffUpdate<JsonEncodable>[] = [...PlainListDiff.diff<Message>([], messages, false), ...insertions(this._pending.shown, messages.length)];
-      const subscriber = new HostMessageChannel(this._transport, pending.name);
-      subscriber.send(DataDiffUpdateToJSON.toPush(updates));
-      this._messagesSubscribers.push(subscriber);
-    });
+    // A first list that cannot be read because the cache file is damaged leaves the subscriber
+    // waiting: the session that takes over with a fresh cache gives it its list.
+    try {
+      await repository.open((messages) => {
+        if (this._ended.aborted || pending.withdrawn) return;
+        const updates: DiffUpdate<JsonEncodable>[] = [...PlainListDiff.diff<Message>([], messages, false), ...insertions(this._pending.shown, messages.length)];
+        const subscriber = new HostMessageChannel(this._transport, pending.name);
+        subscriber.send(DataDiffUpdateToJSON.toPush(updates));
+        this._messagesSubscribers.push(subscriber);
+      });
+    } catch (error) {
+      if (!isDamageError(error)) throw error;
+      this._damageMet(error);
+      return;
+    }
     this._pendingSubscribers.splice(this._pendingSubscribers.indexOf(pending), 1);
   }
 

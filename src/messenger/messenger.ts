@@ -9,6 +9,7 @@ import { DataDiffUpdateToJSON } from '../collections/data_dif_update_to_json.js'
 import { ObservableList } from '../collections/observable_list.js';
 import type { Thread } from '../database/entity/thread.js';
 import { checkWholeCache } from '../database/whole_cache_check.js';
+import { noteCacheDamage } from '../database/cache_file_check.js';
 import { startDetached } from '../platform/device_log.js';
 import { Instant } from '../platform/instant.js';
 import { afterPendingInput } from '../platform/sliced_work.js';
@@ -75,6 +76,8 @@ export class Messenger {
   private _damageReplacement: Promise<void> | null = null;
   /** The host's subscriptions to chats of the session this one replaced unasked, by thread: taken on once the thread is listed. */
   private readonly _handedChats = new Map<string, ChatSubscriptions>();
+  /** What the session was started with; a replacement of a damaged cache starts with it again. */
+  private _runRequest: RunRequest | null = null;
   private _markCommandsReady!: () => void;
   private readonly _commandsReadySignal = new Promise<void>((resolve) => (this._markCommandsReady = resolve));
   private readonly _listeners: Subscription[] = [];
@@ -210,6 +213,7 @@ export class Messenger {
 
   private async _initModule(session: Session, request: RunRequest | null): Promise<void> {
     this._session.value = session;
+    this._runRequest = request;
     const repository = session.threads;
     // The chats show their pending messages from the start; the senders start once the chats are listed.
     await session.outbox.load();
@@ -299,23 +303,37 @@ export class Messenger {
   private _checkWholeCache(session: Session, request: RunRequest | null): void {
     startDetached('the check of the cache file', async () => {
       const damage = await checkWholeCache(session.database, session.signal);
-      if (damage === null || this._ended.signal.aborted) return;
-      const token = request?.sessionToken ?? session.user.sessionToken;
-      // The host did not ask for the new session: the chats it has open stay open, emptied here
-      // and refilled by the successor, rather than left bound to chats that hear nothing more.
-      // Those handed to this session and not taken on yet (their thread not listed again) go on too.
-      const handedChats = token ? new Map([...this._handedChats, ...this._chats.handOver()]) : new Map<string, ChatSubscriptions>();
-      const listed = this._threads.map((thread) => thread.objectId);
-      this._emptyHostLists();
-      this.retire();
-      // The successor opens the file the check noted, which sets it aside and logs what was found.
-      // Without a token (a development start) that happens at the next start instead.
-      if (!token) return;
-      // A host that opens a chat before the removals reach it still gets it from the successor.
-      for (const threadId of listed) this._noteHandedCalls(threadId, handedChats);
-      this._damageReplacement = this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false }, handedChats);
-      await this._damageReplacement;
+      if (damage !== null) await this._replaceDamaged(session, request);
     });
+  }
+
+  /**
+   * A read of the cache met damage the checks did not see (it came after them): the file is noted
+   * damaged and replaced as when the check finds it, rather than the chat going on without its list.
+   */
+  private _damageMet(session: Session, error: Error): void {
+    if (this._ended.signal.aborted) return;
+    noteCacheDamage(session.database.connection.path, error.message);
+    startDetached('the replacement of the damaged cache', () => this._replaceDamaged(session, this._runRequest));
+  }
+
+  private async _replaceDamaged(session: Session, request: RunRequest | null): Promise<void> {
+    if (this._ended.signal.aborted) return;
+    const token = request?.sessionToken ?? session.user.sessionToken;
+    // The host did not ask for the new session: the chats it has open stay open, emptied here
+    // and refilled by the successor, rather than left bound to chats that hear nothing more.
+    // Those handed to this session and not taken on yet (their thread not listed again) go on too.
+    const handedChats = token ? new Map([...this._handedChats, ...this._chats.handOver()]) : new Map<string, ChatSubscriptions>();
+    const listed = this._threads.map((thread) => thread.objectId);
+    this._emptyHostLists();
+    this.retire();
+    // The successor opens the file the check noted, which sets it aside and logs what was found.
+    // Without a token (a development start) that happens at the next start instead.
+    if (!token) return;
+    // A host that opens a chat before the removals reach it still gets it from the successor.
+    for (const threadId of listed) this._noteHandedCalls(threadId, handedChats);
+    this._damageReplacement = this._restart({ ...(request ?? tokenOnly(token)), sessionToken: token, previousCacheKey: null, discardCache: false }, handedChats);
+    await this._damageReplacement;
   }
 
   /** Until the successor lists the thread, its channel notes the host's subscriptions for it (see answerHandedChatCall). */
@@ -546,7 +564,14 @@ export class Messenger {
 
   private _newChat(thread: Thread): Chat {
     const session = this._session.value;
-    const chatSession = { api: session.api, user: session.user, transport: this._platform.transport, connectivity: this._connectivity, outbox: session.outbox };
+    const chatSession = {
+      api: session.api,
+      user: session.user,
+      transport: this._platform.transport,
+      connectivity: this._connectivity,
+      outbox: session.outbox,
+      damageMet: (error: Error) => this._damageMet(session, error),
+    };
     return new Chat(chatSession, thread, session.messagesOf(thread));
   }
 

@@ -91,6 +91,11 @@ function offlineSession(backend: Partial<Record<keyof MolvarAPI, unknown>> = {})
   return { connectivity, api, user };
 }
 
+/** These tests' caches are sound: damage met is a failure of the test. */
+function unexpectedDamage(error: Error): never {
+  throw error;
+}
+
 /** An outbox with nothing in it and nothing to send to. */
 function emptyOutbox(database: MolvarDatabase): Outbox {
   return new Outbox(new OutboxDao(database.connection), { userId: 'me', sendMessage: () => Promise.reject(new Error('no backend')), fetchCopies: () => undefined });
@@ -102,7 +107,7 @@ test('a recount that started before a new server number does not add counts the 
   await database.threadDao.insertThread(thread('t1'));
   const host = new Host();
   const messages = new HeldCount(api, database, thread('t1'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS));
-  const chat = new Chat({ api, user, transport: host, connectivity, outbox: emptyOutbox(database) }, thread('t1'), messages);
+  const chat = new Chat({ api, user, transport: host, connectivity, outbox: emptyOutbox(database), damageMet: unexpectedDamage }, thread('t1'), messages);
   try {
     // The cache holds two unread messages from the companion, both sent before the server's count.
     let release!: () => void;
@@ -143,7 +148,7 @@ test("with the server's time, messages stored after it count at once, and a read
   const stored = [message('m1', 't2', 1000, null, { unread: true }), message('m2', 't2', 2000, 'm1', { unread: true }), message('m3', 't2', 3000, 'm2', { unread: true })];
   await database.messageDao.insertMessages(stored);
   const host = new Host();
-  const chat = new Chat({ api, user, transport: host, connectivity, outbox: emptyOutbox(database) }, thread('t2'), new MessageRepository(api, database, thread('t2'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS)));
+  const chat = new Chat({ api, user, transport: host, connectivity, outbox: emptyOutbox(database), damageMet: unexpectedDamage }, thread('t2'), new MessageRepository(api, database, thread('t2'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS)));
   const call = (method: string, argument: string) => host.handlers.get(chatChannel('t2'))!({ method, argument });
   try {
     await call('addUnreadsSubscriber', 'unreads');
@@ -167,7 +172,7 @@ test('a messages subscriber removed before its first list went out hears nothing
   await database.messageDao.insertMessages([message('m1', 't3', 1000)]);
   const host = new Host();
   const repository = new MessageRepository(api, database, thread('t3'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS));
-  const chat = new Chat({ api, user, transport: host, connectivity, outbox: emptyOutbox(database) }, thread('t3'), repository);
+  const chat = new Chat({ api, user, transport: host, connectivity, outbox: emptyOutbox(database), damageMet: unexpectedDamage }, thread('t3'), repository);
   const call = (method: string, argument: string) => host.handlers.get(chatChannel('t3'))!({ method, argument });
   try {
     // Both calls come in before the first list can go out, as two frames read together do.
