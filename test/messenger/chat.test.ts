@@ -185,3 +185,28 @@ test('a messages subscriber removed before its first list went out hears nothing
     chat.dispose();
   }
 });
+
+test('a first list that meets a damaged cache file reports the damage and keeps the subscriber for the session that takes over', async () => {
+  const { connectivity, api, user } = offlineSession();
+  const database = await openDatabase();
+  await database.threadDao.insertThread(thread('t4'));
+  const host = new Host();
+  const damage = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+  class DamagedRead extends MessageRepository {
+    override open<T>(): Promise<T> {
+      return Promise.reject(damage);
+    }
+  }
+  const repository = new DamagedRead(api, database, thread('t4'), user, catchUpOver(connectivity), new SyncSlots(CONCURRENT_SYNCS));
+  let reported!: (error: Error) => void;
+  const damageMet = new Promise<Error>((resolve) => (reported = resolve));
+  const chat = new Chat({ api, user, transport: host, connectivity, outbox: emptyOutbox(database), damageMet: reported }, thread('t4'), repository);
+  try {
+    await host.handlers.get(chatChannel('t4'))!({ method: 'addMessagesSubscriber', argument: 'open' });
+    assert.equal(await damageMet, damage);
+    assert.deepEqual(host.pushes.filter((push) => push.channel === 'open'), []);
+    assert.deepEqual(chat.handOver().messages, ['open']);
+  } finally {
+    chat.dispose();
+  }
+});
