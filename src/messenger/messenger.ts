@@ -559,6 +559,8 @@ export class Messenger {
     const handed = this._handedChats.get(threadId);
     if (handed === undefined) return;
     this._handedChats.delete(threadId);
+    // Most listed threads were handed with nothing asked for: their chats are not made for it.
+    if (handed.messages.length + handed.unreads.length + handed.presence.length === 0) return;
     this._chats.get(threadId)?.adopt(handed);
   }
 
