@@ -16,7 +16,7 @@ import { cacheProblems } from './cache_contents.js';
 const noBackend = { master: { query: () => assert.fail('the backend was asked') } } as unknown as TestBackend;
 
 test('a damaged cache, or rows with no owner named, are reported; no file is nothing to report', async () => {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-soak-inspection-'));
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'molvar-soak-contents-'));
   try {
     for (const engineRunning of [false, true]) assert.deepEqual(await cacheProblems(dataDir, noBackend, { engineRunning }), []);
     const file = databasePath(databaseDirectory(dataDir));

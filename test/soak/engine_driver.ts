@@ -48,7 +48,7 @@ export interface EngineFigures {
   starts: number;
   /** "run" calls answered with an error (the backend could not be reached) and sent again. */
   refusedRuns: number;
-  /** Those refusals by the error's text, with the process-specific paths left out. */
+  /** Those refusals by the error's text, with the paths of one process left out. */
   refusals: Record<string, number>;
   /** Engine processes that ended without being told to: crashes. */
   unexpectedExits: number;
