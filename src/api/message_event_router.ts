@@ -5,12 +5,12 @@
 
 import { performance } from 'node:perf_hooks';
 import { ParseMessage } from '../models/message.js';
-import { reportUncaught, startDetached } from '../platform/device_log.js';
+import { reportUncaught } from '../platform/device_log.js';
 import type { EventStream, LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
-import { SubscriptionRetry } from '../platform/parse/subscription_retry.js';
-import { BroadcastStream, type Subscription } from '../platform/streams.js';
+import { SharedSubscription } from '../platform/parse/shared_subscription.js';
+import type { Subscription } from '../platform/streams.js';
 
 /** Receives a new message of the routed thread, with only its thread and sender filled in. */
 export type MessageEventHandler = (message: ParseMessage) => void;
@@ -27,20 +27,21 @@ const WATCHED_FIELDS: readonly string[] = Object.freeze(['sentAt']);
 
 export class MessageEventRouter {
   private readonly _routes = new Map<string, Set<MessageEventHandler>>();
-  private _routeCount = 0;
-  private _subscription: LiveQuerySubscription | null = null;
-  /** The subscription asked for and not yet confirmed or failed. */
-  private _subscribing = false;
   private _live = false;
   private _liveSince = 0;
   private readonly _whenLive = new Set<() => void>();
   /** Asked for a thread no route takes, so that a chat not made yet can route itself. */
   private _claim: ((threadId: string) => void) | null = null;
-  private readonly _retry: SubscriptionRetry;
-  private readonly _madeAgain = new BroadcastStream<void>();
+  private readonly _shared: SharedSubscription;
 
-  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'connectionEvents'>) {
-    this._retry = new SubscriptionRetry(_liveClient.connectionEvents, () => this._subscribeWhenNeeded());
+  constructor(liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'connectionEvents'>) {
+    this._shared = new SharedSubscription(
+      liveClient,
+      'new messages',
+      () => liveClient.subscribe(MessageEventRouter.query(), { watch: [...WATCHED_FIELDS] }),
+      (subscription) => this._listen(subscription),
+      () => (this._live = false),
+    );
   }
 
   /**
@@ -48,7 +49,7 @@ export class MessageEventRouter {
    * refused raised no event, so a listener reads what they moved, as after a reconnect.
    */
   get madeAgain(): EventStream<void> {
-    return this._madeAgain;
+    return this._shared.madeAgain;
   }
 
   /**
@@ -86,17 +87,12 @@ export class MessageEventRouter {
     // One entry per route, even when a caller passes the same handler twice.
     const entry: MessageEventHandler = (message) => handler(message);
     handlers.add(entry);
-    this._routeCount += 1;
-    this._subscribeWhenNeeded();
-    let cancelled = false;
+    const held = this._shared.hold();
     return {
       cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
         handlers.delete(entry);
         if (handlers.size === 0 && this._routes.get(threadId) === handlers) this._routes.delete(threadId);
-        this._routeCount -= 1;
-        if (this._routeCount === 0) this._release();
+        held.cancel();
       },
     };
   }
@@ -131,48 +127,18 @@ export class MessageEventRouter {
     return { cancel: () => void this._whenLive.delete(once) };
   }
 
-  private _subscribeWhenNeeded(): void {
-    if (this._subscription || this._subscribing || this._routeCount === 0) return;
-    this._subscribing = true;
-    startDetached('live subscription to new messages', async () => {
-      let subscription: LiveQuerySubscription;
+  private _listen(subscription: LiveQuerySubscription): void {
+    subscription.on('create', (object) => this._dispatch(object));
+    this._live = true;
+    this._liveSince = performance.now();
+    for (const listener of [...this._whenLive]) {
+      this._whenLive.delete(listener);
       try {
-        subscription = await this._liveClient.subscribe(MessageEventRouter.query(), { watch: [...WATCHED_FIELDS] });
+        listener();
       } catch (error) {
-        this._subscribing = false;
-        // Refused: asked again while any chat still wants it; only the first refusal in a row is reported.
-        if (this._routeCount > 0 && this._retry.refused()) throw error;
-        return;
+        reportUncaught('reading again once new messages are live', error);
       }
-      this._subscribing = false;
-      if (this._routeCount === 0) {
-        // Every chat went away while the server was answering.
-        this._liveClient.unsubscribe(subscription);
-        return;
-      }
-      this._subscription = subscription;
-      const retried = this._retry.made();
-      subscription.on('create', (object) => this._dispatch(object));
-      this._live = true;
-      this._liveSince = performance.now();
-      for (const listener of [...this._whenLive]) {
-        this._whenLive.delete(listener);
-        try {
-          listener();
-        } catch (error) {
-          reportUncaught('reading again once new messages are live', error);
-        }
-      }
-      if (retried) this._madeAgain.add();
-    });
-  }
-
-  private _release(): void {
-    const subscription = this._subscription;
-    this._subscription = null;
-    this._live = false;
-    this._retry.stop();
-    if (subscription) this._liveClient.unsubscribe(subscription);
+    }
   }
 
   private _dispatch(object: ParseObject): void {

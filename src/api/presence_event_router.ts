@@ -4,13 +4,12 @@
 // the listeners of `madeAgain` read the presence it may have missed.
 
 import { Presence } from '../models/presence.js';
-import { startDetached } from '../platform/device_log.js';
 import type { EventStream, LiveQueryClient, LiveQuerySubscription } from '../platform/parse/live_query_client.js';
 import type { LiveQueryEventName } from '../platform/parse/live_query_subscription.js';
 import { ParseObject } from '../platform/parse/parse_object.js';
 import { ParseQuery } from '../platform/parse/parse_query.js';
-import { SubscriptionRetry } from '../platform/parse/subscription_retry.js';
-import { BroadcastStream, type Subscription } from '../platform/streams.js';
+import { SharedSubscription } from '../platform/parse/shared_subscription.js';
+import type { Subscription } from '../platform/streams.js';
 
 /** Receives the routed user's online state each time an event tells it. */
 export type PresenceHandler = (online: boolean) => void;
@@ -33,15 +32,15 @@ const EVENT_STATE: Readonly<Record<LiveQueryEventName, ((presence: Presence) => 
 export class PresenceEventRouter {
   private readonly _routes = new Map<string, Set<PresenceHandler>>();
   private readonly _everyUser = new Set<EveryUserPresenceHandler>();
-  private _routeCount = 0;
-  private _subscription: LiveQuerySubscription | null = null;
-  /** The subscription asked for and not yet confirmed or failed. */
-  private _subscribing = false;
-  private readonly _retry: SubscriptionRetry;
-  private readonly _madeAgain = new BroadcastStream<void>();
+  private readonly _shared: SharedSubscription;
 
-  constructor(private readonly _liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'connectionEvents'>) {
-    this._retry = new SubscriptionRetry(_liveClient.connectionEvents, () => this._subscribeWhenNeeded());
+  constructor(liveClient: Pick<LiveQueryClient, 'subscribe' | 'unsubscribe' | 'connectionEvents'>) {
+    this._shared = new SharedSubscription(
+      liveClient,
+      'presence',
+      () => liveClient.subscribe(PresenceEventRouter.query()),
+      (subscription) => this._listen(subscription),
+    );
   }
 
   /**
@@ -49,7 +48,7 @@ export class PresenceEventRouter {
    * refused raised no event, so a listener reads the presence of the chats again.
    */
   get madeAgain(): EventStream<void> {
-    return this._madeAgain;
+    return this._shared.madeAgain;
   }
 
   /**
@@ -71,17 +70,12 @@ export class PresenceEventRouter {
     // One entry per route, even when a caller passes the same handler twice.
     const entry: PresenceHandler = (online) => handler(online);
     handlers.add(entry);
-    this._routeCount += 1;
-    this._subscribeWhenNeeded();
-    let cancelled = false;
+    const held = this._shared.hold();
     return {
       cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
         handlers.delete(entry);
         if (handlers.size === 0 && this._routes.get(userId) === handlers) this._routes.delete(userId);
-        this._routeCount -= 1;
-        if (this._routeCount === 0) this._release();
+        held.cancel();
       },
     };
   }
@@ -94,54 +88,21 @@ export class PresenceEventRouter {
   routeEveryUser(handler: EveryUserPresenceHandler): Subscription {
     const entry: EveryUserPresenceHandler = (userId, online) => handler(userId, online);
     this._everyUser.add(entry);
-    this._routeCount += 1;
-    this._subscribeWhenNeeded();
-    let cancelled = false;
+    const held = this._shared.hold();
     return {
       cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
         this._everyUser.delete(entry);
-        this._routeCount -= 1;
-        if (this._routeCount === 0) this._release();
+        held.cancel();
       },
     };
   }
 
-  private _subscribeWhenNeeded(): void {
-    if (this._subscription || this._subscribing || this._routeCount === 0) return;
-    this._subscribing = true;
-    startDetached('live subscription to presence', async () => {
-      let subscription: LiveQuerySubscription;
-      try {
-        subscription = await this._liveClient.subscribe(PresenceEventRouter.query());
-      } catch (error) {
-        this._subscribing = false;
-        // Refused: asked again while any chat still wants it; only the first refusal in a row is reported.
-        if (this._routeCount > 0 && this._retry.refused()) throw error;
-        return;
-      }
-      this._subscribing = false;
-      if (this._routeCount === 0) {
-        // Every chat went away while the server was answering.
-        this._liveClient.unsubscribe(subscription);
-        return;
-      }
-      this._subscription = subscription;
-      if (this._retry.made()) this._madeAgain.add();
-      for (const [event, state] of Object.entries(EVENT_STATE) as [LiveQueryEventName, (presence: Presence) => boolean][]) {
-        subscription.on(event, (object) => {
-          if (object instanceof Presence) this._dispatch(object, state(object));
-        });
-      }
-    });
-  }
-
-  private _release(): void {
-    const subscription = this._subscription;
-    this._subscription = null;
-    this._retry.stop();
-    if (subscription) this._liveClient.unsubscribe(subscription);
+  private _listen(subscription: LiveQuerySubscription): void {
+    for (const [event, state] of Object.entries(EVENT_STATE) as [LiveQueryEventName, (presence: Presence) => boolean][]) {
+      subscription.on(event, (object) => {
+        if (object instanceof Presence) this._dispatch(object, state(object));
+      });
+    }
   }
 
   private _dispatch(presence: Presence, online: boolean): void {
