@@ -1,7 +1,7 @@
 // The host's "searchMessages" call: finds cached messages by their words, newest first, a page at
 // a time, with where each match's words are and how far back each chat's cache is searched.
 
-import type { MessageMap } from '../database/entity/message.js';
+import type { MessageMap } from '../host/message_map.js';
 import type { MolvarDatabase } from '../database/molvar_database.js';
 import { highlights, matchExpression, queryPhrases, unindexedPrefix } from '../database/search_text.js';
 import type { CodecInput, CodecValue } from '../platform/host/codec.js';

@@ -1,7 +1,7 @@
 // One message waiting in the outbox as the engine holds it and as the host sees it at the end of
 // its chat's message list: the stored message's map with its client id and where sending stands.
 
-import type { MessageMap } from '../database/entity/message.js';
+import type { MessageMap } from '../host/message_map.js';
 import type { MessageType } from '../models/message_type.js';
 import type { Instant } from '../platform/instant.js';
 

@@ -4,6 +4,7 @@
 import { Instant } from '../../platform/instant.js';
 import type { ParseMessage } from '../../models/message.js';
 import type { MessageType } from '../../models/message_type.js';
+import type { MessageMap } from '../../host/message_map.js';
 
 export interface MessageFields {
   objectId: string;
@@ -17,18 +18,6 @@ export interface MessageFields {
   prevMessageId?: string | null;
 }
 
-/** The host's message map; its nested maps have the shape of a backend message's members. */
-export interface MessageMap {
-  objectId: string;
-  updatedAt: string;
-  sentAt: { iso: string };
-  body: string;
-  messageType: { savedNumber: number };
-  fromUser: { objectId: string | null };
-  threadId: string;
-  unread: boolean;
-  prevMessageId: string | null;
-}
 
 /**
  * The order of a thread's messages everywhere in the engine: by send time to the millisecond (what
