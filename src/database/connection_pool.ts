@@ -119,25 +119,30 @@ export function closeSharedConnection(connection: SqliteConnection): void {
  * is not an error; one the disk does not let go of is never read again.
  */
 export async function deleteDatabaseFile(path: string): Promise<void> {
-  const key = resolve(path);
-  const connection = connections.get(key);
-  if (connection !== undefined) closeSharedConnection(connection);
-  const databaseKey = connection?.databaseKey ?? null;
-  try {
+  await replaceFile(path, async (key) => {
     // A log left beside a new file would be read into it, bringing back the old user's rows.
     for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(key + suffix, { force: true });
-  } catch (error) {
-    if (!isDiskFailure(error)) throw error;
-    startEmptyInMemory(key, error, databaseKey);
-  }
+  });
 }
 
 /**
- * A file that must not be read any more but cannot be removed (a read-only disk): later opens of
- * its path get an empty cache in memory, which replaces the file once the disk takes writes.
+ * Closes the shared connection to the file, then runs `change` on its resolved path. When the disk
+ * refuses the change (a read-only disk), the file is never read again: later opens of its path get
+ * an empty cache in memory, keyed as the closed connection was. Whether the change was made.
  */
-function startEmptyInMemory(key: string, failure: Error, databaseKey: Buffer | null): void {
-  connections.set(key, SqliteConnection.inMemory(key, failure, databaseKey));
+async function replaceFile(path: string, change: (key: string) => Promise<void>): Promise<boolean> {
+  const key = resolve(path);
+  const connection = connections.get(key);
+  if (connection !== undefined) closeSharedConnection(connection);
+  try {
+    await change(key);
+    return true;
+  } catch (error) {
+    if (!isDiskFailure(error)) throw error;
+    // An empty cache in memory, which replaces the file once the disk takes writes.
+    connections.set(key, SqliteConnection.inMemory(key, error, connection?.databaseKey ?? null));
+    return false;
+  }
 }
 
 /**
@@ -147,11 +152,7 @@ function startEmptyInMemory(key: string, failure: Error, databaseKey: Buffer | n
  * the disk does not let move is never read again; false then.
  */
 export async function moveDatabaseFile(path: string, asidePath: string): Promise<boolean> {
-  const key = resolve(path);
-  const connection = connections.get(key);
-  if (connection !== undefined) closeSharedConnection(connection);
-  const databaseKey = connection?.databaseKey ?? null;
-  try {
+  return replaceFile(path, async (key) => {
     for (const suffix of ['', ...COMPANION_SUFFIXES]) await rm(asidePath + suffix, { force: true });
     for (const suffix of ['', ...COMPANION_SUFFIXES]) {
       try {
@@ -160,12 +161,7 @@ export async function moveDatabaseFile(path: string, asidePath: string): Promise
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
-    return true;
-  } catch (error) {
-    if (!isDiskFailure(error)) throw error;
-    startEmptyInMemory(key, error, databaseKey);
-    return false;
-  }
+  });
 }
 
 /** Closes every shared connection; tests use it to release their temporary files. */
