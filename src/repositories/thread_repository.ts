@@ -622,7 +622,14 @@ export class ThreadRepository {
   async hideThread(threadId: string): Promise<void> {
     await this._pendingHides.add(threadId);
     await this._updateHiddenStatusForThread(threadId, true);
-    if (await this._api.hideThread(threadId)) await this._pendingHides.remove(threadId);
+    if (await this._api.hideThread(threadId)) {
+      await this._pendingHides.remove(threadId);
+      return;
+    }
+    // Sent by a whole pass, soon: marked incomplete, a pass under way is tried again and the
+    // periodic catch-up runs a whole pass instead of only reading the threads changed since.
+    this._passIncomplete = true;
+    if (!this._passes.inProgress) this._retry.failed();
   }
 
   /**

@@ -385,6 +385,26 @@ describe('thread commands', { timeout: 60_000 }, () => {
     assert.deepEqual(await session.database.pendingHideDao.all(), [], 'a refused hide is not sent again');
   });
 
+  test('a hide the backend could not take after a completed pass is sent by the next periodic read, not left for a reconnect', async () => {
+    const session = await openSynced(harness);
+    try {
+      const other = await harness.backend.signUp();
+      const thread = await harness.backend.seed.createThread({ members: [session.user.objectId, other.objectId], title: 'left while unreachable' });
+      await session.repository.fetchChat(thread);
+      const hideThread = session.api.hideThread.bind(session.api);
+      session.api.hideThread = async () => false;
+      await session.repository.hideThread(thread);
+      session.api.hideThread = hideThread;
+
+      await session.repository.readChangedThreads();
+      const constraints = await harness.backend.call('threadsQuery', {}, session.user.sessionToken);
+      assert.deepEqual(constraints.hiddenThreads, [thread], 'the periodic read ran a whole pass, which sent the hide');
+      assert.deepEqual(await session.database.pendingHideDao.all(), []);
+    } finally {
+      session.repository.dispose();
+    }
+  });
+
   test('a hide the backend could not take stays hidden through passes and a restart, and the next reachable pass sends it', async () => {
     const session = await openSynced(harness);
     const other = await harness.backend.signUp();
